@@ -1,0 +1,36 @@
+// Builds the app. The back-end base address and the company's web site are build settings:
+// API_URL and SITE_URL from the environment, else the demo back-end's address and the placeholder site.
+import { spawnSync } from 'node:child_process';
+
+const DEMO_URL = 'http://localhost:8100';
+const SITE_PLACEHOLDER = 'https://www.tavrin.example';
+
+/** A base address is a scheme and a host (with an optional port): no path, no trailing slash. */
+export function checkBaseUrl(name, value) {
+  const ok = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(value) || /^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(value);
+  if (!ok) {
+    throw new Error(
+      `${name} must be a scheme and a host without path or trailing slash, such as https://api.example.org (got "${value}")`,
+    );
+  }
+  return value;
+}
+
+export function build({ apiUrl = process.env.API_URL || DEMO_URL, siteUrl = process.env.SITE_URL || SITE_PLACEHOLDER, extraArgs = [] } = {}) {
+  checkBaseUrl('API_URL', apiUrl);
+  checkBaseUrl('SITE_URL', siteUrl);
+  const args = ['ng', 'build', '--define', `TAVRIN_API_URL=${JSON.stringify(apiUrl)}`];
+  args.push('--define', `TAVRIN_SITE_URL=${JSON.stringify(siteUrl)}`);
+  args.push(...extraArgs);
+  const result = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  if (result.status !== 0) throw new Error(`the build failed (exit ${result.status})`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    build({ extraArgs: process.argv.slice(2) });
+  } catch (error) {
+    console.error(`Build stopped: ${error.message}`);
+    process.exit(1);
+  }
+}

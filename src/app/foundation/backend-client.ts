@@ -1,0 +1,97 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { AppConstants } from './app-constants';
+import { Enrollment, Opinion } from './records';
+
+/** A failed exchange: not sent, not answered, a status outside 200-299, or a body that is not JSON. */
+export class BackendFailure extends Error {
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'BackendFailure';
+  }
+}
+
+/** The answer body: parsed JSON, or undefined for a 2xx answer with an empty body. */
+export type Body = unknown;
+
+/**
+ * The back-end's nine endpoints. Each call sends at once and completes with the body or a
+ * BackendFailure; no header of our own, no time-out, no retry.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackendClient {
+  private readonly http = inject(HttpClient);
+
+  getCategorias(watermark: string): Promise<Body> {
+    return this.get(`${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${watermark}`);
+  }
+
+  getCategoriasLocales(watermark: string): Promise<Body> {
+    return this.get(catalogUrl('/categorias/locales', watermark));
+  }
+
+  getLocales(watermark: string): Promise<Body> {
+    return this.get(catalogUrl('/locales', watermark));
+  }
+
+  getBanners(watermark: string): Promise<Body> {
+    return this.get(catalogUrl('/advertising/banner', watermark));
+  }
+
+  getImagenes(watermark: string): Promise<Body> {
+    return this.get(catalogUrl('/locales/imagenes', watermark));
+  }
+
+  getBeneficios(watermark: string): Promise<Body> {
+    return this.get(catalogUrl('/locales/beneficios', watermark));
+  }
+
+  /** Sign-in: the body as JSON. */
+  login(correo: string): Promise<Body> {
+    return this.post('/login', { correo });
+  }
+
+  /** Member refresh: the same JSON already serialised, sent as text with the client's default content type. */
+  refreshMember(correo: string): Promise<Body> {
+    return this.post('/login', JSON.stringify({ correo }));
+  }
+
+  sendOpinion(opinion: Opinion): Promise<Body> {
+    return this.post('/opiniones', opinion);
+  }
+
+  sendEnrollment(enrollment: Enrollment): Promise<Body> {
+    return this.post('/solicitudes', enrollment);
+  }
+
+  private get(url: string): Promise<Body> {
+    return settle(this.http.get(url, { responseType: 'text' }));
+  }
+
+  private post(path: string, body: object | string): Promise<Body> {
+    return settle(this.http.post(`${AppConstants.API_URL}${path}`, body, { responseType: 'text' }));
+  }
+}
+
+function catalogUrl(path: string, watermark: string): string {
+  return `${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${watermark}`;
+}
+
+async function settle(request: import('rxjs').Observable<string>): Promise<Body> {
+  let text: string;
+  try {
+    text = await firstValueFrom(request, { defaultValue: '' });
+  } catch (error) {
+    throw new BackendFailure('the exchange failed', error);
+  }
+  if (text === null || text === undefined || text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new BackendFailure('the answer is not JSON', error);
+  }
+}

@@ -1,0 +1,30 @@
+import { Injectable } from '@angular/core';
+import { Network } from '@capacitor/network';
+
+/** The device's network status: tells of every change from connected to not connected. */
+@Injectable({ providedIn: 'root' })
+export class NetworkStatus {
+  /**
+   * Calls `listener` at each disconnect, and once at the start when the device is already
+   * without connection. Returns a function that stops listening.
+   */
+  onDisconnect(listener: () => void): () => void {
+    let connected: boolean | undefined;
+    let stopped = false;
+    const handle = Network.addListener('networkStatusChange', (status) => {
+      if (connected !== false && !status.connected) listener();
+      connected = status.connected;
+    });
+    void Network.getStatus()
+      .then((status) => {
+        if (stopped || connected !== undefined) return;
+        connected = status.connected;
+        if (!status.connected) listener();
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      void handle.then((h) => h.remove()).catch(() => undefined);
+    };
+  }
+}

@@ -1,0 +1,113 @@
+// Records that travel between the back-end, the store and the screens. Catalog records are
+// stored whole as received, so they keep any further members the back-end sends.
+
+/** A flag as the back-end sends it: "1" or "0" (a JSON number counts like its text). */
+export type Flag = string | number;
+
+export interface Categoria {
+  id: string | number;
+  nombre: string;
+  fechaModificacion?: string;
+  activo?: Flag;
+  excluido?: Flag;
+  imagen?: string;
+  [member: string]: unknown;
+}
+
+export interface Local {
+  id: string;
+  nombre?: string;
+  descripcion?: string;
+  imagen?: string;
+  activo?: Flag;
+  popularidad?: number | string;
+  alias?: string;
+  latitud?: number | string;
+  longitud?: number | string;
+  [member: string]: unknown;
+}
+
+export interface CategoriaLocal {
+  localId: string;
+  categoriaId: string;
+  [member: string]: unknown;
+}
+
+export interface LocalImage {
+  id: string;
+  localId: string;
+  activo?: Flag;
+  imagen?: string;
+  [member: string]: unknown;
+}
+
+export interface Benefit {
+  id: string;
+  localId: string;
+  activo?: Flag;
+  descripcion?: string;
+  [member: string]: unknown;
+}
+
+export interface Banner {
+  id: string;
+  activo?: Flag;
+  imagen?: string;
+  [member: string]: unknown;
+}
+
+/** The signed-in member; never holds a password digest. */
+export interface Member {
+  id: string | number;
+  nombre: string;
+  correo: string;
+  fechaExpiracion: string;
+}
+
+/** A refused sign-in; `code` 1 means a wrong card number or password. */
+export interface LoginError {
+  text: string;
+  code: number;
+}
+
+export interface Opinion {
+  socioId: string | number;
+  localId: number;
+  calificacion: number;
+  opinion: string;
+}
+
+export interface Enrollment {
+  nombre: string;
+  numeroCelular: string;
+  correo: string;
+  codigoVendedor: string;
+}
+
+/** The "/login" answer. */
+export interface LoginAnswer {
+  status?: unknown;
+  id?: string | number;
+  nombre?: string;
+  correo?: string;
+  password?: string;
+  fechaExpiracion?: string;
+  code?: unknown;
+  [member: string]: unknown;
+}
+
+/** The "/opiniones" answer. */
+export interface OpinionAnswer {
+  result?: string;
+  [member: string]: unknown;
+}
+
+/** One report of the catalog synchronisation. */
+export interface SyncResult {
+  updatedDate: string;
+  error: boolean;
+}
+
+export function isLoginError(value: unknown): value is LoginError {
+  return typeof value === 'object' && value !== null && 'code' in value && 'text' in value;
+}
