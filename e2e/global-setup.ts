@@ -1,0 +1,52 @@
+// Builds the app against a fresh, seeded reference back-end on the test port and starts it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const port = Number(process.env['E2E_PORT'] ?? 8731);
+const origin = `http://127.0.0.1:${port}`;
+
+async function waitForServer(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      const answer = await fetch(url);
+      if (answer.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the test back-end did not start at ${url}`);
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'inherit', env });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited ${code}`))));
+  });
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!process.env['E2E_SKIP_BUILD']) {
+    await run('node', ['scripts/build.mjs', '--configuration', 'production'], { ...process.env, API_URL: origin, SITE_URL: origin });
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
+  const server = spawn('npx', ['tsx', 'server/main.ts'], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRIN_DB: join(dataDir, 'e2e.db') },
+    detached: true,
+  });
+  await waitForServer(`${origin}/locales?fechaModificacion=0000-00-00%2000:00:00`, 60_000);
+  return async () => {
+    if (server.pid) {
+      try {
+        process.kill(-server.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
