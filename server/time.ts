@@ -1,0 +1,36 @@
+// Timestamps travel as local-time texts "yyyy-MM-dd HH:mm:ss": fixed width, so text order is time order.
+
+export type Clock = () => Date;
+
+/** The watermark a client sends before its first synchronisation; it asks for everything. */
+export const DATE_INIT = '0000-00-00 00:00:00';
+
+/** The form of a watermark. Ranges are not checked: text comparison orders any such text correctly. */
+export const WATERMARK_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$';
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export function formatLocal(date: Date): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+export function formatLocalDate(date: Date): string {
+  return formatLocal(date).slice(0, 10);
+}
+
+/**
+ * Reads "yyyy-MM-dd HH:mm:ss" or "yyyy-MM-dd" as local time; undefined when the text is not a real
+ * moment in one of those forms (month 13, 31 February, hour 24 ...).
+ */
+export function parseLocal(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((part) => (part === undefined ? 0 : Number(part)));
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  const sameFields =
+    date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi && date.getSeconds() === s;
+  return sameFields ? date : undefined;
+}
