@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { AppConstants } from './app-constants';
+import { BackendClient, BackendFailure } from './backend-client';
+
+const W = '2026-06-15 10:30:00';
+
+function setup() {
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  return { client: TestBed.inject(BackendClient), http: TestBed.inject(HttpTestingController) };
+}
+
+describe('BackendClient addresses', () => {
+  const base = AppConstants.API_URL;
+
+  it.each([
+    ['getCategorias', '/categorias'],
+    ['getCategoriasLocales', '/categorias/locales'],
+    ['getLocales', '/locales'],
+    ['getBanners', '/advertising/banner'],
+    ['getImagenes', '/locales/imagenes'],
+    ['getBeneficios', '/locales/beneficios'],
+  ] as const)('%s asks %s with the watermark appended unchanged', (method, path) => {
+    const { client, http } = setup();
+    void client[method](W);
+    const req = http.expectOne(() => true);
+    expect(req.request.method).toBe('GET');
+    expect(req.request.url).toBe(`${base}${path}?fechaModificacion=${W}`);
+    // In the address that goes out, exactly one slash stands between host and path and the blank is %20.
+    const sent = new URL(req.request.urlWithParams);
+    expect(`${sent.origin}${sent.pathname}`).toBe(`${base}${path}`);
+    expect(sent.search).toBe('?fechaModificacion=2026-06-15%2010:30:00');
+    expect(req.request.headers.keys()).toEqual([]);
+    req.flush('[]');
+  });
+
+  it('signs in with a JSON body and refreshes with the same JSON already serialised', () => {
+    const { client, http } = setup();
+    void client.login('1001');
+    void client.refreshMember('1001');
+    const [login, refresh] = http.match(`${base}/login`);
+    expect(login.request.body).toEqual({ correo: '1001' });
+    expect(login.request.detectContentTypeHeader()).toBe('application/json');
+    expect(refresh.request.body).toBe('{"correo":"1001"}');
+    expect(refresh.request.headers.has('Content-Type')).toBe(false);
+    expect(refresh.request.detectContentTypeHeader()).toBe('text/plain');
+  });
+
+  it('posts opinions and requests as JSON records', () => {
+    const { client, http } = setup();
+    void client.sendOpinion({ socioId: 3, localId: 15, calificacion: 4, opinion: 'Bien' });
+    void client.sendEnrollment({ nombre: 'Ana', numeroCelular: '099', correo: 'a@b.ec', codigoVendedor: '' });
+    expect(http.expectOne(`${base}/opiniones`).request.body).toEqual({ socioId: 3, localId: 15, calificacion: 4, opinion: 'Bien' });
+    expect(http.expectOne(`${base}/solicitudes`).request.body).toEqual({
+      nombre: 'Ana',
+      numeroCelular: '099',
+      correo: 'a@b.ec',
+      codigoVendedor: '',
+    });
+  });
+});
+
+describe('BackendClient outcomes', () => {
+  type Answer = (req: ReturnType<HttpTestingController['expectOne']>) => void;
+  const cases: [string, Answer, 'body' | 'none' | 'failure', unknown?][] = [
+    ['a JSON list', (r) => r.flush('[{"id":"1"}]'), 'body', [{ id: '1' }]],
+    ['a JSON object', (r) => r.flush('{"status":200}'), 'body', { status: 200 }],
+    ['an empty 2xx body', (r) => r.flush(''), 'none'],
+    ['a 204 without body', (r) => r.flush(null, { status: 204, statusText: 'No Content' }), 'none'],
+    ['a 2xx body that is not JSON', (r) => r.flush('<html>'), 'failure'],
+    ['a 404', (r) => r.flush('[]', { status: 404, statusText: 'Not Found' }), 'failure'],
+    ['a 500', (r) => r.flush('{}', { status: 500, statusText: 'Server Error' }), 'failure'],
+    ['no answer at all', (r) => r.error(new ProgressEvent('error')), 'failure'],
+  ];
+
+  it.each(cases)('%s', async (_what, answer, outcome, body) => {
+    const { client, http } = setup();
+    const result = client.getLocales(W).then(
+      (value) => ({ ok: true, value }),
+      (error: unknown) => ({ ok: false, value: error }),
+    );
+    answer(http.expectOne(() => true));
+    const settled = await result;
+    if (outcome === 'failure') {
+      expect(settled.ok).toBe(false);
+      expect(settled.value).toBeInstanceOf(BackendFailure);
+    } else {
+      expect(settled).toEqual({ ok: true, value: outcome === 'none' ? undefined : body });
+    }
+  });
+});
