@@ -36,6 +36,7 @@ import {
 import { KEY_VALUE_STORE } from './key-value-store';
 import { sortLocals } from './sort-locals';
 import { StoreKeys } from './store-keys';
+import { newCatalogSyncState } from './watermark';
 
 /**
  * The one owner of the store: accessors, change channels and the current member. The
@@ -63,6 +64,8 @@ export class StorageService {
   readonly logger = inject(LOGGER);
   /** Counts sign-ins and sign-outs, so a late start-up refresh can tell it was overtaken. */
   sessionEpoch = 0;
+  /** This start's catalog run and the watermark latch. */
+  readonly catalogSync = newCatalogSyncState();
 
   constructor() {
     attachWatermarkListener(this);
