@@ -324,8 +324,9 @@ function upsertMember(db: Db, record: Record<string, unknown>, where: string, pr
   const fields = ['nombre', 'password', 'fechaExpiracion'];
   const merged: Row = {};
   for (const field of fields) {
-    merged[field] = given[field] ?? stored?.[field];
-    if (merged[field] === undefined) problems.push(`${where} is new and lacks ${field}`);
+    const value = given[field] ?? stored?.[field];
+    if (value === undefined) problems.push(`${where} is new and lacks ${field}`);
+    else merged[field] = value;
   }
   if (fields.some((field) => merged[field] === undefined)) return undefined;
   if (stored) {
