@@ -1,6 +1,7 @@
 // Builds the app. The back-end base address and the company's web site are build settings:
 // API_URL and SITE_URL from the environment, else the demo back-end's address and the placeholder site.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 const DEMO_URL = 'http://localhost:8100';
 const SITE_PLACEHOLDER = 'https://www.tavrin.example';
@@ -22,8 +23,43 @@ export function build({ apiUrl = process.env.API_URL || DEMO_URL, siteUrl = proc
   const args = ['ng', 'build', '--define', `TAVRIN_API_URL=${JSON.stringify(apiUrl)}`];
   args.push('--define', `TAVRIN_SITE_URL=${JSON.stringify(siteUrl)}`);
   args.push(...extraArgs);
-  const result = spawnSync('npx', args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  if (result.status !== 0) throw new Error(`the build failed (exit ${result.status})`);
+  run('npx', args);
+  addContentSecurityPolicy(OUT_DIR, apiUrl);
+}
+
+const OUT_DIR = 'dist/tavrin/browser';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  if (result.status !== 0) throw new Error(`${command} ${args[0]} failed (exit ${result.status})`);
+}
+
+/** The policy of the built app: its own code, styles and pictures, data: pictures, and the back-end. */
+export function contentSecurityPolicy(apiUrl) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The UI components set inline styles and style elements of their own.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src 'self' ${apiUrl}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Puts the policy into the built page, then refreshes the service worker's hashes of it. */
+function addContentSecurityPolicy(dir, apiUrl) {
+  const indexPath = `${dir}/index.html`;
+  const html = readFileSync(indexPath, 'utf8').replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(apiUrl)}">`;
+  writeFileSync(indexPath, html.replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}${meta}`));
+  if (existsSync(`${dir}/ngsw.json`)) run('npx', ['ngsw-config', dir, 'ngsw-config.json']);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
