@@ -1,0 +1,110 @@
+// Shared helpers for the browser tests: the demo members, the visible screen, the side menu,
+// signing in through the app's own screens, and a back-end that does not answer.
+import { expect, test as base, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+
+/** A member of the demo catalog, with the password the seed gives them. */
+export interface DemoMember {
+  card: string;
+  password: string;
+  nombre: string;
+  active: boolean;
+}
+
+export const ACTIVE_MEMBER: DemoMember = { card: '1000100001', password: 'socio2025', nombre: 'Ana Lucía Paredes', active: true };
+export const EXPIRED_MEMBER: DemoMember = { card: '1000100002', password: 'socio2020', nombre: 'Carlos Andrés Mora', active: false };
+
+/** The back-end's own paths; everything else the test origin serves is the built app. */
+const API_PATH = /^\/(categorias|locales|advertising|login|opiniones|solicitudes)(\/|$)/;
+
+export function isApiUrl(url: string | URL): boolean {
+  return API_PATH.test(new URL(url).pathname);
+}
+
+/** Makes the back-end unreachable for this page or context: every API request fails as if it were stopped. */
+export async function stopBackend(target: Page | BrowserContext): Promise<void> {
+  await target.route(isApiUrl, (route: Route) => route.abort('connectionrefused'));
+}
+
+/** Brings the back-end back after `stopBackend`. */
+export async function restartBackend(target: Page | BrowserContext): Promise<void> {
+  await target.unroute(isApiUrl);
+}
+
+/** The screen on top of the navigation stack (ion-nav keeps hidden screens in the DOM). */
+export function visiblePage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** The side menu. */
+export function sideMenu(page: Page): Locator {
+  return page.locator('ion-menu');
+}
+
+/** Loads the app and waits for the catalog screen. */
+export async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(visiblePage(page).locator('ion-searchbar')).toBeVisible();
+}
+
+/** Waits for the catalog's first synchronisation to have delivered the categories. */
+export async function waitForCatalog(page: Page): Promise<void> {
+  await expect(visiblePage(page).locator('.category-card').first()).toBeVisible();
+}
+
+/** Opens the side menu from the catalog screen's menu button and waits until it has slid in. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await visiblePage(page).getByRole('button', { name: 'Menú' }).click();
+  const menu = sideMenu(page);
+  await expect(menu).toHaveClass(/show-menu/);
+  await expect(menu.locator('.menu-logo')).toBeInViewport();
+  return menu;
+}
+
+/** The id the back-end gives a demo member, asked of the back-end directly. */
+export async function memberId(page: Page, member: DemoMember): Promise<string> {
+  const answer = await page.request.post('/login', { data: { correo: member.card } });
+  expect(answer.ok()).toBe(true);
+  const body = (await answer.json()) as { id?: unknown };
+  return String(body.id);
+}
+
+/** Signs in through the menu's "Ingresar" and the sign-in screen, and waits for the catalog screen to return. */
+export async function signIn(page: Page, member: DemoMember): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.getByText('Ingresar', { exact: true }).click();
+  const login = visiblePage(page);
+  await login.getByPlaceholder('Número de tarjeta').fill(member.card);
+  await login.getByPlaceholder('Contraseña').fill(member.password);
+  await login.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(visiblePage(page).locator('ion-searchbar')).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+}
+
+/** Decodes the QR code shown by `target` from a screenshot of it; undefined when none can be read. */
+export async function readQrCode(target: Locator): Promise<string | undefined> {
+  const png = PNG.sync.read(await target.screenshot());
+  const code = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength), png.width, png.height);
+  return code?.data;
+}
+
+/** Screenshots for looking at the screens, written only when SCREENSHOTS names a directory. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env['SCREENSHOTS'];
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+interface Fixtures {
+  /** The app, loaded and showing its catalog screen. */
+  app: Page;
+}
+
+export const test = base.extend<Fixtures>({
+  app: async ({ page }, use) => {
+    await startApp(page);
+    await use(page);
+  },
+});
+
+export { expect };
