@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CARD, PASSWORD, testServer, type TestServer } from './testing';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await testServer({ loginRateLimit: { max: 3, timeWindow: 60_000 } });
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const MEMBER = {
+  status: 200,
+  id: 7,
+  nombre: 'Socia de Prueba',
+  correo: CARD,
+  password: createHash('sha256').update(PASSWORD).digest('hex'),
+  fechaExpiracion: '2030-01-31 10:00:00',
+};
+
+const post = (payload: string, headers: Record<string, string> = {}, remoteAddress = '10.0.0.1') =>
+  t.app.inject({ method: 'POST', url: '/login', payload, headers, remoteAddress });
+
+describe('/login', () => {
+  it.each([
+    ['JSON', { 'content-type': 'application/json' }],
+    ['already serialised JSON sent as text', { 'content-type': 'text/plain;charset=UTF-8' }],
+    ['JSON without a content type', {}],
+  ])('answers a known card sent as %s with the member and the digest of the password', async (_label, headers) => {
+    const answer = await post(JSON.stringify({ correo: CARD }), headers);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.json()).toEqual(MEMBER);
+  });
+
+  it.each([
+    ['application/json', { 'content-type': 'application/json' }],
+    ['text', { 'content-type': 'text/plain' }],
+  ])('answers an unknown card (%s) with status 404 and code 1 and no member data', async (_label, headers) => {
+    const answer = await post(JSON.stringify({ correo: '999' }), headers);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ status: 404, code: 1 });
+  });
+
+  it.each([
+    ['text that is not JSON', 'correo=555000111', { 'content-type': 'text/plain' }],
+    ['broken JSON', '{"correo":', { 'content-type': 'application/json' }],
+    ['no correo', '{}', { 'content-type': 'application/json' }],
+    ['a number as correo', `{"correo":${CARD}}`, { 'content-type': 'application/json' }],
+    ['an array', `["${CARD}"]`, { 'content-type': 'application/json' }],
+    ['a form body', `correo=${CARD}`, { 'content-type': 'application/x-www-form-urlencoded' }],
+  ])('refuses %s with a JSON 400', async (_label, payload, headers) => {
+    const answer = await post(payload, headers);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ statusCode: 400 });
+    expect(answer.body).not.toContain(MEMBER.password);
+  });
+
+  it('limits attempts per client address with 429', async () => {
+    const body = JSON.stringify({ correo: CARD });
+    const json = { 'content-type': 'application/json' };
+    for (let n = 0; n < 3; n++) expect((await post(body, json)).statusCode).toBe(200);
+    const refused = await post(body, json);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).not.toContain(MEMBER.password);
+    expect((await post(body, json, '10.0.0.2')).statusCode).toBe(200);
+    // The catalog is not limited.
+    const catalog = await t.app.inject({ url: '/locales?fechaModificacion=0000-00-00%2000:00:00', remoteAddress: '10.0.0.1' });
+    expect(catalog.statusCode).toBe(200);
+  });
+});
