@@ -29,6 +29,8 @@ export interface ServerOptions {
   /** Folder of the built app, served at "/" when it holds an index.html. */
   appDir?: string;
   logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output otherwise). */
+  logStream?: NodeJS.WritableStream;
   loginRateLimit?: { max: number; timeWindow: number | string };
   bodyLimit?: number;
   now?: Clock;
@@ -139,7 +141,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const now = options.now ?? (() => new Date());
 
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    // The default serialisers log method, address and status, never headers or bodies.
+    logger: options.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     // Types are checked, never coerced: "3" is not a rating and a number is not a watermark.

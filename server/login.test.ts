@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CARD, PASSWORD, testServer, type TestServer } from './testing';
 
@@ -68,5 +69,23 @@ describe('/login', () => {
     // The catalog is not limited.
     const catalog = await t.app.inject({ url: '/locales?fechaModificacion=0000-00-00%2000:00:00', remoteAddress: '10.0.0.1' });
     expect(catalog.statusCode).toBe(200);
+  });
+});
+
+describe('the request log', () => {
+  it('records sign-ins without the card number, the password or its digest', async () => {
+    let log = '';
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const logged = await testServer({ logger: true, logStream });
+    await logged.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD } });
+    await logged.app.inject({ method: 'POST', url: '/login', payload: 'no es JSON', headers: { 'content-type': 'text/plain' } });
+    await logged.app.close();
+    expect(log).toContain('/login');
+    for (const secret of [CARD, PASSWORD, MEMBER.password]) expect(log).not.toContain(secret);
   });
 });
