@@ -1,19 +1,99 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { map } from 'rxjs';
+import { showNotice } from '../../foundation/indicators';
+import { StorageService } from '../../store/storage-service';
+import { emailText, plainText, requiredEmail, requiredText } from '../enrollment/form-rules';
 import { AppFooter } from '../shell/app-footer';
 
+export function makeLoginForm() {
+  return new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: requiredEmail }),
+    password: new FormControl('', { nonNullable: true, validators: requiredText }),
+  });
+}
+
+/** The notice for a refused sign-in: code 1 is a wrong card number or password, anything else a connection fault. */
+export function loginFailureText(failure: unknown): string {
+  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  return code === 1 ? 'Correo o contraseña incorrecta' : 'Error de conexión';
+}
+
+/** Sign-in with card number and password. */
 @Component({
   selector: 'app-login-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonFooter, AppFooter],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonContent, IonInput, IonFooter, AppFooter],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><ion-back-button text="" aria-label="Volver"></ion-back-button></ion-buttons>
+        <ion-title>Iniciar Sesión</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <form class="login" [formGroup]="form" (ngSubmit)="onLogin()">
+        <ion-input
+          formControlName="email"
+          type="email"
+          placeholder="Número de tarjeta"
+          aria-label="Número de tarjeta"
+          autocomplete="username"
+          fill="outline"
+          required
+        ></ion-input>
+        <ion-input
+          formControlName="password"
+          type="password"
+          placeholder="Contraseña"
+          aria-label="Contraseña"
+          autocomplete="current-password"
+          fill="outline"
+          enterkeyhint="go"
+          required
+        ></ion-input>
+        <ion-button class="login__send" type="submit" expand="block" color="danger" [disabled]="!formValid()">Ingresar</ion-button>
+      </form>
+    </ion-content>
     <ion-footer><ion-toolbar><app-footer></app-footer></ion-toolbar></ion-footer>
   `,
+  styles: `
+    .login { display: flex; flex-direction: column; gap: 16px; padding: 40px 20px 24px; }
+    .login ion-input { --border-color: rgba(212, 175, 55, 0.6); --highlight-color-focused: var(--tavrin-gold); }
+    .login__send { margin-top: 8px; font-weight: 700; text-transform: none; font-size: 1.05rem; }
+  `,
 })
-export class LoginPage {}
+export class LoginPage {
+  readonly storageService = inject(StorageService);
+  readonly navCtrl = inject(IonNav);
+  readonly toastCtrl = inject(ToastController);
+
+  readonly form = makeLoginForm();
+  readonly formValid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), { initialValue: this.form.valid });
+
+  async onLogin(): Promise<void> {
+    if (this.form.invalid) return;
+    const { email, password } = this.form.getRawValue();
+    try {
+      await this.storageService.login(emailText(email), plainText(password));
+    } catch (failure) {
+      await showNotice(this.toastCtrl, loginFailureText(failure), 3000);
+      return;
+    }
+    await this.navCtrl.popToRoot();
+  }
+}
