@@ -1,20 +1,224 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar } from '@ionic/angular';
-import { Categoria } from '../../foundation/records';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonGrid,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenuButton,
+  IonNav,
+  IonRow,
+  IonSearchbar,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { Banner, Categoria, CategoriaLocal, Local } from '../../foundation/records';
+import { bannerPictureSrc, flagIs, idText, pictureSrc, textOf } from '../../foundation/values';
+import { CategoriasService } from '../../store/categorias.service';
+import { StorageService } from '../../store/storage-service';
+import { LocalPage } from '../local/local.page';
+import { Carousel, CarouselSlide } from '../shared/carousel';
+import { filterActiveCategorias, filterActiveLocals, filterLocalsByCategoria, filterNotExcludedCategorias } from './catalog-filters';
+import { categoriaEntretenimientoAd, isSearching, isVipCategoria, lastVipCategoria, searchLocales } from './catalog-search';
 
+/** Business cards drawn at a time; a multiple of 3, 4 and 6 so every drawn line is full. */
+export const CARDS_PER_PIECE = 48;
+
+const NOT_AVAILABLE_PICTURE = 'assets/imgs/not-available-image.png';
+const ADULTOS_PICTURE = 'assets/imgs/categorias/adultos.jpeg';
+const VIP_BUTTON_PICTURE = 'assets/imgs/botones/botonexclusivotavrin.png';
+/** The category whose screen offers the extra "Adultos" card. */
+const CATEGORIA_CON_ADULTOS = '7';
+
+interface BusinessCard {
+  local: Local;
+  picture: string;
+  nombre: string;
+}
+
+interface CategoryCard {
+  categoria: Categoria;
+  picture: string | undefined;
+  nombre: string;
+}
+
+/**
+ * The catalog screen. Without argument it is the root screen (banners, categories, VIP button,
+ * search over every business); with a `Categoria` it lists that category's active businesses.
+ */
 @Component({
   selector: 'app-home-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonSearchbar,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonFab,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    Carousel,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button aria-label="Menú"></ion-menu-button></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {
+export class HomePage implements OnInit {
+  /** The category a category screen lists; none on the root screen. */
   readonly categoria = input<Categoria | undefined>(undefined);
+
+  readonly storageService = inject(StorageService);
+  readonly categoriasService = inject(CategoriasService);
+  readonly navCtrl = inject(IonNav);
+  readonly rootPage = HomePage;
+  readonly localPage = LocalPage;
+
+  readonly _locales = signal<Local[]>([]);
+  readonly _localesSinFiltro = signal<Local[]>([]);
+  readonly _categoriasLocales = signal<CategoriaLocal[]>([]);
+  readonly _banners = signal<Banner[]>([]);
+  readonly _categoria = signal<Categoria | undefined>(undefined);
+  readonly _searchTerm = signal('');
+  readonly _searchText = 'Buscar';
+  /** Undefined until the categories are delivered. */
+  readonly _categorias = signal<Categoria[] | undefined>(undefined);
+
+  /** True while a search is in force. */
+  readonly fitroBusqueda = computed(() => isSearching(this._searchTerm()));
+
+  /** The businesses of the grid: active, then linked to the selected category. */
+  readonly localesMostrados = computed(() =>
+    filterLocalsByCategoria(filterActiveLocals(this._locales()), this._categoriasLocales(), this._categoria()),
+  );
+  /** The categories of the grid: active, then not excluded. */
+  readonly categoriasMostradas = computed(() => {
+    const categorias = this._categorias();
+    return categorias ? filterNotExcludedCategorias(filterActiveCategorias(categorias)) : [];
+  });
+
+  protected readonly isCategoryScreen = computed(() => this.categoria() !== undefined);
+  protected readonly showBusinessGrid = computed(() => this._categoria() !== undefined || this.fitroBusqueda());
+  protected readonly showCategories = computed(() => this._categorias() !== undefined && !this.fitroBusqueda());
+  protected readonly showAdultosCard = computed(() => idText(this._categoria()?.id) === CATEGORIA_CON_ADULTOS);
+  protected readonly bannerSlides = computed<CarouselSlide[]>(() =>
+    this._banners()
+      .filter((banner) => flagIs(banner.activo, '1'))
+      .flatMap((banner, index) => {
+        const src = bannerPictureSrc(banner.imagen);
+        return src ? [{ src, alt: `Promoción ${index + 1}` }] : [];
+      }),
+  );
+  protected readonly categoryCards = computed<CategoryCard[]>(() =>
+    this.categoriasMostradas().map((categoria) => ({
+      categoria,
+      picture: pictureSrc(categoria.imagen),
+      nombre: textOf(categoria.nombre),
+    })),
+  );
+  /** How many business cards are drawn; back to one piece whenever the list changes. */
+  protected readonly cardsDrawn = linkedSignal({ source: this.localesMostrados, computation: () => CARDS_PER_PIECE });
+  protected readonly businessCards = computed<BusinessCard[]>(() =>
+    this.localesMostrados()
+      .slice(0, this.cardsDrawn())
+      .map((local) => ({ local, picture: pictureSrc(local.imagen) ?? NOT_AVAILABLE_PICTURE, nombre: textOf(local.nombre) })),
+  );
+  protected readonly allCardsDrawn = computed(() => this.cardsDrawn() >= this.localesMostrados().length);
+  protected readonly adultosPicture = ADULTOS_PICTURE;
+  protected readonly vipButtonPicture = VIP_BUTTON_PICTURE;
+
+  private readonly subscriptions = new Subscription();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.subscriptions.unsubscribe());
+    // Each channel is joined before its store read starts; whichever delivers last wins.
+    this.subscriptions.add(this.storageService.localsChanged.subscribe((locales) => this.setLocales(locales)));
+    this.storageService.getLocalsFromStorage().then(
+      (locales) => this.setLocales(locales ?? []),
+      () => undefined,
+    );
+    this.subscriptions.add(
+      this.storageService.categoriesLocalesChanged.subscribe((links) => this._categoriasLocales.set(links)),
+    );
+    this.storageService.getCategoriesLocals().then(
+      (links) => this._categoriasLocales.set(links ?? []),
+      () => undefined,
+    );
+    this.subscriptions.add(this.storageService.bannersChanged.subscribe((banners) => this._banners.set(banners)));
+    this.storageService.getBanners().then(
+      (banners) => this._banners.set(banners ?? []),
+      () => undefined,
+    );
+  }
+
+  /** First display: join the one publication of the categories, then take the argument. */
+  ngOnInit(): void {
+    this.subscriptions.add(this.categoriasService._categorias.subscribe((categorias) => this._categorias.set(categorias)));
+    const categoria = this.categoria();
+    if (categoria && idText(categoria.id) !== undefined) this._categoria.set(categoria);
+  }
+
+  /** A new business list; a search in force is applied to it at once. */
+  setLocales(locales: Local[]): void {
+    this._localesSinFiltro.set(locales);
+    this._locales.set(this.fitroBusqueda() ? searchLocales(locales, this._searchTerm()) : locales);
+  }
+
+  onSearchInput(): void {
+    this._locales.set(searchLocales(this._localesSinFiltro(), this._searchTerm()));
+  }
+
+  /** The search field's input report: it writes the term, then the search runs. */
+  protected onSearchField(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this._searchTerm.set(value ?? '');
+    this.onSearchInput();
+  }
+
+  openLocalPage(local: Local): void {
+    void this.navCtrl.push(this.localPage, { local });
+  }
+
+  mostrarLocalesPorCategoria(categoria: Categoria): void {
+    void this.navCtrl.push(this.rootPage, { categoria });
+  }
+
+  abrirCategoriasExclusivas(): void {
+    const categorias = this._categorias();
+    if (!categorias) return;
+    const vip = lastVipCategoria(categorias);
+    if (vip) this.mostrarLocalesPorCategoria(vip);
+  }
+
+  filtrarCategoriaVIP(categoria: Categoria): boolean {
+    return isVipCategoria(categoria);
+  }
+
+  mostrarCategoriaEntretenimientoAd(): void {
+    this.mostrarLocalesPorCategoria(categoriaEntretenimientoAd());
+  }
+
+  /** Draws the next piece of business cards as the user nears the end of the grid. */
+  protected drawMoreCards(event: Event): void {
+    this.cardsDrawn.update((drawn) => drawn + CARDS_PER_PIECE);
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+  }
 }

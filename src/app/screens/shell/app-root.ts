@@ -1,38 +1,72 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { IonApp, IonContent, IonFooter, IonMenu, IonNav, MenuController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoInstagram, logoWhatsapp, shareSocial } from 'ionicons/icons';
 import { DeviceShell } from '../../foundation/device-shell';
+import { OutsideLinks } from '../../foundation/outside-links';
 import { Member } from '../../foundation/records';
+import { FACEBOOK_PAGE_URL, INSTAGRAM_PROFILE_URL, MEMBER_CARD_SITE_URL, WHATSAPP_SEND_URL } from '../../foundation/settings';
+import { idText } from '../../foundation/values';
 import { StorageService } from '../../store/storage-service';
 import { ContactsPage } from '../contacts/contacts.page';
 import { HelpPage } from '../help/help.page';
 import { HomePage } from '../home/home.page';
 import { LoginPage } from '../login/login.page';
 import { MembershipPage } from '../membership/membership.page';
+import { MemberQr } from './member-qr';
 import { StatusFooter } from './status-footer';
 
 /** A screen that can be pushed onto the navigation stack. */
 export type ScreenType = typeof HomePage | typeof HelpPage | typeof ContactsPage | typeof MembershipPage | typeof LoginPage;
 
+/** The membership card's QR payload: the member-card site's verification address for the member's id. */
+export function memberCardUrl(member: Member | undefined): string {
+  return `${MEMBER_CARD_SITE_URL}/socio/socio.php?id=${idText(member?.id) ?? ''}`;
+}
+
+/** The WhatsApp share link: the invitation and the Facebook page, as the value of "text". */
+export function whatsappShareUrl(): string {
+  const message = `Síguenos en nuestras redes sociales ${FACEBOOK_PAGE_URL}`;
+  return `${WHATSAPP_SEND_URL}/send?text=${encodeURIComponent(message)}`;
+}
+
 /** The application shell: the one navigation stack and the side menu. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonContent, IonFooter, IonNav, StatusFooter],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonFooter,
+    IonNav,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    MemberQr,
+    StatusFooter,
+  ],
+  // Every redraw asks the session again, so the menu follows sign-in, sign-out and expiry.
   changeDetection: ChangeDetectionStrategy.Default,
-  template: `
-    <ion-app>
-      <ion-menu contentId="main" menuId="main" class="side-menu">
-        <ion-content class="side-menu__content"></ion-content>
-        <ion-footer>
-          <app-status-footer
-            [isAuthenticated]="isAuthenticatedFn"
-            [isActive]="isActiveFn"
-            (openMembership)="openFromMenu(membershipPage)"
-          ></app-status-footer>
-        </ion-footer>
-      </ion-menu>
-      <ion-nav id="main" [root]="rootPage" [swipeGesture]="false"></ion-nav>
-    </ion-app>
-  `,
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
 })
 export class AppRoot {
   readonly storageService = inject(StorageService);
@@ -45,21 +79,27 @@ export class AppRoot {
   readonly member = signal<Member | undefined>(undefined);
   readonly navCtrl = viewChild.required(IonNav);
 
-  private readonly deviceShell = inject(DeviceShell);
-  private readonly menu = inject(MenuController);
+  protected readonly qrPayload = computed(() => memberCardUrl(this.member()));
+  protected readonly qrAlt = computed(() => `Código QR del socio ${idText(this.member()?.id) ?? ''}`.trim());
   protected readonly isAuthenticatedFn = () => this.isAuthenticated();
   protected readonly isActiveFn = () => this.isActive();
 
+  private readonly deviceShell = inject(DeviceShell);
+  private readonly menu = inject(MenuController);
+  private readonly outsideLinks = inject(OutsideLinks);
+
   constructor() {
+    addIcons({ shareSocial, logoFacebook, logoInstagram, logoWhatsapp });
     void this.deviceShell.ready().then(async () => {
       await this.deviceShell.setDefaultStatusBar();
       await this.deviceShell.hideSplash();
     });
-    this.storageService
-      .getMember()
-      .then((member) => this.member.set(member))
-      .catch(() => undefined);
-    this.storageService.memberChanged.subscribe((member) => this.member.set(member));
+    this.storageService.getMember().then(
+      (member) => this.member.set(member),
+      () => undefined,
+    );
+    const changes = this.storageService.memberChanged.subscribe((member) => this.member.set(member));
+    inject(DestroyRef).onDestroy(() => changes.unsubscribe());
     this.storageService.initUpdate();
   }
 
@@ -83,5 +123,22 @@ export class AppRoot {
   openFromMenu(page: ScreenType): void {
     void this.menu.close('main');
     this.openPage(page);
+  }
+
+  protected logOutFromMenu(): void {
+    void this.menu.close('main');
+    this.logOut();
+  }
+
+  protected shareOnFacebook(): void {
+    this.outsideLinks.open(FACEBOOK_PAGE_URL);
+  }
+
+  protected shareOnInstagram(): void {
+    this.outsideLinks.open(INSTAGRAM_PROFILE_URL);
+  }
+
+  protected shareOnWhatsapp(): void {
+    this.outsideLinks.open(whatsappShareUrl());
   }
 }

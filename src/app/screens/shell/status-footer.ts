@@ -23,7 +23,7 @@ import { IonButton } from '@ionic/angular';
     .status { margin: 0; min-height: 48px; font-weight: 700; }
     .status--active {
       display: flex; align-items: center; justify-content: center;
-      background: var(--ion-color-light, #f4f5f8); color: var(--ion-color-light-contrast, #000);
+      background: var(--ion-color-primary, #d4af37); color: var(--ion-color-primary-contrast, #000);
       text-transform: uppercase; letter-spacing: 0.06em; font-size: 0.9rem;
     }
   `,

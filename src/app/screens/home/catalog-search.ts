@@ -1,0 +1,72 @@
+// The catalog's search and its exclusive-category choice, apart from the screen so they can be tested alone.
+import { AppConstants } from '../../foundation/app-constants';
+import { Categoria, Local } from '../../foundation/records';
+import { flagIs, textOf } from '../../foundation/values';
+
+interface SearchKey {
+  nombre: string;
+  descripcion: string;
+  upperNombre: string;
+  upperDescripcion: string;
+}
+
+// Upper-cased texts per record, so typing does not upper-case the whole list at every keystroke.
+const searchKeys = new WeakMap<Local, SearchKey>();
+
+function searchKeyOf(local: Local): SearchKey {
+  const nombre = textOf(local.nombre);
+  const descripcion = textOf(local.descripcion);
+  let key = searchKeys.get(local);
+  if (!key || key.nombre !== nombre || key.descripcion !== descripcion) {
+    // Full Unicode case mapping, the same on every device whatever its language.
+    key = { nombre, descripcion, upperNombre: nombre.toUpperCase(), upperDescripcion: descripcion.toUpperCase() };
+    searchKeys.set(local, key);
+  }
+  return key;
+}
+
+/**
+ * The businesses, in order, whose name or description contains the term, case ignored (accents
+ * not). The empty term keeps every business.
+ */
+export function searchLocales(locales: readonly Local[], term: string | null | undefined): Local[] {
+  const wanted = textOf(term).toUpperCase();
+  if (wanted === '') return [...locales];
+  return locales.filter((local) => {
+    const key = searchKeyOf(local);
+    return key.upperNombre.includes(wanted) || key.upperDescripcion.includes(wanted);
+  });
+}
+
+/** True while a search is in force: the term is neither empty nor absent. */
+export function isSearching(term: string | null | undefined): boolean {
+  return typeof term === 'string' && term !== '';
+}
+
+/** The exclusive category: active, excluded and named exactly "VIP", each flag compared as text. */
+export function isVipCategoria(categoria: Categoria): boolean {
+  return (
+    flagIs(categoria.activo, AppConstants.CATEGORIA_ACTIVA) &&
+    flagIs(categoria.excluido, AppConstants.CATEGORIA_EXCLUIDA) &&
+    textOf(categoria.nombre) === AppConstants.NOMBRE_CATEGORIA_EXCLUIDA
+  );
+}
+
+/** The last exclusive category of the delivered list, or undefined. */
+export function lastVipCategoria(categorias: readonly Categoria[]): Categoria | undefined {
+  let found: Categoria | undefined;
+  for (const categoria of categorias) if (isVipCategoria(categoria)) found = categoria;
+  return found;
+}
+
+/** The adult-entertainment category the app builds itself. */
+export function categoriaEntretenimientoAd(): Categoria {
+  return {
+    id: AppConstants.ID_CATEGORIA_ENTRETENIMIENTO_AD,
+    nombre: AppConstants.NOMBRE_CATEGORIA_ENTRETENIMIENTO_AD,
+    fechaModificacion: '',
+    activo: '',
+    excluido: '',
+    imagen: '',
+  };
+}
