@@ -83,13 +83,13 @@ describe('onSendEnrollment', () => {
   });
 
   it('composes the alert from the name at the moment of sending', async () => {
-    let page!: EnrollmentPage;
+    const during: { page?: EnrollmentPage } = {};
     const fixture = setup(async () => {
-      page.form.controls.nombre.setValue('otro nombre');
+      during.page?.form.controls.nombre.setValue('otro nombre');
       return {};
     });
-    page = fixture.page;
-    await page.onSendEnrollment();
+    during.page = fixture.page;
+    await fixture.page.onSendEnrollment();
     expect(fixture.alerts.made[0].options['subHeader']).toContain('HOLA MARÍA JOSÉ,');
   });
 
