@@ -12,7 +12,8 @@ export function isActive(member: Member | undefined, now: Date): boolean {
 }
 
 // "yyyy-MM-dd", optionally followed by a blank or "T", "HH:mm:ss", a fraction and, only then, a zone.
-const EXPIRY = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(Z|[+-]\d{2}:\d{2})?)?$/;
+const EXPIRY =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(Z|[+-]\d{2}:\d{2})?)?$/;
 
 /**
  * The moment a membership runs out, in milliseconds since the epoch, or undefined when the text

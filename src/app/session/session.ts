@@ -70,7 +70,8 @@ type Verdict = { member: Member } | { refusal: LoginAnswer | LoginError };
 /** Reads the "/login" answer against the typed password. */
 async function judge(answer: unknown, password: string): Promise<Verdict> {
   // No body, or no record at all: nothing to go on, so an empty record (a connection error).
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return { refusal: {} };
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+    return { refusal: {} };
   const record = answer as LoginAnswer;
   // Any status but 200 means the card belongs to no member.
   if (record.status !== 200 && record.status !== '200') return { refusal: wrongCredentials() };
@@ -88,7 +89,9 @@ async function judge(answer: unknown, password: string): Promise<Verdict> {
  * notice and leaves everything as it was. Never fails.
  */
 export async function logOut(host: LogOutHost): Promise<void> {
-  const indicator = LoadingIndicator.show(host.loadingCtrl, 'Cerrando Sesión...', { blocking: true });
+  const indicator = LoadingIndicator.show(host.loadingCtrl, 'Cerrando Sesión...', {
+    blocking: true,
+  });
   // A start-up refresh answered from now on must not write the member back.
   host.sessionEpoch++;
   try {

@@ -21,7 +21,11 @@ export function sendEnrollment(host: SubmissionHost, enrollment: Enrollment): Pr
 }
 
 /** Blocks input while the exchange runs, so a second tap cannot send twice; gone before the caller goes on. */
-async function underIndicator(host: SubmissionHost, text: string, exchange: () => Promise<Body>): Promise<Body> {
+async function underIndicator(
+  host: SubmissionHost,
+  text: string,
+  exchange: () => Promise<Body>,
+): Promise<Body> {
   const indicator = LoadingIndicator.show(host.loadingCtrl, text, { blocking: true });
   try {
     return await exchange();
