@@ -63,7 +63,10 @@ const idSchema = {
     { type: 'string', pattern: DIGITS },
   ],
 };
-const requiredText = { type: 'string', minLength: 1, maxLength: 1000, pattern: '\\S' };
+/** C0 controls other than tab, line feed and carriage return, and DEL: never part of a typed text. */
+const CONTROLS = '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f';
+const plainText = `^[^${CONTROLS}]*$`;
+const requiredText = { type: 'string', minLength: 1, maxLength: 1000, pattern: `^(?=[\\s\\S]*\\S)[^${CONTROLS}]*$` };
 
 const SCHEMAS = {
   watermark: {
@@ -74,7 +77,7 @@ const SCHEMAS = {
   login: {
     type: 'object',
     required: ['correo'],
-    properties: { correo: { type: 'string', maxLength: 200 } },
+    properties: { correo: { type: 'string', maxLength: 200, pattern: plainText } },
   },
   opinion: {
     type: 'object',
@@ -83,7 +86,7 @@ const SCHEMAS = {
       socioId: idSchema,
       localId: idSchema,
       calificacion: { type: 'integer', minimum: 1, maximum: 5 },
-      opinion: { type: 'string', minLength: 1, maxLength: 255 },
+      opinion: { type: 'string', minLength: 1, maxLength: 255, pattern: plainText },
     },
   },
   solicitud: {
@@ -93,7 +96,7 @@ const SCHEMAS = {
       nombre: requiredText,
       numeroCelular: requiredText,
       correo: requiredText,
-      codigoVendedor: { anyOf: [{ type: 'string', maxLength: 1000 }, { type: 'null' }] },
+      codigoVendedor: { anyOf: [{ type: 'string', maxLength: 1000, pattern: plainText }, { type: 'null' }] },
     },
   },
 } as const;
@@ -125,14 +128,30 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .send(html);
 }
 
-function parseJsonText(_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void): void {
-  try {
-    done(null, JSON.parse(body));
-  } catch {
-    const error = new Error('el cuerpo no es JSON') as FastifyError;
-    error.statusCode = 400;
-    done(error);
-  }
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+type ParserDone = (err: Error | null, value?: unknown) => void;
+type JsonTextParser = (request: FastifyRequest, body: string, done: ParserDone) => void;
+
+function requestError(message: string, statusCode: number): FastifyError {
+  const error = new Error(message) as FastifyError;
+  error.statusCode = statusCode;
+  return error;
+}
+
+/**
+ * Reads the body bytes as UTF-8 and refuses invalid sequences: decoding them leniently would store
+ * replacement characters instead of what was sent.
+ */
+function parseUtf8Json(json: JsonTextParser) {
+  return (request: FastifyRequest, body: Buffer, done: ParserDone): void => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body);
+    } catch {
+      return done(requestError('el cuerpo no es UTF-8 válido', 400));
+    }
+    return json(request, text, done);
+  };
 }
 
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -183,14 +202,15 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     }
 
     // The app's member refresh sends its JSON already serialised, as text.
-    // Another client may send it with no content type at all.
-    api.removeContentTypeParser('text/plain');
-    api.addContentTypeParser('text/plain', { parseAs: 'string' }, parseJsonText);
-    api.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
-      if (request.headers['content-type'] === undefined) return parseJsonText(request, body as string, done);
-      const error = new Error('tipo de contenido no admitido; envíe JSON') as FastifyError;
-      error.statusCode = 415;
-      return done(error);
+    // Another client may send it with no content type at all. Every form goes through the same
+    // strict parser, which also refuses "__proto__" and "constructor.prototype" keys.
+    const json = api.getDefaultJsonParser('error', 'error');
+    const parse = parseUtf8Json(json);
+    api.removeContentTypeParser(['application/json', 'text/plain']);
+    api.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, parse);
+    api.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+      if (request.headers['content-type'] === undefined) return parse(request, body as Buffer, done);
+      return done(requestError('tipo de contenido no admitido; envíe JSON', 415));
     });
 
     api.post<{ Body: { correo: string } }>(
