@@ -1,8 +1,12 @@
 // The one merge rule of every incremental list: received records replace stored ones with the
 // same key, in place; records with a new key are appended in received order.
 
-/** A record's identity as text, or undefined when it has none that can be compared. */
-export type KeyOf<T> = (record: T) => string | undefined;
+/**
+ * A record's identity, or undefined when it has none that can be compared. A Map tells keys of
+ * different JSON types apart by itself ("1" and 1 differ), so scalar ids serve as keys unchanged.
+ */
+export type Key = string | number | boolean | null;
+export type KeyOf<T> = (record: T) => Key | undefined;
 
 /** Called during the merge: once per replaced element, or once for an appended record. */
 export interface MergeHooks<T> {
@@ -11,19 +15,19 @@ export interface MergeHooks<T> {
 }
 
 /**
- * A key member as text that tells JSON type and value apart ("1" and 1 differ). Only JSON
- * scalars identify a record: a missing member, an object or a list identifies nothing, so such a
- * record equals no other (not even another one without the member).
+ * A key member as a Map key that keeps JSON type and value apart. Only JSON scalars identify a
+ * record: a missing member, an object or a list identifies nothing, so such a record equals no
+ * other (not even another one without the member).
  */
-export function scalarKey(value: unknown): string | undefined {
+export function scalarKey(value: unknown): Key | undefined {
   switch (typeof value) {
     case 'string':
     case 'boolean':
-      return JSON.stringify(value);
+      return value;
     case 'number':
-      return Number.isFinite(value) ? JSON.stringify(value) : undefined;
+      return Number.isFinite(value) ? value : undefined;
     case 'object':
-      return value === null ? 'null' : undefined;
+      return value === null ? null : undefined;
     default:
       return undefined;
   }
@@ -40,8 +44,8 @@ export const idKey: KeyOf<unknown> = (record) => scalarKey(member(record, 'id'))
 export const linkKey: KeyOf<unknown> = (record) => {
   const local = scalarKey(member(record, 'localId'));
   const categoria = scalarKey(member(record, 'categoriaId'));
-  // Each part is one self-delimiting JSON token, so the pair text is unambiguous.
-  return local === undefined || categoria === undefined ? undefined : `${local},${categoria}`;
+  // Each part as one self-delimiting JSON token, so the pair text is unambiguous.
+  return local === undefined || categoria === undefined ? undefined : `${JSON.stringify(local)},${JSON.stringify(categoria)}`;
 };
 
 /**
@@ -64,32 +68,45 @@ export function mergeableRecords<T>(answer: unknown, keyOf: KeyOf<T>): T[] {
  */
 export function mergeById<T>(stored: readonly T[], received: readonly T[], keyOf: KeyOf<T>, hooks: MergeHooks<T> = {}): T[] {
   const result = stored.slice();
-  // Positions of every element per key, and the record that ends up in them.
-  const slots = new Map<string, { positions: number[]; latest?: { record: T } }>();
-  result.forEach((element, position) => {
-    const key = keyOf(element);
-    if (key === undefined) return;
-    const slot = slots.get(key);
-    if (slot) slot.positions.push(position);
-    else slots.set(key, { positions: [position] });
-  });
-
+  // Indexing the answer, not the stored list, keeps the index small: answers are short, lists long.
+  const latest = new Map<Key, T>();
   for (const record of received) {
     const key = keyOf(record);
-    const slot = key === undefined ? undefined : slots.get(key);
-    if (slot) {
-      slot.latest = { record };
-      for (let i = 0; i < slot.positions.length; i++) hooks.replaced?.(record);
-    } else {
-      result.push(record);
-      if (key !== undefined) slots.set(key, { positions: [result.length - 1] });
-      hooks.appended?.(record);
+    if (key !== undefined) latest.set(key, record);
+  }
+
+  // Every stored element with a received key ends up holding the last record received with it.
+  const storedCount = new Map<Key, number>();
+  if (latest.size > 0) {
+    for (let position = 0; position < result.length; position++) {
+      const key = keyOf(result[position]);
+      if (key === undefined) continue;
+      const record = latest.get(key);
+      if (record === undefined) continue;
+      result[position] = record;
+      storedCount.set(key, (storedCount.get(key) ?? 0) + 1);
     }
   }
 
-  for (const { positions, latest } of slots.values()) {
-    if (!latest) continue;
-    for (const position of positions) result[position] = latest.record;
+  // In received order: announce, and append each new key once, at its first arrival.
+  const appendedAt = new Map<Key, number>();
+  for (const record of received) {
+    const key = keyOf(record);
+    if (key === undefined) {
+      result.push(record);
+      hooks.appended?.(record);
+      continue;
+    }
+    const count = storedCount.get(key);
+    if (count !== undefined) {
+      for (let i = 0; i < count; i++) hooks.replaced?.(record);
+    } else if (appendedAt.has(key)) {
+      hooks.replaced?.(record);
+    } else {
+      result.push(latest.get(key) as T);
+      appendedAt.set(key, result.length - 1);
+      hooks.appended?.(record);
+    }
   }
   return result;
 }
