@@ -50,17 +50,25 @@ export function mergeBench(quick: boolean): Row[] {
     last = { ours, size: [s, r] };
   }
   if (last) {
+    // The two sizes alternate, so both see the same state of the machine and the heap.
     const [s, r] = last.size;
-    const { stored, received } = lists(s * 2, r * 2);
-    time(() => mergeById(stored, received, idKey), 2);
-    const doubled = time(() => mergeById(stored, received, idKey), runs);
+    const small = lists(s, r);
+    const doubledLists = lists(s * 2, r * 2);
+    const smallSamples: number[] = [];
+    const doubledSamples: number[] = [];
+    for (let i = 0; i < (quick ? 2 : 25); i++) {
+      smallSamples.push(time(() => mergeById(small.stored, small.received, idKey), 1));
+      doubledSamples.push(time(() => mergeById(doubledLists.stored, doubledLists.received, idKey), 1));
+    }
+    const base = median(smallSamples.slice(quick ? 0 : 5));
+    const doubled = median(doubledSamples.slice(quick ? 0 : 5));
     rows.push({
       figure: `mergeById growth ${s / 1000}k/${r / 1000}k → ${(2 * s) / 1000}k/${(2 * r) / 1000}k (ms)`,
       ours: doubled,
-      baseline: last.ours,
-      ratio: doubled / last.ours,
+      baseline: base,
+      ratio: doubled / base,
       target: quick ? 'measured' : '≤ 2.5× when both double',
-      holds: quick ? undefined : doubled / last.ours <= 2.5,
+      holds: quick ? undefined : doubled / base <= 2.5,
     });
   }
   return rows;
