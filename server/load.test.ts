@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { CATALOG_KINDS } from './db';
+import { runFirstStartLoad } from './load/sync-load';
+
+describe('first starts of many phones at once', () => {
+  it('answers every catalog query of 20 simultaneous first starts completely and exactly', async () => {
+    const report = await runFirstStartLoad({ clients: 20, timeoutMs: 45_000 });
+    expect(report.errors).toEqual([]);
+    expect(report.errorCount).toBe(0);
+    expect(report.requests).toBe(20 * 6);
+    expect(report.complete).toBe(report.requests);
+    for (const kind of CATALOG_KINDS) {
+      expect(report.expected[kind]).toBeGreaterThan(0);
+      expect(report.received[kind]).toEqual({ min: report.expected[kind], max: report.expected[kind] });
+    }
+  }, 60_000);
+});
