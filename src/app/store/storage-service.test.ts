@@ -108,3 +108,23 @@ describe('current member', () => {
     expect(store.peek('member')).toEqual(member);
   });
 });
+
+describe('kept lists', () => {
+  it('reads a list from the store once per run and shares it', async () => {
+    const { service, store } = setup({ images: [{ id: '1', localId: '1' }] });
+    const first = await service.getImages();
+    const second = await service.getImages();
+    expect(second).toBe(first);
+    expect(store.log.filter((entry) => entry.op === 'get' && entry.key === 'images')).toHaveLength(1);
+  });
+
+  it('gives the newest written list to a later read, and asks the store again after a failed write', async () => {
+    const { service, store } = setup({ banners: [{ id: 'old' }] });
+    const written = [{ id: 'new' }];
+    void service.setBanners(written);
+    expect(await service.getBanners()).toBe(written);
+    store.failOn('set', 'banners');
+    await service.setBanners([{ id: 'lost' }]).catch(() => undefined);
+    expect(await service.getBanners()).toEqual([{ id: 'new' }]);
+  });
+});

@@ -121,7 +121,7 @@ export class StorageService {
   // Categories
 
   almacenarCategorias(categorias: Categoria[]): Promise<void> {
-    return this.write(StoreKeys.categorias, categorias);
+    return this.writeList(StoreKeys.categorias, categorias);
   }
 
   getCategoriasAlmacenadas(): Promise<Categoria[] | undefined> {
@@ -226,9 +226,21 @@ export class StorageService {
 
   // Store access
 
+  /**
+   * Each list as last read or written in this run. Lists run to tens of MB (pictures), so they
+   * are read from the store once and then shared, never cloned again per screen; every write
+   * goes through here, so the kept list is always the newest.
+   */
+  private readonly keptLists = new Map<string, unknown[]>();
+
   private async readList<T>(key: string): Promise<T[] | undefined> {
+    const kept = this.keptLists.get(key);
+    if (kept) return kept as T[];
     const value = await this.storage.get(key);
-    return isRecordList(value) ? (value as T[]) : undefined;
+    if (!isRecordList(value)) return undefined;
+    // A write issued meanwhile is newer than what this read found.
+    if (!this.keptLists.has(key)) this.keptLists.set(key, value);
+    return this.keptLists.get(key) as T[];
   }
 
   private async readText(key: string): Promise<string | undefined> {
@@ -244,8 +256,18 @@ export class StorageService {
   }
 
   private writeAndPublish<T>(key: string, list: T[], channel: Subject<T[]>): Promise<void> {
-    const done = this.write(key, list);
+    const done = this.writeList(key, list);
     channel.next(list);
+    return done;
+  }
+
+  private writeList<T>(key: string, list: T[]): Promise<void> {
+    this.keptLists.set(key, list);
+    const done = this.write(key, list);
+    // A list that could not be written is not kept: the next read asks the store again.
+    done.catch(() => {
+      if (this.keptLists.get(key) === list) this.keptLists.delete(key);
+    });
     return done;
   }
 }
