@@ -99,7 +99,7 @@ export function enrollmentAlert(nombre: string): AlertOptions {
     .intro { margin: 8px 20px 12px; text-align: center; line-height: 1.5; }
     .subtitle { margin: 16px; text-align: center; font-size: 1.05rem; font-weight: 700; color: var(--tavrin-gold); letter-spacing: 0.08em; }
     .request { display: flex; flex-direction: column; gap: 8px; padding: 0 16px 24px; }
-    .request ion-input { --highlight-color-focused: var(--tavrin-gold); border-bottom: 1px solid rgba(255, 255, 255, 0.25); }
+    .request ion-input { --highlight-color-focused: var(--tavrin-gold); --highlight-color-valid: var(--tavrin-gold); --highlight-color-invalid: var(--tavrin-gold); border-bottom: 1px solid rgba(255, 255, 255, 0.25); }
     .request__send { margin: 16px 0 0; font-weight: 700; letter-spacing: 0.06em; }
     .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
   `,

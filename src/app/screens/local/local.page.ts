@@ -124,7 +124,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
           <ion-input
             class="local__opinion"
             formControlName="opinion"
-            placeholder="Opinión"
+            [placeholder]="opinionHint"
             aria-label="Opinión"
             fill="outline"
             [maxlength]="maxLength"
@@ -158,14 +158,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
     .local__rating { display: flex; justify-content: center; margin: 4px 16px 8px; }
     .local__subtitle {
       text-align: center; color: var(--tavrin-gold); font-size: 1.2rem; font-weight: 700;
-      margin: 12px 16px 8px; text-transform: uppercase; letter-spacing: 0.08em;
+      margin: 12px 16px 8px; letter-spacing: 0.04em;
     }
     .local__benefits { list-style: none; margin: 0 16px 16px; padding: 0; line-height: 1.6; }
     .local__opinion {
       margin: 8px 16px 12px; width: auto;
-      --border-color: var(--tavrin-gold); --highlight-color-focused: var(--tavrin-gold);
+      --border-color: rgba(212, 175, 55, 0.6); --highlight-color-focused: var(--tavrin-gold);
+      --highlight-color-valid: var(--tavrin-gold); --highlight-color-invalid: var(--tavrin-gold);
     }
-    .local__send { margin: 0 16px; font-weight: 700; }
+    .local__send { margin: 0 16px; font-weight: 700; text-transform: none; font-size: 1.05rem; min-height: 48px; }
   `,
 })
 export class LocalPage implements OnInit {
@@ -187,6 +188,8 @@ export class LocalPage implements OnInit {
     initialValue: this.opinionForm.valid,
   });
   protected readonly maxLength = OPINION_MAX_LENGTH;
+  // Bound as a property so only the native field carries the hint.
+  protected readonly opinionHint = 'Opinión';
   protected readonly slides = computed<CarouselSlide[]>(() => {
     const nombre = textOf(this.local().nombre);
     return this.images().map((imagen, k) => ({ src: pictureSrc(imagen) ?? NO_PICTURE, alt: `${nombre}, imagen ${k + 1}` }));

@@ -50,7 +50,7 @@ export function loginFailureText(failure: unknown): string {
         <ion-input
           formControlName="email"
           type="email"
-          placeholder="Número de tarjeta"
+          [placeholder]="cardHint"
           aria-label="Número de tarjeta"
           autocomplete="username"
           fill="outline"
@@ -59,7 +59,7 @@ export function loginFailureText(failure: unknown): string {
         <ion-input
           formControlName="password"
           type="password"
-          placeholder="Contraseña"
+          [placeholder]="passwordHint"
           aria-label="Contraseña"
           autocomplete="current-password"
           fill="outline"
@@ -73,7 +73,7 @@ export function loginFailureText(failure: unknown): string {
   `,
   styles: `
     .login { display: flex; flex-direction: column; gap: 16px; padding: 40px 20px 24px; }
-    .login ion-input { --border-color: rgba(212, 175, 55, 0.6); --highlight-color-focused: var(--tavrin-gold); }
+    .login ion-input { --border-color: rgba(212, 175, 55, 0.6); --highlight-color-focused: var(--tavrin-gold); --highlight-color-valid: var(--tavrin-gold); --highlight-color-invalid: var(--tavrin-gold); }
     .login__send { margin-top: 8px; font-weight: 700; text-transform: none; font-size: 1.05rem; }
   `,
 })
@@ -82,6 +82,9 @@ export class LoginPage {
   readonly navCtrl = inject(IonNav);
   readonly toastCtrl = inject(ToastController);
 
+  // Hints are bound as properties so only the native field carries them.
+  protected readonly cardHint = 'Número de tarjeta';
+  protected readonly passwordHint = 'Contraseña';
   readonly form = makeLoginForm();
   readonly formValid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), { initialValue: this.form.valid });
 

@@ -1,0 +1,101 @@
+// Helpers for the browser tests of the business, membership, sign-in, help and contacts screens.
+import { expect, type Locator, type Page, type Route } from '@playwright/test';
+import { openMenu, visiblePage } from './support';
+
+export interface CatalogRecord {
+  id: string;
+  localId?: string;
+  nombre?: string;
+  activo?: string;
+  imagen?: string;
+  alias?: string;
+  descripcion?: string;
+  latitud?: number | string;
+  longitud?: number | string;
+}
+
+export interface Catalog {
+  locales: CatalogRecord[];
+  imagenes: CatalogRecord[];
+  beneficios: CatalogRecord[];
+}
+
+const EVERYTHING = '?fechaModificacion=0000-00-00%2000:00:00';
+
+/** The whole catalog as the back-end gives it to a first start. */
+export async function fetchCatalog(page: Page): Promise<Catalog> {
+  const get = async (path: string) => {
+    const answer = await page.request.get(path + EVERYTHING);
+    expect(answer.ok()).toBe(true);
+    return (await answer.json()) as CatalogRecord[];
+  };
+  return { locales: await get('/locales'), imagenes: await get('/locales/imagenes'), beneficios: await get('/locales/beneficios') };
+}
+
+/** Rewrites one back-end list before the app sees it. */
+export async function rewriteList(page: Page, path: string, change: (list: CatalogRecord[]) => CatalogRecord[]): Promise<void> {
+  await page.route(
+    (url) => url.pathname === path,
+    async (route: Route) => {
+      const answer = await route.fetch();
+      const list = (await answer.json()) as CatalogRecord[];
+      await route.fulfill({ response: answer, json: change(list) });
+    },
+  );
+}
+
+/** Records the addresses the app hands to the outside-link service instead of opening them. */
+export async function recordOutsideLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { openedLinks: string[] }).openedLinks = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
+}
+
+/** Finds a business through the catalog's search and opens its detail screen. */
+export async function openBusiness(page: Page, nombre: string): Promise<Locator> {
+  const catalog = visiblePage(page);
+  await catalog.locator('ion-searchbar input').fill(nombre);
+  await catalog.locator('.business-card', { hasText: nombre }).first().click();
+  const detail = page.locator('app-local-page:not(.ion-page-hidden)');
+  await expect(detail.getByRole('heading', { level: 1, name: nombre })).toBeVisible();
+  return detail;
+}
+
+/** Opens a screen from a side-menu entry. */
+export async function openFromMenu(page: Page, entry: string): Promise<Locator> {
+  const menu = await openMenu(page);
+  await menu.getByText(entry, { exact: true }).click();
+  await expect(menu).not.toHaveClass(/show-menu/);
+  return visiblePage(page);
+}
+
+/** The app's notice with this text. */
+export function notice(page: Page, text: string): Locator {
+  return page.locator('ion-toast').getByText(text, { exact: true });
+}
+
+/** The navigation stack holds only the catalog screen. */
+export async function expectAtRoot(page: Page): Promise<void> {
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(visiblePage(page).locator('ion-searchbar')).toBeVisible();
+}
+
+/** Taps away the business announcements that a start with changed businesses shows, one after the other. */
+export async function dismissAnnouncements(page: Page): Promise<void> {
+  const ok = page.locator('ion-alert').getByRole('button', { name: 'OK' });
+  for (;;) {
+    try {
+      await ok.first().waitFor({ state: 'visible', timeout: 1500 });
+    } catch {
+      return;
+    }
+    await ok.first().click();
+    await page.waitForTimeout(300);
+  }
+}
