@@ -240,7 +240,7 @@ const toPng = (canvas: Canvas): string => {
   return PNG.sync.write(png, { colorType: 2 }).toString('base64');
 };
 
-/** A card picture (category or business): the motif's emblem in a gold frame, as Base64 JPEG. */
+/** A business's card picture: the motif's emblem in a gold frame, as Base64 JPEG. */
 export function cardPicture(motif: Motif, seed: number, width = 400, height = 300): string {
   const d = draw(width, height, seed);
   bokeh(d, 4);

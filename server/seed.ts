@@ -1,6 +1,9 @@
 // The demo catalog: a believable club in Quito, Guayaquil and Cuenca, with pictures drawn in code.
+// Category pictures carry the category's name, which the app's grid shows only through them, so they
+// are rendered once from SVG (seed-pictures/make.sh) and read here.
 // It fills an empty database only, through the same loader a club uses for its own catalog.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { APP_BUILT_CATEGORY_ID, loadCatalog } from './catalog';
 import { findMemberByCard, isEmpty, type Db } from './db';
 import { bannerPicture, cardPicture, randomFrom, scenePicture, type Motif } from './pictures';
@@ -17,6 +20,7 @@ export interface DemoMember {
 interface SeedCategory {
   id: string;
   nombre: string;
+  /** Also drawn on the pictures of the category's businesses. */
   motif: Motif;
   activo?: '0';
   excluido?: '1';
@@ -97,6 +101,12 @@ const BANNERS: { motifs: Motif[]; activo?: '0' }[] = [
   { motifs: ['hexagono', 'piramide', 'estrella'], activo: '0' },
 ];
 
+const CATEGORY_PICTURES = new URL('./seed-pictures/categorias/', import.meta.url);
+
+/** A category's picture, named after it: renaming a category means rendering its picture again. */
+const categoryPicture = (nombre: string): string =>
+  fs.readFileSync(new URL(`${slug(nombre)}.jpg`, CATEGORY_PICTURES)).toString('base64');
+
 function slug(text: string): string {
   return text
     .normalize('NFD')
@@ -123,12 +133,12 @@ export function demoCatalog(now: Date): Record<string, unknown[]> {
   const motifOf = (categoriaIds: string[]): Motif =>
     categoriaIds[0] === A ? 'copa' : (CATEGORIES.find((c) => c.id === categoriaIds[0])?.motif ?? 'estrella');
 
-  const categorias = CATEGORIES.map((c, k) => ({
+  const categorias = CATEGORIES.map((c) => ({
     id: c.id,
     nombre: c.nombre,
     activo: c.activo ?? '1',
     excluido: c.excluido ?? '0',
-    imagen: cardPicture(c.motif, 100 + k),
+    imagen: categoryPicture(c.nombre),
   }));
 
   const locales = BUSINESSES.map(([nombre, city, cats, descripcion], k) => {
