@@ -74,9 +74,9 @@ export async function memberId(page: Page, member: DemoMember): Promise<string> 
 export async function signIn(page: Page, member: DemoMember): Promise<void> {
   const menu = await openMenu(page);
   await menu.getByText('Ingresar', { exact: true }).click();
-  const login = visiblePage(page);
-  await login.getByPlaceholder('Número de tarjeta').fill(member.card);
-  await login.getByPlaceholder('Contraseña').fill(member.password);
+  const login = page.locator('app-login-page:not(.ion-page-hidden)');
+  await login.locator('input[placeholder="Número de tarjeta"]').fill(member.card);
+  await login.locator('input[placeholder="Contraseña"]').fill(member.password);
   await login.getByRole('button', { name: 'Ingresar' }).click();
   await expect(visiblePage(page).locator('ion-searchbar')).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
@@ -92,7 +92,10 @@ export async function readQrCode(target: Locator): Promise<string | undefined> {
 /** Screenshots for looking at the screens, written only when SCREENSHOTS names a directory. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   const dir = process.env['SCREENSHOTS'];
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (!dir) return;
+  // Let the screen transition and the menu's slide end first.
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 interface Fixtures {

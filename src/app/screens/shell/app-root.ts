@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import {
   IonApp,
   IonContent,
@@ -87,6 +87,7 @@ export class AppRoot {
   private readonly deviceShell = inject(DeviceShell);
   private readonly menu = inject(MenuController);
   private readonly outsideLinks = inject(OutsideLinks);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   constructor() {
     addIcons({ shareSocial, logoFacebook, logoInstagram, logoWhatsapp });
@@ -123,6 +124,14 @@ export class AppRoot {
   openFromMenu(page: ScreenType): void {
     void this.menu.close('main');
     this.openPage(page);
+  }
+
+  /**
+   * The menu is opened by the kit, outside any of our listeners: the event redraws the shell, so
+   * the session is asked again as the menu appears.
+   */
+  protected onMenuWillOpen(): void {
+    this.changeDetector.markForCheck();
   }
 
   protected logOutFromMenu(): void {
