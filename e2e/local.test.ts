@@ -1,6 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { ACTIVE_MEMBER, EXPIRED_MEMBER, expect, signIn, snapshot, startApp, stopBackend, test, waitForCatalog } from './support';
-import { type Catalog, type CatalogRecord, dismissAnnouncements, fetchCatalog, notice, openBusiness, recordOutsideLinks, rewriteList } from './screens-support';
+import { type Catalog, type CatalogRecord, fetchCatalog, notice, openBusiness, recordOutsideLinks, rewriteList } from './screens-support';
 
 const jpeg = (base64: string | undefined) => `data:image/jpeg;base64,${base64}`;
 
@@ -128,10 +128,12 @@ test.describe('business detail', () => {
       await held;
       await route.continue();
     });
-    const locales = page.waitForResponse((r) => new URL(r.url()).pathname === '/locales');
+    // The stored catalog is enough; no changes means no business announcements in the way.
+    await page.route(
+      (url) => /^\/(locales|categorias|advertising)(\/|$)/.test(url.pathname),
+      (route) => route.fulfill({ json: [] }),
+    );
     await startApp(page);
-    await locales;
-    await dismissAnnouncements(page);
     await waitForCatalog(page);
     const detail = await openBusiness(page, catalog.locales[0].nombre!);
     await expect(detail.getByRole('button', { name: 'Adquirir Membresía' })).toBeVisible();

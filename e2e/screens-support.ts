@@ -85,17 +85,3 @@ export async function expectAtRoot(page: Page): Promise<void> {
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(visiblePage(page).locator('ion-searchbar')).toBeVisible();
 }
-
-/** Taps away the business announcements that a start with changed businesses shows, one after the other. */
-export async function dismissAnnouncements(page: Page): Promise<void> {
-  const ok = page.locator('ion-alert').getByRole('button', { name: 'OK' });
-  for (;;) {
-    try {
-      await ok.first().waitFor({ state: 'visible', timeout: 1500 });
-    } catch {
-      return;
-    }
-    await ok.first().click();
-    await page.waitForTimeout(300);
-  }
-}
