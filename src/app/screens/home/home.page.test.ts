@@ -1,0 +1,205 @@
+import { Component, input, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { Categoria, CategoriaLocal, Local } from '../../foundation/records';
+import { CategoriasService } from '../../store/categorias.service';
+import { StorageService } from '../../store/storage-service';
+import { flush, makeFakes } from '../../../testing/fakes';
+import { LocalPage } from '../local/local.page';
+import { Carousel, CarouselSlide } from '../shared/carousel';
+import { CARDS_PER_PIECE, HomePage } from './home.page';
+
+// Swiper needs a real browser; the browser tests cover the carousel itself.
+@Component({ selector: 'app-carousel', template: '' })
+class CarouselStub {
+  readonly slides = input<readonly CarouselSlide[]>([]);
+  readonly pagination = input(false);
+  readonly label = input('');
+}
+
+const local = (id: string, nombre: string, activo = '1'): Local => ({ id, nombre, descripcion: '', activo });
+
+const LOCALES: Local[] = [local('1', 'Sushi Kaizen'), local('2', 'Café Central'), local('3', 'Sushi Cerrado', '0'), local('4', 'Academia Allegro')];
+const LINKS: CategoriaLocal[] = [
+  { localId: '1', categoriaId: '1' },
+  { localId: '2', categoriaId: '1' },
+  { localId: '3', categoriaId: '1' },
+  { localId: '4', categoriaId: '7' },
+];
+const CATEGORIAS: Categoria[] = [
+  { id: '1', nombre: 'Restaurantes', activo: '1', excluido: '0' },
+  { id: '7', nombre: 'Educación', activo: '1', excluido: '0' },
+  { id: '8', nombre: 'VIP', activo: '1', excluido: '1' },
+  { id: '9', nombre: 'Oculta', activo: '0', excluido: '0' },
+];
+
+async function open(categoria?: Categoria, stored: Record<string, unknown> = { locals: LOCALES, categoriesLocals: LINKS }) {
+  const fakes = makeFakes(stored);
+  const categorias = new Subject<Categoria[]>();
+  const pushed: { page: unknown; props: unknown }[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      ...fakes.providers,
+      { provide: CategoriasService, useValue: { _categorias: categorias } },
+      { provide: IonNav, useValue: { push: async (page: unknown, props: unknown) => pushed.push({ page, props }) } },
+    ],
+  });
+  TestBed.overrideComponent(HomePage, { remove: { imports: [Carousel] }, add: { imports: [CarouselStub] } });
+  const fixture = TestBed.createComponent(HomePage);
+  if (categoria) fixture.componentRef.setInput('categoria', categoria);
+  const redraw = async () => {
+    await flush();
+    await fixture.whenStable();
+  };
+  await redraw();
+  const el = fixture.nativeElement as HTMLElement;
+  const texts = (selector: string) => [...el.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  const search = async (term: string) => {
+    el.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: term } }));
+    await redraw();
+  };
+  return {
+    page: fixture.componentInstance,
+    el,
+    storage: TestBed.inject(StorageService),
+    categorias,
+    pushed,
+    redraw,
+    search,
+    businesses: () => texts('.business-card__name'),
+    categoryCards: () => [...el.querySelectorAll('.category-card')].map((card) => card.getAttribute('aria-label')),
+    vipButton: () => el.querySelector('.vip-button') as HTMLButtonElement | null,
+  };
+}
+
+describe('HomePage as the root screen', () => {
+  it('shows no businesses, then the categories and the VIP button once delivered; a search swaps them for the matches', async () => {
+    const screen = await open();
+    expect(screen.businesses()).toEqual([]);
+    expect(screen.categoryCards()).toEqual([]);
+    expect(screen.vipButton()).toBeNull();
+    expect(screen.el.querySelector('ion-menu-button')).not.toBeNull();
+    expect(screen.el.querySelector('ion-back-button')).toBeNull();
+
+    screen.categorias.next(CATEGORIAS);
+    await screen.redraw();
+    expect(screen.categoryCards()).toEqual(['Restaurantes', 'Educación']);
+    expect(screen.vipButton()).not.toBeNull();
+
+    await screen.search('sushi');
+    expect(screen.page._searchTerm()).toBe('sushi');
+    expect(screen.businesses()).toEqual(['Sushi Kaizen']);
+    expect(screen.categoryCards()).toEqual([]);
+    expect(screen.vipButton()).toBeNull();
+    // Only category "7" gets the "Adultos" card, never the root screen.
+    expect(screen.el.querySelector('.business-card--adultos')).toBeNull();
+
+    await screen.search('');
+    expect(screen.businesses()).toEqual([]);
+    expect(screen.categoryCards()).toEqual(['Restaurantes', 'Educación']);
+  });
+
+  it('applies the search in force to a business list delivered during it', async () => {
+    const screen = await open();
+    await screen.search('sushi');
+    expect(screen.businesses()).toEqual(['Sushi Kaizen']);
+
+    screen.storage.setLocalsToStorage([local('5', 'Sushi Nuevo'), local('6', 'Pizzería Roma'), ...LOCALES]);
+    await screen.redraw();
+    expect(screen.businesses()).toEqual(['Sushi Nuevo', 'Sushi Kaizen']);
+    expect(screen.page._localesSinFiltro()).toHaveLength(6);
+
+    await screen.search('');
+    expect(screen.page._locales()).toHaveLength(6);
+  });
+
+  it('takes a list published while its store read is under way: the channel is joined first', async () => {
+    const fakes = makeFakes({ locals: LOCALES });
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...fakes.providers,
+        { provide: CategoriasService, useValue: { _categorias: new Subject() } },
+        { provide: IonNav, useValue: {} },
+      ],
+    });
+    TestBed.overrideComponent(HomePage, { remove: { imports: [Carousel] }, add: { imports: [CarouselStub] } });
+    const fixture = TestBed.createComponent(HomePage);
+    const later = [local('9', 'Recién llegado')];
+    TestBed.inject(StorageService).setLocalsToStorage(later);
+    expect(fixture.componentInstance._localesSinFiltro()).toBe(later);
+  });
+
+  it.each<[string, Categoria[] | undefined, string | undefined]>([
+    ['not delivered', undefined, undefined],
+    ['none', [CATEGORIAS[0]], undefined],
+    ['the last of two', [CATEGORIAS[2], CATEGORIAS[0], { ...CATEGORIAS[2], id: '12' }], '12'],
+  ])('the VIP button with categories %s opens %s', async (_case, delivered, expected) => {
+    const screen = await open();
+    if (delivered) screen.categorias.next(delivered);
+    await screen.redraw();
+    screen.page.abrirCategoriasExclusivas();
+    expect(screen.pushed.map((p) => (p.props as { categoria: Categoria }).categoria.id)).toEqual(expected ? [expected] : []);
+    expect(screen.pushed.every((p) => p.page === HomePage)).toBe(true);
+  });
+
+  it('shows the active banners as slides and a carousel without slides when none is active', async () => {
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB';
+    const screen = await open(undefined, { banners: [{ id: '1', activo: '0', imagen: png }] });
+    expect(screen.el.querySelector('app-carousel')).not.toBeNull();
+    expect(screen.page['bannerSlides']()).toEqual([]);
+    screen.storage.setBanners([{ id: '1', activo: '1', imagen: png }, { id: '2', activo: '0', imagen: png }]);
+    await screen.redraw();
+    expect(screen.page['bannerSlides']()).toEqual([{ src: `data:image/png;base64,${png}`, alt: 'Promoción 1' }]);
+  });
+});
+
+describe('HomePage as a category screen', () => {
+  it('shows the title, a back control and the active linked businesses, then the "Adultos" card for category "7"', async () => {
+    const screen = await open(CATEGORIAS[1]);
+    expect(screen.el.querySelector('.category-title')?.textContent?.trim()).toBe('Educación');
+    expect(screen.el.querySelector('ion-back-button')).not.toBeNull();
+    expect(screen.el.querySelector('ion-menu-button')).toBeNull();
+    expect(screen.businesses()).toEqual(['Academia Allegro', 'Adultos']);
+
+    // The search does not hide the card.
+    await screen.search('nada coincide');
+    expect(screen.businesses()).toEqual(['Adultos']);
+
+    (screen.el.querySelector('.business-card--adultos') as HTMLButtonElement).click();
+    expect(screen.pushed).toHaveLength(1);
+    expect(screen.pushed[0].page).toBe(HomePage);
+    expect(screen.pushed[0].props).toEqual({
+      categoria: { id: 20, nombre: 'Adultos', fechaModificacion: '', activo: '', excluido: '', imagen: '' },
+    });
+  });
+
+  it.each([
+    [CATEGORIAS[0], ['Sushi Kaizen', 'Café Central']],
+    [{ id: 20, nombre: 'Adultos' } as Categoria, []],
+    [{ id: 7, nombre: 'Siete como número' } as Categoria, ['Academia Allegro', 'Adultos']],
+  ])('category %j lists %j', async (categoria, expected) => {
+    const screen = await open(categoria);
+    expect(screen.businesses()).toEqual(expected);
+    expect(screen.categoryCards()).toEqual([]);
+  });
+
+  it('opens the business detail screen with the tapped business', async () => {
+    const screen = await open(CATEGORIAS[0]);
+    (screen.el.querySelector('.business-card') as HTMLButtonElement).click();
+    expect(screen.pushed).toEqual([{ page: LocalPage, props: { local: LOCALES[0] } }]);
+  });
+
+  it('draws a long list in pieces and the "Adultos" card only after the last business', async () => {
+    const many = Array.from({ length: CARDS_PER_PIECE + 5 }, (_, k) => local(String(100 + k), `Negocio ${k}`));
+    const screen = await open(CATEGORIAS[1], { locals: many, categoriesLocals: many.map((l) => ({ localId: l.id, categoriaId: '7' })) });
+    expect(screen.businesses()).toHaveLength(CARDS_PER_PIECE);
+    expect(screen.el.querySelector('.business-card--adultos')).toBeNull();
+    screen.page['drawMoreCards'](new Event('ionInfinite'));
+    await screen.redraw();
+    expect(screen.businesses()).toHaveLength(CARDS_PER_PIECE + 6);
+    expect(screen.businesses().at(-1)).toBe('Adultos');
+  });
+});
