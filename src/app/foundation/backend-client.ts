@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { AppConstants } from './app-constants';
 import { Enrollment, Opinion } from './records';
 
@@ -14,6 +14,12 @@ export class BackendFailure extends Error {
     this.name = 'BackendFailure';
   }
 }
+
+/**
+ * How long a sign-in waits for its answer. The sign-in blocks the screen while it waits, so an
+ * answer that never comes must not block it for good; the synchronisation has no limit.
+ */
+export const SIGN_IN_TIMEOUT_MS = 30_000;
 
 /** The answer body: parsed JSON, or undefined for a 2xx answer with an empty body. */
 export type Body = unknown;
@@ -50,9 +56,9 @@ export class BackendClient {
     return this.get(catalogUrl('/locales/beneficios', watermark));
   }
 
-  /** Sign-in: the body as JSON. */
+  /** Sign-in: the body as JSON. Given up (and the request cancelled) after SIGN_IN_TIMEOUT_MS. */
   login(correo: string): Promise<Body> {
-    return this.post('/login', { correo });
+    return this.post('/login', { correo }, SIGN_IN_TIMEOUT_MS);
   }
 
   /** Member refresh: the same JSON already serialised, sent as text with the client's default content type. */
@@ -72,8 +78,9 @@ export class BackendClient {
     return settle(this.http.get(url, { responseType: 'text' }));
   }
 
-  private post(path: string, body: object | string): Promise<Body> {
-    return settle(this.http.post(`${AppConstants.API_URL}${path}`, body, { responseType: 'text' }));
+  private post(path: string, body: object | string, limitMs?: number): Promise<Body> {
+    const request = this.http.post(`${AppConstants.API_URL}${path}`, body, { responseType: 'text' });
+    return settle(limitMs === undefined ? request : request.pipe(timeout(limitMs)));
   }
 }
 
@@ -81,7 +88,7 @@ function catalogUrl(path: string, watermark: string): string {
   return `${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${watermark}`;
 }
 
-async function settle(request: import('rxjs').Observable<string>): Promise<Body> {
+async function settle(request: Observable<string>): Promise<Body> {
   let text: string;
   try {
     text = await firstValueFrom(request, { defaultValue: '' });

@@ -1,5 +1,6 @@
 // Records that travel between the back-end, the store and the screens. Catalog records are
 // stored whole as received, so they keep any further members the back-end sends.
+import { idText } from './values';
 
 /** A flag as the back-end sends it: "1" or "0" (a JSON number counts like its text). */
 export type Flag = string | number;
@@ -110,4 +111,14 @@ export interface SyncResult {
 
 export function isLoginError(value: unknown): value is LoginError {
   return typeof value === 'object' && value !== null && 'code' in value && 'text' in value;
+}
+
+/**
+ * The member of a "/login" answer: only these four members, so the password digest is never kept.
+ * An answer without the member's number or card number names nobody and gives none.
+ */
+export function memberOf(answer: object): Member | undefined {
+  const { id, nombre, correo, fechaExpiracion } = answer as Record<string, unknown>;
+  if (idText(id) === undefined || idText(correo) === undefined) return undefined;
+  return { id, nombre, correo, fechaExpiracion } as Member;
 }

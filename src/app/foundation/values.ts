@@ -62,6 +62,14 @@ export function formatDateTime(date: Date): string {
   );
 }
 
+/**
+ * A watermark as the app writes it, "yyyy-MM-dd HH:mm:ss" (or the all-zero one). It goes into the
+ * request address unescaped, so no other text may pass.
+ */
+export function isStoredTimestamp(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value);
+}
+
 /** A list of records: an array whose every element is a plain object. */
 export function isRecordList(value: unknown): value is Record<string, unknown>[] {
   return (

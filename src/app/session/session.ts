@@ -2,7 +2,7 @@
 import { LoadingController, ToastController } from '@ionic/angular';
 import { BackendClient } from '../foundation/backend-client';
 import { LoadingIndicator, showNotice } from '../foundation/indicators';
-import { LoginAnswer, LoginError, Member } from '../foundation/records';
+import { LoginAnswer, LoginError, Member, memberOf } from '../foundation/records';
 import { KeyValueStore } from '../store/key-value-store';
 import { StoreKeys } from '../store/store-keys';
 import { sha256Hex } from './digest';
@@ -80,8 +80,9 @@ async function judge(answer: unknown, password: string): Promise<Verdict> {
   if (typeof record.password !== 'string' || record.password !== (await sha256Hex(password))) {
     return { refusal: wrongCredentials() };
   }
-  const { id, nombre, correo, fechaExpiracion } = record;
-  return { member: { id, nombre, correo, fechaExpiracion } as Member };
+  // A right digest with no member's number or card number in the answer names nobody.
+  const member = memberOf(record);
+  return member ? { member } : { refusal: {} };
 }
 
 /**

@@ -7,10 +7,12 @@ import { Clock } from '../foundation/clock';
 import { LoadingIndicator, showNotice } from '../foundation/indicators';
 import { Logger } from '../foundation/logger';
 import { NetworkStatus } from '../foundation/network-status';
-import { Banner, Benefit, CategoriaLocal, Local, LocalImage, Member } from '../foundation/records';
-import { formatDateTime, isNonEmptyText } from '../foundation/values';
+import { Banner, Benefit, CategoriaLocal, Local, LocalImage, Member, memberOf } from '../foundation/records';
+import { formatDateTime, idText, isNonEmptyText } from '../foundation/values';
 import { AlertsService } from './alerts.service';
 import { KeyOf, MergeHooks, idKey, linkKey, mergeById, mergeableRecords } from './merge-by-id';
+import type { ListKey, ListState } from './storage-service';
+import { StoreKeys } from './store-keys';
 import { CatalogSyncState, WatermarkHost, attachWatermarkListener, beginRun, report } from './watermark';
 
 export { attachWatermarkListener };
@@ -45,6 +47,7 @@ export interface CatalogSyncHost extends WatermarkHost {
   setImages(images: LocalImage[]): Promise<void>;
   getBenefits(): Promise<Benefit[] | undefined>;
   setBenefits(benefits: Benefit[]): Promise<void>;
+  readListState<T>(key: ListKey): Promise<ListState<T>>;
 }
 
 /** Starts the run and, for the rest of the run, the notice shown at every disconnect. */
@@ -89,8 +92,8 @@ export async function updateMember(host: CatalogSyncHost, watermark: string): Pr
   } catch {
     return report(host, watermark, true);
   }
-  // Nothing to refresh: the operation has finished.
-  if (!stored) return report(host, watermark, false);
+  // Nothing to refresh (also a record without a card number to ask for): the operation has finished.
+  if (!stored || idText(stored.correo) === undefined) return report(host, watermark, false);
 
   let answer: unknown;
   try {
@@ -112,14 +115,14 @@ export async function updateMember(host: CatalogSyncHost, watermark: string): Pr
 
 function memberFrom(answer: unknown): Member | undefined {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
-  const { status, id, nombre, correo, fechaExpiracion } = answer as Record<string, unknown>;
+  const { status } = answer as Record<string, unknown>;
   if (status !== 200 && status !== '200') return undefined;
-  // Only these four: the password digest is never kept.
-  return { id, nombre, correo, fechaExpiracion } as Member;
+  return memberOf(answer);
 }
 
 /** One of the five lists: where it comes from, how its records are keyed, how it is kept. */
 interface ListKind<T> {
+  key: ListKey;
   fetch(host: CatalogSyncHost, watermark: string): Promise<unknown>;
   keyOf: KeyOf<T>;
   read(host: CatalogSyncHost): Promise<T[] | undefined>;
@@ -129,6 +132,7 @@ interface ListKind<T> {
 }
 
 const LINKS: ListKind<CategoriaLocal> = {
+  key: StoreKeys.categoriesLocals,
   fetch: (host, w) => host.http.getCategoriasLocales(w),
   keyOf: linkKey,
   read: (host) => host.getCategoriesLocals(),
@@ -136,6 +140,7 @@ const LINKS: ListKind<CategoriaLocal> = {
 };
 
 const LOCALS: ListKind<Local> = {
+  key: StoreKeys.locals,
   fetch: (host, w) => host.http.getLocales(w),
   keyOf: idKey,
   read: (host) => host.getLocalsFromStorage(),
@@ -144,6 +149,7 @@ const LOCALS: ListKind<Local> = {
 };
 
 const BANNERS: ListKind<Banner> = {
+  key: StoreKeys.banners,
   fetch: (host, w) => host.http.getBanners(w),
   keyOf: idKey,
   read: (host) => host.getBanners(),
@@ -151,6 +157,7 @@ const BANNERS: ListKind<Banner> = {
 };
 
 const IMAGES: ListKind<LocalImage> = {
+  key: StoreKeys.images,
   fetch: (host, w) => host.http.getImagenes(w),
   keyOf: idKey,
   read: (host) => host.getImages(),
@@ -158,6 +165,7 @@ const IMAGES: ListKind<LocalImage> = {
 };
 
 const BENEFITS: ListKind<Benefit> = {
+  key: StoreKeys.benefits,
   fetch: (host, w) => host.http.getBeneficios(w),
   keyOf: idKey,
   read: (host) => host.getBenefits(),
@@ -186,7 +194,9 @@ export function updateBenefits(host: CatalogSyncHost, watermark: string): Promis
 
 /**
  * Fetches the changes of one list and merges them into it. Success is reported only once the new
- * list has been written, or when the answer held nothing to merge.
+ * list has been written, or when there was nothing to store. A stored list found damaged is asked
+ * for again in full and rebuilt from its sound records, as a merge of the changes alone would
+ * lose every record older than W.
  */
 async function updateList<T>(host: CatalogSyncHost, kind: ListKind<T>, watermark: string): Promise<void> {
   let answer: unknown;
@@ -196,15 +206,21 @@ async function updateList<T>(host: CatalogSyncHost, kind: ListKind<T>, watermark
     return report(host, watermark, true);
   }
   const received = mergeableRecords(answer, kind.keyOf);
-  if (received.length === 0) return report(host, watermark, false);
 
   // The user may go on browsing while the businesses are written.
-  const indicator = kind.businesses ? LoadingIndicator.show(host.loadingCtrl, '...', { blocking: false }) : undefined;
-  let written: Promise<void>;
+  const indicator =
+    kind.businesses && received.length > 0 ? LoadingIndicator.show(host.loadingCtrl, '...', { blocking: false }) : undefined;
+  let written: Promise<void> | undefined;
   try {
-    const stored = await kind.read(host);
-    const list = stored && stored.length > 0 ? mergeById(stored, received, kind.keyOf, announcements(host, kind)) : received;
-    written = kind.write(host, list);
+    let found: ListState<T>;
+    try {
+      found = await host.readListState<T>(kind.key);
+    } catch {
+      // With nothing received there was nothing to store.
+      return report(host, watermark, received.length > 0);
+    }
+    const list = await listToWrite(host, kind, watermark, found, received);
+    if (list) written = kind.write(host, list);
   } catch {
     return report(host, watermark, true);
   } finally {
@@ -216,6 +232,29 @@ async function updateList<T>(host: CatalogSyncHost, kind: ListKind<T>, watermark
     return report(host, watermark, true);
   }
   report(host, watermark, false);
+}
+
+/** The list to store after an answer, or undefined when nothing is to be written. A failed full request fails. */
+async function listToWrite<T>(
+  host: CatalogSyncHost,
+  kind: ListKind<T>,
+  watermark: string,
+  found: ListState<T>,
+  received: T[],
+): Promise<T[] | undefined> {
+  if (found.state !== 'damaged') {
+    if (received.length === 0) return undefined;
+    const stored = found.state === 'sound' ? found.list : [];
+    return stored.length > 0 ? mergeById(stored, received, kind.keyOf, announcements(host, kind)) : received;
+  }
+  // The changes since W are announced against what was saved; the full answer then fills in the rest silently.
+  const saved = found.salvaged;
+  let list = saved.length > 0 ? mergeById(saved, received, kind.keyOf, announcements(host, kind)) : received;
+  if (watermark !== AppConstants.DATE_INIT) {
+    const everything = mergeableRecords(await kind.fetch(host, AppConstants.DATE_INIT), kind.keyOf);
+    list = list.length > 0 ? mergeById(list, everything, kind.keyOf) : everything;
+  }
+  return list.length > 0 ? list : undefined;
 }
 
 function announcements<T>(host: CatalogSyncHost, kind: ListKind<T>): MergeHooks<T> {

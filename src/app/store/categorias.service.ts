@@ -6,6 +6,7 @@ import { Categoria } from '../foundation/records';
 import { isNonEmptyText } from '../foundation/values';
 import { idKey, mergeById, mergeableRecords } from './merge-by-id';
 import { StorageService } from './storage-service';
+import { StoreKeys } from './store-keys';
 
 /**
  * Synchronises the categories once per start, with a watermark of their own, and hands them to
@@ -60,11 +61,28 @@ export class CategoriasService {
   /**
    * Publishes and stores the merge of the answer into the stored list (or whichever of the two
    * holds categories). Completes with true once that is written, or when there was nothing to
-   * store; with false when the write failed. A failed read fails.
+   * store; with false when the write failed. A failed read fails. A stored list found damaged is
+   * asked for again in full and rebuilt from its sound records; that request failing fails too.
    */
   async almacenarNuevasCategorias(answer: unknown): Promise<boolean> {
     const received = mergeableRecords<Categoria>(answer, idKey);
-    const stored = (await this.getCategoriasAlmacenadas()) ?? [];
+    const found = await this.storageService.readListState<Categoria>(StoreKeys.categorias);
+    let stored: Categoria[];
+    if (found.state === 'damaged') {
+      stored = found.salvaged.length > 0 ? mergeById(found.salvaged, received, idKey) : received;
+      if (this._fechaUltimaActualizacion !== AppConstants.DATE_INIT) {
+        let everything: Categoria[];
+        try {
+          everything = mergeableRecords<Categoria>(await this.http.getCategorias(AppConstants.DATE_INIT), idKey);
+        } catch (failure) {
+          if (stored.length > 0) this._categorias.next(stored);
+          throw failure;
+        }
+        stored = stored.length > 0 ? mergeById(stored, everything, idKey) : everything;
+      }
+      return stored.length > 0 ? this.actualizarCategorias(stored) : true;
+    }
+    stored = found.state === 'sound' ? found.list : [];
     if (stored.length > 0 && received.length > 0) return this.filtrarCategoriasAlmacenadas(stored, received);
     if (stored.length > 0) return this.actualizarCategorias(stored);
     if (received.length > 0) return this.actualizarCategorias(received);

@@ -11,12 +11,17 @@ export class IdbStore implements KeyValueStore {
   private readonly db: Promise<IDBPDatabase>;
 
   constructor(name = 'tavrin') {
-    this.db = openDB(name, 1, {
-      upgrade(db) {
-        db.createObjectStore(OBJECT_STORE);
-      },
-    });
-    // An unreadable database fails each operation instead of the whole app.
+    // An unreadable database (none at all, refused, or failing to open) fails each operation
+    // instead of the whole app; opening can also throw at once, e.g. where IndexedDB is switched off.
+    this.db = new Promise<IDBPDatabase>((resolve) =>
+      resolve(
+        openDB(name, 1, {
+          upgrade(db) {
+            db.createObjectStore(OBJECT_STORE);
+          },
+        }),
+      ),
+    );
     this.db.catch(() => undefined);
   }
 

@@ -17,7 +17,7 @@ import {
   Opinion,
   SyncResult,
 } from '../foundation/records';
-import { formatDateTime, isRecordList } from '../foundation/values';
+import { formatDateTime, isRecordList, isStoredTimestamp } from '../foundation/values';
 import { isActive, isAuthenticated } from '../session/member-status';
 import { logOut, login } from '../session/session';
 import { sendEnrollment, sendOpinion } from '../session/submissions';
@@ -37,6 +37,15 @@ import { KEY_VALUE_STORE } from './key-value-store';
 import { sortLocals } from './sort-locals';
 import { StoreKeys } from './store-keys';
 import { newCatalogSyncState } from './watermark';
+
+/** The keys of the six catalog lists. */
+export type ListKey = (typeof StoreKeys)['locals' | 'images' | 'benefits' | 'banners' | 'categoriesLocals' | 'categorias'];
+
+/**
+ * A stored list as found: absent (never written), sound (a list of records), or damaged (any other
+ * value), with the records that could still be taken from a damaged list.
+ */
+export type ListState<T> = { state: 'absent' } | { state: 'sound'; list: T[] } | { state: 'damaged'; salvaged: T[] };
 
 /**
  * The one owner of the store: accessors, change channels and the current member. The
@@ -134,13 +143,13 @@ export class StorageService {
   }
 
   getFechaUltimaActualizacionCategorias(): Promise<string | undefined> {
-    return this.readText(StoreKeys.fechaUltimaActCategorias);
+    return this.readWatermark(StoreKeys.fechaUltimaActCategorias);
   }
 
   // Catalog watermark
 
   getUpdatedDate(): Promise<string | undefined> {
-    return this.readText(StoreKeys.updatedDate);
+    return this.readWatermark(StoreKeys.updatedDate);
   }
 
   setUpdatedDate(watermark: string): Promise<void> {
@@ -234,18 +243,34 @@ export class StorageService {
   private readonly keptLists = new Map<string, unknown[]>();
 
   private async readList<T>(key: string): Promise<T[] | undefined> {
-    const kept = this.keptLists.get(key);
-    if (kept) return kept as T[];
-    const value = await this.storage.get(key);
-    if (!isRecordList(value)) return undefined;
-    // A write issued meanwhile is newer than what this read found.
-    if (!this.keptLists.has(key)) this.keptLists.set(key, value);
-    return this.keptLists.get(key) as T[];
+    const found = await this.readListState<T>(key as ListKey);
+    return found.state === 'sound' ? found.list : undefined;
   }
 
-  private async readText(key: string): Promise<string | undefined> {
+  /**
+   * Reads a list and tells a damaged one from an absent one: both read as absent elsewhere, but
+   * a damaged list must be asked for again in full, or a merge would store only the latest changes.
+   */
+  async readListState<T>(key: ListKey): Promise<ListState<T>> {
+    const kept = this.keptLists.get(key);
+    if (kept) return { state: 'sound', list: kept as T[] };
     const value = await this.storage.get(key);
-    return typeof value === 'string' ? value : undefined;
+    // A write issued meanwhile is newer than what this read found.
+    const newer = this.keptLists.get(key);
+    if (newer) return { state: 'sound', list: newer as T[] };
+    if (value === undefined) return { state: 'absent' };
+    if (!isRecordList(value)) {
+      const salvaged = Array.isArray(value) ? value.filter((item) => isRecordList([item])) : [];
+      return { state: 'damaged', salvaged: salvaged as T[] };
+    }
+    this.keptLists.set(key, value);
+    return { state: 'sound', list: value as T[] };
+  }
+
+  /** A watermark in the app's own form; anything else reads as absent, so the next run asks for everything. */
+  private async readWatermark(key: string): Promise<string | undefined> {
+    const value = await this.storage.get(key);
+    return isStoredTimestamp(value) ? value : undefined;
   }
 
   /** Issues the write; the returned completion may be ignored, a failure then reaches nobody. */

@@ -1,0 +1,486 @@
+// Whatever the back-end answers, the app keeps working: nothing throws unhandled, no stored list
+// is shortened or corrupted, the watermarks follow the run's rules, and the user sees only the
+// indicator and the announcements of businesses that were really merged.
+import { TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { flush } from '../../testing/fakes';
+import { CATALOG_LISTS, Harness, startApp } from '../../testing/sync-harness';
+import { AppConstants } from '../foundation/app-constants';
+import { BackendFailure, SIGN_IN_TIMEOUT_MS } from '../foundation/backend-client';
+import { Categoria, Local, Member } from '../foundation/records';
+import { bannerPictureSrc, isStoredTimestamp, pictureSrc } from '../foundation/values';
+import { sha256Hex } from '../session/digest';
+import { CategoriasService } from './categorias.service';
+
+type Rec = Record<string, unknown>;
+
+const EARLIER = '2026-06-01 08:00:00';
+/** The fake clock's time when the runs begin. */
+const STARTED = '2026-06-15 10:30:00';
+
+const JPEG = '/9j/4AAQSkZJRgABAQ==';
+const PNG = 'iVBORw0KGgoAAAANSUhEUg==';
+const SCRIPT = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
+const HTML_BASE64 = btoa('<html><script>window.__pwned=1</script></html>');
+const MEGABYTE = 'ñ'.repeat(1 << 19);
+
+const member: Member = { id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2030-01-01' };
+
+/** The store of an earlier run: every list holds records, both watermarks are set. */
+const STORED: Rec = {
+  updatedDate: EARLIER,
+  fechaUltimaActCategorias: EARLIER,
+  member,
+  locals: [
+    { id: '1', nombre: 'Café Quito', descripcion: 'Desayunos', imagen: JPEG, activo: '1', popularidad: 5, alias: 'cafe-quito', latitud: '-0.18', longitud: '-78.48' },
+    { id: '2', nombre: 'Spa Sol', descripcion: 'Masajes', imagen: JPEG, activo: '1', popularidad: '3', alias: 'spa-sol', latitud: -0.2, longitud: -78.5 },
+  ],
+  categoriesLocals: [
+    { localId: '1', categoriaId: '1' },
+    { localId: '2', categoriaId: '2' },
+  ],
+  banners: [{ id: '1', activo: '1', imagen: PNG }],
+  images: [{ id: '1', localId: '1', activo: '1', imagen: JPEG }],
+  benefits: [{ id: '1', localId: '1', activo: '1', descripcion: '2x1 en desayunos' }],
+  categorias: [
+    { id: '1', nombre: 'Comida', activo: '1', excluido: '0', imagen: JPEG, fechaModificacion: '2026-05-01 00:00:00' },
+    { id: '2', nombre: 'VIP', activo: '1', excluido: '1', imagen: '' },
+  ],
+};
+
+const TARGETS = [...CATALOG_LISTS, { path: '/categorias', key: 'categorias' }] as const;
+type Target = (typeof TARGETS)[number];
+const isLinks = (target: Target) => target.key === 'categoriesLocals';
+
+/** A sound new record of each list. */
+const GOOD: Record<Target['key'], Rec> = {
+  categoriesLocals: { localId: '90', categoriaId: '1' },
+  locals: { id: '90', nombre: 'Nuevo', descripcion: 'Recién llegado', imagen: JPEG, activo: '1', popularidad: 4, alias: 'nuevo', latitud: '0', longitud: '0' },
+  banners: { id: '90', activo: '1', imagen: PNG },
+  images: { id: '90', localId: '1', activo: '1', imagen: JPEG },
+  benefits: { id: '90', localId: '1', activo: '1', descripcion: 'Postre gratis' },
+  categorias: { id: '90', nombre: 'Salud', activo: '1', excluido: '0', imagen: JPEG, fechaModificacion: '2026-06-10 00:00:00' },
+};
+
+/** The record with its key (the business of a link) set to `key`, or taken away when undefined. */
+function keyed(target: Target, record: Rec, key: unknown): Rec {
+  const copy = { ...record };
+  const member = isLinks(target) ? 'localId' : 'id';
+  if (key === undefined) delete copy[member];
+  else copy[member] = key;
+  return copy;
+}
+
+/** Every text member of the record holding markup and script, its key included. */
+function hostile(record: Rec): Rec {
+  return Object.fromEntries(Object.entries(record).map(([name, value]) => [name, typeof value === 'string' ? `${SCRIPT}${name}` : value]));
+}
+
+/** What the back-end does with one request. */
+type Answer = { text: string } | { json: unknown } | { status: number } | 'reset' | 'never';
+
+function answer(request: TestRequest, reply: Answer): void {
+  if (reply === 'never') return;
+  if (reply === 'reset') request.error(new ProgressEvent('error'));
+  else if ('status' in reply) request.flush('<html>error</html>', { status: reply.status, statusText: 'Error' });
+  else request.flush('text' in reply ? reply.text : JSON.stringify(reply.json));
+}
+
+/**
+ * One bad answer: what a list query and the "/login" query receive (built from a sound record of
+ * the list and the sound sign-in answer), and what must come of it.
+ */
+interface Case {
+  name: string;
+  list(target: Target, good: Rec): Answer;
+  /** For a list: a failure, answered with nothing to store, or these records merged. */
+  listOutcome: 'failure' | 'nothing' | 'never' | ((target: Target, good: Rec) => Rec[]);
+  login(good: Rec): Answer;
+  /** For the sign-in: signed in, refused as a wrong card or password (code 1), or a connection error. */
+  signIn: 'signed in' | 'wrong' | 'connection' | 'never';
+  /** For the start-up refresh: the stored member refreshed, left as it was, or a failure. */
+  refresh: 'refreshed' | 'unchanged' | 'failure' | 'never';
+}
+
+const PROTO_TEXT = (target: Target, good: Rec) =>
+  `[${JSON.stringify(keyed(target, good, '91')).slice(0, -1)},"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}}}]`;
+
+const CASES: Case[] = [
+  {
+    name: 'a 2xx body that is not JSON',
+    list: () => ({ text: '<html><body>Mantenimiento</body></html>' }),
+    listOutcome: 'failure',
+    login: () => ({ text: '<html><body>Mantenimiento</body></html>' }),
+    signIn: 'connection',
+    refresh: 'failure',
+  },
+  {
+    name: 'a JSON body cut short',
+    list: (t, good) => ({ text: JSON.stringify([good]).slice(0, -3) }),
+    listOutcome: 'failure',
+    login: (good) => ({ text: JSON.stringify(good).slice(0, -3) }),
+    signIn: 'connection',
+    refresh: 'failure',
+  },
+  {
+    name: 'an empty 2xx body',
+    list: () => ({ text: '' }),
+    listOutcome: 'nothing',
+    login: () => ({ text: '' }),
+    signIn: 'connection',
+    refresh: 'unchanged',
+  },
+  {
+    name: 'JSON of the other kind (an object for a list, a list for the sign-in answer)',
+    list: (t, good) => ({ json: good }),
+    listOutcome: 'nothing',
+    login: (good) => ({ json: [good] }),
+    signIn: 'connection',
+    refresh: 'unchanged',
+  },
+  ...([42, 'lista', null, true] as const).map(
+    (value): Case => ({
+      name: `the JSON ${JSON.stringify(value)}`,
+      list: () => ({ json: value }),
+      listOutcome: 'nothing',
+      login: () => ({ json: value }),
+      signIn: 'connection',
+      refresh: 'unchanged',
+    }),
+  ),
+  {
+    name: 'a list of null, numbers, texts, booleans and lists',
+    list: (t, good) => ({ json: [null, 1, 'x', true, [good], []] }),
+    listOutcome: 'nothing',
+    login: (good) => ({ json: [null, 1, good] }),
+    signIn: 'connection',
+    refresh: 'unchanged',
+  },
+  {
+    name: 'sound records among garbage',
+    list: (t, good) => ({ json: [null, good, 'x', [good]] }),
+    listOutcome: (t, good) => [good],
+    login: (good) => ({ json: { ...good, extra: [null, 'x'] } }),
+    signIn: 'signed in',
+    refresh: 'refreshed',
+  },
+  {
+    name: 'records without ids, or with ids null, objects or lists',
+    list: (t, good) => ({ json: [keyed(t, good, undefined), keyed(t, good, {}), keyed(t, good, { id: '1' }), keyed(t, good, ['1'])] }),
+    listOutcome: 'nothing',
+    login: (good) => ({ json: { ...good, id: { value: 7 } } }),
+    signIn: 'connection',
+    refresh: 'unchanged',
+  },
+  {
+    name: 'a sign-in answer without the card number',
+    list: (t, good) => ({ json: [keyed(t, good, undefined)] }),
+    listOutcome: 'nothing',
+    login: (good) => ({ json: { ...good, correo: undefined } }),
+    signIn: 'connection',
+    refresh: 'unchanged',
+  },
+  {
+    name: 'ids as numbers, which are records of their own',
+    list: (t, good) => ({ json: [keyed(t, good, 1), keyed(t, good, 90)] }),
+    listOutcome: (t, good) => [keyed(t, good, 1), keyed(t, good, 90)],
+    login: (good) => ({ json: { ...good, id: 8 } }),
+    signIn: 'signed in',
+    refresh: 'refreshed',
+  },
+  {
+    name: 'ids such as "__proto__", "constructor" and "hasOwnProperty"',
+    list: (t, good) => ({ json: ['__proto__', 'constructor', 'hasOwnProperty', 'toString'].map((id) => keyed(t, good, id)) }),
+    listOutcome: (t, good) => ['__proto__', 'constructor', 'hasOwnProperty', 'toString'].map((id) => keyed(t, good, id)),
+    login: (good) => ({ json: { ...good, id: '__proto__', correo: 'constructor' } }),
+    signIn: 'signed in',
+    refresh: 'refreshed',
+  },
+  {
+    name: 'records carrying "__proto__" and "constructor" members',
+    list: (t, good) => ({ text: PROTO_TEXT(t, good) }),
+    listOutcome: (t, good) => JSON.parse(PROTO_TEXT(t, good)) as Rec[],
+    login: (good) => ({ text: `${JSON.stringify(good).slice(0, -1)},"__proto__":{"polluted":"yes"}}` }),
+    signIn: 'signed in',
+    refresh: 'refreshed',
+  },
+  {
+    name: 'flags as numbers, booleans or missing (the sign-in status likewise)',
+    list: (t, good) => ({ json: [{ ...keyed(t, good, '91'), activo: 1, excluido: 0 }, { ...keyed(t, good, '92'), activo: true }, keyed(t, { ...good, activo: undefined }, '93')] }),
+    listOutcome: (t, good) => [{ ...keyed(t, good, '91'), activo: 1, excluido: 0 }, { ...keyed(t, good, '92'), activo: true }, keyed(t, { ...good, activo: undefined }, '93')],
+    login: (good) => ({ json: { ...good, status: true } }),
+    signIn: 'wrong',
+    refresh: 'unchanged',
+  },
+  {
+    name: 'a missing status',
+    list: (t, good) => ({ json: [{ ...keyed(t, good, '91'), activo: '2' }] }),
+    listOutcome: (t, good) => [{ ...keyed(t, good, '91'), activo: '2' }],
+    login: (good) => ({ json: { ...good, status: undefined } }),
+    signIn: 'wrong',
+    refresh: 'unchanged',
+  },
+  {
+    name: 'popularidad as garbage (the digest likewise)',
+    list: (t, good) => ({ json: ['muchísima', {}, [3], null, true, '1e999', ''].map((popularidad, i) => ({ ...keyed(t, good, `9${i}`), popularidad })) }),
+    listOutcome: (t, good) => ['muchísima', {}, [3], null, true, '1e999', ''].map((popularidad, i) => ({ ...keyed(t, good, `9${i}`), popularidad })),
+    login: (good) => ({ json: { ...good, password: { digest: good['password'] } } }),
+    signIn: 'wrong',
+    refresh: 'refreshed',
+  },
+  {
+    name: 'texts of a megabyte',
+    list: (t, good) => ({ json: [{ ...good, nombre: MEGABYTE, descripcion: MEGABYTE }] }),
+    listOutcome: (t, good) => [{ ...good, nombre: MEGABYTE, descripcion: MEGABYTE }],
+    login: (good) => ({ json: { ...good, nombre: MEGABYTE } }),
+    signIn: 'signed in',
+    refresh: 'refreshed',
+  },
+  {
+    name: 'pictures that are not Base64 or carry another kind of data',
+    list: (t, good) => ({
+      json: ['no es base64', HTML_BASE64, `data:text/html,${SCRIPT}`, 'javascript:window.__pwned=1', `data:image/jpeg;base64,${JPEG}`, 12].map((imagen, i) => ({ ...keyed(t, good, `9${i}`), imagen })),
+    }),
+    listOutcome: (t, good) =>
+      ['no es base64', HTML_BASE64, `data:text/html,${SCRIPT}`, 'javascript:window.__pwned=1', `data:image/jpeg;base64,${JPEG}`, 12].map((imagen, i) => ({ ...keyed(t, good, `9${i}`), imagen })),
+    login: (good) => ({ json: { ...good, fechaExpiracion: 'javascript:window.__pwned=1' } }),
+    signIn: 'signed in',
+    refresh: 'refreshed',
+  },
+  {
+    name: 'markup and script in every text field',
+    list: (t, good) => ({ json: [hostile(good)] }),
+    listOutcome: (t, good) => [hostile(good)],
+    login: (good) => ({ json: { ...hostile(good), status: 200, password: good['password'] } }),
+    signIn: 'signed in',
+    refresh: 'refreshed',
+  },
+  ...([404, 500, 503] as const).map(
+    (status): Case => ({
+      name: `status ${status}`,
+      list: () => ({ status }),
+      listOutcome: 'failure',
+      login: () => ({ status }),
+      signIn: 'connection',
+      refresh: 'failure',
+    }),
+  ),
+  {
+    name: 'a connection reset',
+    list: () => 'reset',
+    listOutcome: 'failure',
+    login: () => 'reset',
+    signIn: 'connection',
+    refresh: 'failure',
+  },
+  {
+    name: 'an answer that never comes',
+    list: () => 'never',
+    listOutcome: 'never',
+    login: () => 'never',
+    signIn: 'never',
+    refresh: 'never',
+  },
+];
+
+const PASSWORD = 'clave secreta';
+let DIGEST = '';
+beforeAll(async () => {
+  DIGEST = await sha256Hex(PASSWORD);
+});
+const signInAnswer = (): Rec => ({ status: 200, id: 7, nombre: 'Ana María', correo: '1001', password: DIGEST, fechaExpiracion: '2031-01-01' });
+
+/** Sorted copies, for comparing lists whose order another test checks. */
+const byText = (list: unknown) => (list as unknown[]).map((r) => JSON.stringify(r)).sort();
+
+/** Lets pending continuations run; everything here completes in microtasks, which is much faster than flush(). */
+async function settle(rounds = 60): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+beforeEach(() => {
+  unhandled.length = 0;
+  process.on('unhandledRejection', onUnhandled);
+});
+afterEach(async () => {
+  await settle();
+  process.off('unhandledRejection', onUnhandled);
+  expect(unhandled).toEqual([]);
+  expect(({} as Rec)['polluted']).toBeUndefined();
+  TestBed.resetTestingModule();
+});
+
+interface Start extends Harness {
+  categorias: CategoriasService;
+  published: Categoria[][];
+  announced: string[];
+}
+
+/** Starts the app on the stored fixture: the catalog run and the category run, as the shell and the root screen do. */
+async function start(initial: Rec = STORED): Promise<Start> {
+  const h = startApp(initial);
+  const announced: string[] = [];
+  vi.spyOn(h.service.alertsService, 'showNewBusinessAlert').mockImplementation((l: Local) => void announced.push(`new:${l.nombre}`));
+  vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert').mockImplementation((l: Local) => void announced.push(`changed:${l.nombre}`));
+  h.service.initUpdate();
+  const categorias = TestBed.inject(CategoriasService);
+  const published: Categoria[][] = [];
+  categorias._categorias.subscribe((list) => published.push(list));
+  await settle();
+  h.clock.advance(5 * 60_000);
+  return { ...h, categorias, published, announced };
+}
+
+function categoriesRequest(h: Harness, watermark: string): TestRequest {
+  return h.backend.expectOne(`${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${watermark}`);
+}
+
+describe.each(CASES)('$name', (c) => {
+  it.each(TARGETS)('on $path: the app keeps what it had and the watermarks follow the run', async (target) => {
+    const h = await start();
+    const good = GOOD[target.key];
+    for (const other of TARGETS) {
+      const request = other.path === '/categorias' ? categoriesRequest(h, EARLIER) : h.catalogRequest(other.path, EARLIER);
+      answer(request, other === target ? c.list(target, good) : { json: [] });
+    }
+    answer(h.loginRequests()[0], { json: signInAnswer() });
+    await settle();
+
+    const merged = typeof c.listOutcome === 'function' ? c.listOutcome(target, good) : [];
+    for (const { key } of TARGETS) {
+      const expected = [...(STORED[key] as Rec[]), ...(key === target.key ? merged : [])];
+      expect(byText(h.store.peek(key))).toEqual(byText(structuredClone(expected)));
+    }
+    const failed = c.listOutcome === 'failure';
+    const cutShort = c.listOutcome === 'never';
+    if (target.key === 'categorias') {
+      expect(h.store.peek('updatedDate')).toBe(STARTED);
+      expect(h.store.peek('fechaUltimaActCategorias')).toBe(failed || cutShort ? EARLIER : STARTED);
+      // Published once, also offline; a request still under way publishes nothing yet.
+      expect(h.published).toEqual(cutShort ? [] : [h.store.peek('categorias')]);
+    } else {
+      expect(h.store.peek('updatedDate')).toBe(failed || cutShort ? EARLIER : STARTED);
+      expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);
+    }
+
+    // Nothing but the indicator while businesses are written and an announcement per merged business.
+    const businesses = target.key === 'locals' ? merged : [];
+    expect(h.announced).toEqual(businesses.map((l) => `new:${l['nombre']}`));
+    expect(h.loading.made.map((o) => o.options['message'])).toEqual(businesses.length > 0 ? ['...'] : []);
+    expect(h.loading.visible()).toEqual([]);
+    expect(h.toast.made).toEqual([]);
+    expect(h.service.member).toEqual({ id: 7, nombre: 'Ana María', correo: '1001', fechaExpiracion: '2031-01-01' });
+    if (!cutShort) h.backend.verify();
+  });
+
+  it('on the start-up member refresh', async () => {
+    const h = await start();
+    for (const { path } of CATALOG_LISTS) answer(h.catalogRequest(path, EARLIER), { json: [] });
+    answer(categoriesRequest(h, EARLIER), { json: [] });
+    answer(h.loginRequests()[0], c.login(signInAnswer()));
+    await settle();
+
+    const refreshed = c.refresh === 'refreshed';
+    const stored = h.store.peek('member') as Member;
+    expect(Object.keys(stored)).toEqual(['id', 'nombre', 'correo', 'fechaExpiracion']);
+    if (refreshed) expect(h.service.member).toEqual(stored);
+    else expect(stored).toEqual(member);
+    expect(h.service.member === undefined).toBe(!refreshed);
+    expect(h.store.peek('updatedDate')).toBe(c.refresh === 'failure' || c.refresh === 'never' ? EARLIER : STARTED);
+    for (const { key } of TARGETS) expect(h.store.peek(key)).toEqual(STORED[key]);
+    expect(h.toast.made).toEqual([]);
+    expect(h.alerts.made).toEqual([]);
+  });
+
+  it('on the sign-in', async () => {
+    if (c.signIn === 'never') vi.useFakeTimers();
+    try {
+      const h = startApp(Object.fromEntries(Object.entries(STORED).filter(([key]) => key !== 'member')));
+      let outcome: { ok: true } | { ok: false; failure: unknown } | undefined;
+      void h.service.login('1001', PASSWORD).then(
+        () => (outcome = { ok: true }),
+        (failure: unknown) => (outcome = { ok: false, failure }),
+      );
+      const [request] = h.backend.match((r) => r.url === `${AppConstants.API_URL}/login`);
+      answer(request, c.login(signInAnswer()));
+      if (c.signIn === 'never') {
+        await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS - 1);
+        expect(outcome).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(request.cancelled).toBe(true);
+        for (let i = 0; i < 10 && !outcome; i++) await vi.advanceTimersByTimeAsync(0);
+      } else {
+        await flush();
+      }
+
+      if (c.signIn === 'signed in') {
+        expect(outcome).toEqual({ ok: true });
+        expect(h.service.member).toEqual(h.store.peek('member'));
+        expect(Object.keys(h.store.peek('member') as Rec)).toEqual(['id', 'nombre', 'correo', 'fechaExpiracion']);
+      } else {
+        // The sign-in screen shows "Correo o contraseña incorrecta" for code 1 and "Error de conexión" otherwise.
+        const failure = outcome && !outcome.ok ? (outcome.failure as { code?: unknown }) : undefined;
+        expect(failure).toBeDefined();
+        if (c.signIn === 'wrong') expect(failure).toEqual({ text: '', code: 1 });
+        else expect(failure?.code).toBeUndefined();
+        if (c.signIn === 'never') expect(failure).toBeInstanceOf(BackendFailure);
+        expect(h.service.member).toBeUndefined();
+        expect(h.store.peek('member')).toBeUndefined();
+      }
+      // The blocking indicator never outlives the sign-in.
+      expect(h.loading.visible()).toEqual([]);
+      for (const { key } of TARGETS) expect(h.store.peek(key)).toEqual(STORED[key]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['text that is not Base64', 'no es base64'],
+    ['Base64 of HTML', HTML_BASE64],
+    ['Base64 of SVG', btoa('<svg onload="window.__pwned=1"/>')],
+    ['a picture signature followed by other characters', `${JPEG}<script>`],
+    ['a data address of HTML', `data:text/html,${SCRIPT}`],
+    ['a data address of a picture', `data:image/jpeg;base64,${JPEG}`],
+    ['a script address', 'javascript:window.__pwned=1'],
+    ['Base64 with a line break', `${JPEG}\n${JPEG}`],
+    ['a number', 12],
+    ['an object', { toString: 'x' }],
+    ['empty', ''],
+  ])('%s gives no address', (_what, imagen) => {
+    expect(pictureSrc(imagen)).toBeUndefined();
+    expect(bannerPictureSrc(imagen)).toBeUndefined();
+  });
+
+  it.each([
+    ['JPEG', JPEG],
+    ['PNG', PNG],
+    ['GIF', 'R0lGODlhAQABAAAAACw='],
+    ['WebP', 'UklGRiQAAABXRUJQVlA4IA=='],
+  ])('Base64 of a %s picture gives a picture data address and nothing else', (_what, imagen) => {
+    expect(pictureSrc(imagen)).toBe(`data:image/jpeg;base64,${imagen}`);
+    expect(bannerPictureSrc(imagen)).toBe(`data:image/png;base64,${imagen}`);
+  });
+
+  it('checks a megabyte of Base64 in one pass', () => {
+    const long = `${JPEG}${'A'.repeat(1 << 20)}!`;
+    expect(pictureSrc(long)).toBeUndefined();
+  });
+});
+
+describe('stored watermarks', () => {
+  it.each([
+    ['the app\'s own form', EARLIER, true],
+    ['the all-zero watermark', AppConstants.DATE_INIT, true],
+    ['a text carrying more of the address', `${EARLIER}&id=1#`, false],
+    ['a date without a time', '2026-06-01', false],
+    ['a number', 20260601, false],
+    ['empty', '', false],
+  ])('%s is used as it is: %s', (_what, value, usable) => {
+    expect(isStoredTimestamp(value)).toBe(usable);
+  });
+});
