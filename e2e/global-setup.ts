@@ -35,7 +35,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRIN_DB: join(dataDir, 'e2e.db') },
+    // The phone's watermark is its local time and the back-end stamps in its own: one zone for both.
+    env: { ...process.env, TZ: 'America/Guayaquil', PORT: String(port), HOST: '127.0.0.1', TAVRIN_DB: join(dataDir, 'e2e.db') },
     detached: true,
   });
   await waitForServer(`${origin}/locales?fechaModificacion=0000-00-00%2000:00:00`, 60_000);
