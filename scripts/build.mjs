@@ -17,17 +17,20 @@ export function checkBaseUrl(name, value) {
   return value;
 }
 
-export function build({ apiUrl = process.env.API_URL || DEMO_URL, siteUrl = process.env.SITE_URL || SITE_PLACEHOLDER, extraArgs = [] } = {}) {
+export function build({
+  apiUrl = process.env.API_URL || DEMO_URL,
+  siteUrl = process.env.SITE_URL || SITE_PLACEHOLDER,
+  outputPath = 'dist/tavrin',
+  extraArgs = [],
+} = {}) {
   checkBaseUrl('API_URL', apiUrl);
   checkBaseUrl('SITE_URL', siteUrl);
   const args = ['ng', 'build', '--define', `TAVRIN_API_URL=${JSON.stringify(apiUrl)}`];
   args.push('--define', `TAVRIN_SITE_URL=${JSON.stringify(siteUrl)}`);
-  args.push(...extraArgs);
+  args.push('--output-path', outputPath, ...extraArgs);
   run('npx', args);
-  addContentSecurityPolicy(OUT_DIR, apiUrl);
+  addContentSecurityPolicy(`${outputPath}/browser`, apiUrl);
 }
-
-const OUT_DIR = 'dist/tavrin/browser';
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
@@ -64,7 +67,10 @@ function addContentSecurityPolicy(dir, apiUrl) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    build({ extraArgs: process.argv.slice(2) });
+    const args = process.argv.slice(2);
+    const at = args.indexOf('--output-path');
+    const outputPath = at >= 0 ? args.splice(at, 2)[1] : undefined;
+    build({ extraArgs: args, ...(outputPath ? { outputPath } : {}) });
   } catch (error) {
     console.error(`Build stopped: ${error.message}`);
     process.exit(1);
