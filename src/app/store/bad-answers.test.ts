@@ -3,57 +3,22 @@
 // indicator and the announcements of businesses that were really merged.
 import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { EARLIER, LIST_TARGETS, ListTarget, MEMBER, JPEG, PNG, Rec, STARTED, STORED, byText, isLinks, settle, startRuns } from '../../testing/catalog-fixture';
 import { flush } from '../../testing/fakes';
-import { CATALOG_LISTS, Harness, startApp } from '../../testing/sync-harness';
+import { CATALOG_LISTS, startApp } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { BackendFailure, SIGN_IN_TIMEOUT_MS } from '../foundation/backend-client';
-import { Categoria, Local, Member } from '../foundation/records';
+import { Member } from '../foundation/records';
 import { bannerPictureSrc, isStoredTimestamp, pictureSrc } from '../foundation/values';
 import { sha256Hex } from '../session/digest';
-import { CategoriasService } from './categorias.service';
 
-type Rec = Record<string, unknown>;
-
-const EARLIER = '2026-06-01 08:00:00';
-/** The fake clock's time when the runs begin. */
-const STARTED = '2026-06-15 10:30:00';
-
-const JPEG = '/9j/4AAQSkZJRgABAQ==';
-const PNG = 'iVBORw0KGgoAAAANSUhEUg==';
 const SCRIPT = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
 const HTML_BASE64 = btoa('<html><script>window.__pwned=1</script></html>');
 const MEGABYTE = 'ñ'.repeat(1 << 19);
 
-const member: Member = { id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2030-01-01' };
-
-/** The store of an earlier run: every list holds records, both watermarks are set. */
-const STORED: Rec = {
-  updatedDate: EARLIER,
-  fechaUltimaActCategorias: EARLIER,
-  member,
-  locals: [
-    { id: '1', nombre: 'Café Quito', descripcion: 'Desayunos', imagen: JPEG, activo: '1', popularidad: 5, alias: 'cafe-quito', latitud: '-0.18', longitud: '-78.48' },
-    { id: '2', nombre: 'Spa Sol', descripcion: 'Masajes', imagen: JPEG, activo: '1', popularidad: '3', alias: 'spa-sol', latitud: -0.2, longitud: -78.5 },
-  ],
-  categoriesLocals: [
-    { localId: '1', categoriaId: '1' },
-    { localId: '2', categoriaId: '2' },
-  ],
-  banners: [{ id: '1', activo: '1', imagen: PNG }],
-  images: [{ id: '1', localId: '1', activo: '1', imagen: JPEG }],
-  benefits: [{ id: '1', localId: '1', activo: '1', descripcion: '2x1 en desayunos' }],
-  categorias: [
-    { id: '1', nombre: 'Comida', activo: '1', excluido: '0', imagen: JPEG, fechaModificacion: '2026-05-01 00:00:00' },
-    { id: '2', nombre: 'VIP', activo: '1', excluido: '1', imagen: '' },
-  ],
-};
-
-const TARGETS = [...CATALOG_LISTS, { path: '/categorias', key: 'categorias' }] as const;
-type Target = (typeof TARGETS)[number];
-const isLinks = (target: Target) => target.key === 'categoriesLocals';
 
 /** A sound new record of each list. */
-const GOOD: Record<Target['key'], Rec> = {
+const GOOD: Record<ListTarget['key'], Rec> = {
   categoriesLocals: { localId: '90', categoriaId: '1' },
   locals: { id: '90', nombre: 'Nuevo', descripcion: 'Recién llegado', imagen: JPEG, activo: '1', popularidad: 4, alias: 'nuevo', latitud: '0', longitud: '0' },
   banners: { id: '90', activo: '1', imagen: PNG },
@@ -63,7 +28,7 @@ const GOOD: Record<Target['key'], Rec> = {
 };
 
 /** The record with its key (the business of a link) set to `key`, or taken away when undefined. */
-function keyed(target: Target, record: Rec, key: unknown): Rec {
+function keyed(target: ListTarget, record: Rec, key: unknown): Rec {
   const copy = { ...record };
   const member = isLinks(target) ? 'localId' : 'id';
   if (key === undefined) delete copy[member];
@@ -92,9 +57,9 @@ function answer(request: TestRequest, reply: Answer): void {
  */
 interface Case {
   name: string;
-  list(target: Target, good: Rec): Answer;
+  list(target: ListTarget, good: Rec): Answer;
   /** For a list: a failure, answered with nothing to store, or these records merged. */
-  listOutcome: 'failure' | 'nothing' | 'never' | ((target: Target, good: Rec) => Rec[]);
+  listOutcome: 'failure' | 'nothing' | 'never' | ((target: ListTarget, good: Rec) => Rec[]);
   login(good: Rec): Answer;
   /** For the sign-in: signed in, refused as a wrong card or password (code 1), or a connection error. */
   signIn: 'signed in' | 'wrong' | 'connection' | 'never';
@@ -102,7 +67,7 @@ interface Case {
   refresh: 'refreshed' | 'unchanged' | 'failure' | 'never';
 }
 
-const PROTO_TEXT = (target: Target, good: Rec) =>
+const PROTO_TEXT = (target: ListTarget, good: Rec) =>
   `[${JSON.stringify(keyed(target, good, '91')).slice(0, -1)},"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}}}]`;
 
 const CASES: Case[] = [
@@ -290,14 +255,6 @@ beforeAll(async () => {
 });
 const signInAnswer = (): Rec => ({ status: 200, id: 7, nombre: 'Ana María', correo: '1001', password: DIGEST, fechaExpiracion: '2031-01-01' });
 
-/** Sorted copies, for comparing lists whose order another test checks. */
-const byText = (list: unknown) => (list as unknown[]).map((r) => JSON.stringify(r)).sort();
-
-/** Lets pending continuations run; everything here completes in microtasks, which is much faster than flush(). */
-async function settle(rounds = 60): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
 beforeEach(() => {
@@ -312,44 +269,19 @@ afterEach(async () => {
   TestBed.resetTestingModule();
 });
 
-interface Start extends Harness {
-  categorias: CategoriasService;
-  published: Categoria[][];
-  announced: string[];
-}
-
-/** Starts the app on the stored fixture: the catalog run and the category run, as the shell and the root screen do. */
-async function start(initial: Rec = STORED): Promise<Start> {
-  const h = startApp(initial);
-  const announced: string[] = [];
-  vi.spyOn(h.service.alertsService, 'showNewBusinessAlert').mockImplementation((l: Local) => void announced.push(`new:${l.nombre}`));
-  vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert').mockImplementation((l: Local) => void announced.push(`changed:${l.nombre}`));
-  h.service.initUpdate();
-  const categorias = TestBed.inject(CategoriasService);
-  const published: Categoria[][] = [];
-  categorias._categorias.subscribe((list) => published.push(list));
-  await settle();
-  h.clock.advance(5 * 60_000);
-  return { ...h, categorias, published, announced };
-}
-
-function categoriesRequest(h: Harness, watermark: string): TestRequest {
-  return h.backend.expectOne(`${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${watermark}`);
-}
-
 describe.each(CASES)('$name', (c) => {
-  it.each(TARGETS)('on $path: the app keeps what it had and the watermarks follow the run', async (target) => {
-    const h = await start();
+  it.each(LIST_TARGETS)('on $path: the app keeps what it had and the watermarks follow the run', async (target) => {
+    const h = await startRuns();
     const good = GOOD[target.key];
-    for (const other of TARGETS) {
-      const request = other.path === '/categorias' ? categoriesRequest(h, EARLIER) : h.catalogRequest(other.path, EARLIER);
+    for (const other of LIST_TARGETS) {
+      const request = h.listRequest(other.path, EARLIER);
       answer(request, other === target ? c.list(target, good) : { json: [] });
     }
     answer(h.loginRequests()[0], { json: signInAnswer() });
     await settle();
 
     const merged = typeof c.listOutcome === 'function' ? c.listOutcome(target, good) : [];
-    for (const { key } of TARGETS) {
+    for (const { key } of LIST_TARGETS) {
       const expected = [...(STORED[key] as Rec[]), ...(key === target.key ? merged : [])];
       expect(byText(h.store.peek(key))).toEqual(byText(structuredClone(expected)));
     }
@@ -376,9 +308,9 @@ describe.each(CASES)('$name', (c) => {
   });
 
   it('on the start-up member refresh', async () => {
-    const h = await start();
+    const h = await startRuns();
     for (const { path } of CATALOG_LISTS) answer(h.catalogRequest(path, EARLIER), { json: [] });
-    answer(categoriesRequest(h, EARLIER), { json: [] });
+    answer(h.listRequest('/categorias', EARLIER), { json: [] });
     answer(h.loginRequests()[0], c.login(signInAnswer()));
     await settle();
 
@@ -386,10 +318,10 @@ describe.each(CASES)('$name', (c) => {
     const stored = h.store.peek('member') as Member;
     expect(Object.keys(stored)).toEqual(['id', 'nombre', 'correo', 'fechaExpiracion']);
     if (refreshed) expect(h.service.member).toEqual(stored);
-    else expect(stored).toEqual(member);
+    else expect(stored).toEqual(MEMBER);
     expect(h.service.member === undefined).toBe(!refreshed);
     expect(h.store.peek('updatedDate')).toBe(c.refresh === 'failure' || c.refresh === 'never' ? EARLIER : STARTED);
-    for (const { key } of TARGETS) expect(h.store.peek(key)).toEqual(STORED[key]);
+    for (const { key } of LIST_TARGETS) expect(h.store.peek(key)).toEqual(STORED[key]);
     expect(h.toast.made).toEqual([]);
     expect(h.alerts.made).toEqual([]);
   });
@@ -431,7 +363,7 @@ describe.each(CASES)('$name', (c) => {
       }
       // The blocking indicator never outlives the sign-in.
       expect(h.loading.visible()).toEqual([]);
-      for (const { key } of TARGETS) expect(h.store.peek(key)).toEqual(STORED[key]);
+      for (const { key } of LIST_TARGETS) expect(h.store.peek(key)).toEqual(STORED[key]);
     } finally {
       vi.useRealTimers();
     }

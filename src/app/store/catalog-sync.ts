@@ -8,7 +8,7 @@ import { LoadingIndicator, showNotice } from '../foundation/indicators';
 import { Logger } from '../foundation/logger';
 import { NetworkStatus } from '../foundation/network-status';
 import { Banner, Benefit, CategoriaLocal, Local, LocalImage, Member, memberOf } from '../foundation/records';
-import { formatDateTime, idText, isNonEmptyText } from '../foundation/values';
+import { formatDateTime, isNonEmptyText } from '../foundation/values';
 import { AlertsService } from './alerts.service';
 import { KeyOf, MergeHooks, idKey, linkKey, mergeById, mergeableRecords } from './merge-by-id';
 import type { ListKey, ListState } from './storage-service';
@@ -92,8 +92,8 @@ export async function updateMember(host: CatalogSyncHost, watermark: string): Pr
   } catch {
     return report(host, watermark, true);
   }
-  // Nothing to refresh (also a record without a card number to ask for): the operation has finished.
-  if (!stored || idText(stored.correo) === undefined) return report(host, watermark, false);
+  // Nothing to refresh: the operation has finished.
+  if (!stored) return report(host, watermark, false);
 
   let answer: unknown;
   try {

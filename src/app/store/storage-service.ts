@@ -16,6 +16,7 @@ import {
   Member,
   Opinion,
   SyncResult,
+  memberOf,
 } from '../foundation/records';
 import { formatDateTime, isRecordList, isStoredTimestamp } from '../foundation/values';
 import { isActive, isAuthenticated } from '../session/member-status';
@@ -158,9 +159,11 @@ export class StorageService {
 
   // Member
 
+  /** The stored record; one that names no member (no number or card number) reads as none. */
   async getMember(): Promise<Member | undefined> {
     const value = await this.storage.get(StoreKeys.member);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Member) : undefined;
+    const record = typeof value === 'object' && value !== null && !Array.isArray(value);
+    return record && memberOf(value) ? (value as Member) : undefined;
   }
 
   /** Writes the member record, for the sign-in and the refresh. */
