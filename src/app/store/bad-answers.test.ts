@@ -3,6 +3,7 @@
 // indicator and the announcements of businesses that were really merged.
 import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
 import { EARLIER, LIST_TARGETS, ListTarget, MEMBER, JPEG, PNG, Rec, STARTED, STORED, byText, isLinks, settle, startRuns } from '../../testing/catalog-fixture';
 import { flush } from '../../testing/fakes';
 import { CATALOG_LISTS, startApp } from '../../testing/sync-harness';
@@ -396,6 +397,21 @@ describe('pictures', () => {
   ])('Base64 of a %s picture gives a picture data address and nothing else', (_what, imagen) => {
     expect(pictureSrc(imagen)).toBe(`data:image/jpeg;base64,${imagen}`);
     expect(bannerPictureSrc(imagen)).toBe(`data:image/png;base64,${imagen}`);
+  });
+
+  it('gives, for any text at all, either nothing or a picture data address of Base64', () => {
+    const address = /^data:image\/(jpeg|png);base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const texts = fc.oneof(
+      fc.string(),
+      fc.base64String(),
+      fc.base64String().map((rest) => `/9j/${rest}`),
+      fc.constantFrom('/9j/', 'iVBORw0KGgo', 'data:', 'javascript:').chain((start) => fc.string().map((rest) => start + rest)),
+    );
+    fc.assert(
+      fc.property(texts, (imagen) => {
+        for (const src of [pictureSrc(imagen), bannerPictureSrc(imagen)]) if (src !== undefined) expect(src).toMatch(address);
+      }),
+    );
   });
 
   it('checks a megabyte of Base64 in one pass', () => {
