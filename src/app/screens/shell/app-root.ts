@@ -19,6 +19,7 @@ import { logoFacebook, logoInstagram, logoWhatsapp, shareSocial } from 'ionicons
 import { DeviceShell } from '../../foundation/device-shell';
 import { OutsideLinks } from '../../foundation/outside-links';
 import { Member } from '../../foundation/records';
+import { ScreenAwake } from '../../foundation/screen-awake';
 import { FACEBOOK_PAGE_URL, INSTAGRAM_PROFILE_URL, MEMBER_CARD_SITE_URL, WHATSAPP_SEND_URL } from '../../foundation/settings';
 import { idText } from '../../foundation/values';
 import { StorageService } from '../../store/storage-service';
@@ -88,6 +89,7 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly outsideLinks = inject(OutsideLinks);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly screenAwake = inject(ScreenAwake);
 
   constructor() {
     addIcons({ shareSocial, logoFacebook, logoInstagram, logoWhatsapp });
@@ -100,7 +102,10 @@ export class AppRoot {
       () => undefined,
     );
     const changes = this.storageService.memberChanged.subscribe((member) => this.member.set(member));
-    inject(DestroyRef).onDestroy(() => changes.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      changes.unsubscribe();
+      this.screenAwake.release();
+    });
     this.storageService.initUpdate();
   }
 
@@ -134,7 +139,17 @@ export class AppRoot {
     this.changeDetector.markForCheck();
   }
 
+  /** A cashier scans the card's QR from the open menu: the screen stays on while it shows. */
+  protected onMenuDidOpen(): void {
+    if (this.isAuthenticated()) this.screenAwake.keep();
+  }
+
+  protected onMenuDidClose(): void {
+    this.screenAwake.release();
+  }
+
   protected logOutFromMenu(): void {
+    this.screenAwake.release();
     void this.menu.close('main');
     this.logOut();
   }
