@@ -101,6 +101,8 @@ export async function snapshot(page: Page, name: string): Promise<void> {
 interface Fixtures {
   /** The app, loaded and showing its catalog screen. */
   app: Page;
+  /** Every Content-Security-Policy violation the test's pages report; the test fails on any left. */
+  cspViolations: string[];
 }
 
 export const test = base.extend<Fixtures>({
@@ -108,6 +110,21 @@ export const test = base.extend<Fixtures>({
     await startApp(page);
     await use(page);
   },
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('reportCspViolation', (_source, text: string) => void violations.push(text));
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { reportCspViolation: (text: string) => void }).reportCspViolation;
+          report(`${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`);
+        });
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
