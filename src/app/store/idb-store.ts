@@ -1,16 +1,85 @@
-import { IDBPDatabase, openDB } from 'idb';
+import { IDBPDatabase, IDBPTransaction, openDB } from 'idb';
 import { KeyValueStore } from './key-value-store';
 
 const OBJECT_STORE = 'keyvaluepairs';
 
 /**
- * The store on IndexedDB. Each operation opens its transaction in the order of the calls, and
- * IndexedDB runs overlapping transactions in creation order, so operations take effect in issue order.
+ * Lists longer than this (in characters of their texts, roughly their stored size) are kept in
+ * pieces of about this size. One IndexedDB value holds at most about 127 MB in Chromium, and
+ * smaller pieces are cloned in separate tasks, so writing or reading a long list never stalls
+ * the screen for long.
+ */
+export const CHUNK_CHARS = 4 * 1024 * 1024;
+
+/** Marks the record under a key whose list is kept in pieces; no value of the app has this member. */
+const CHUNKED = '__chunkedList';
+
+interface ChunkManifest {
+  [CHUNKED]: 1;
+  chunks: number;
+  length: number;
+}
+
+function isManifest(value: unknown): value is ChunkManifest {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as Record<string, unknown>)[CHUNKED] === 1;
+}
+
+/**
+ * The pieces of a list live under array keys [key, 0], [key, 1]..., which never equal the app's
+ * text keys; this range holds every piece of `key` and nothing else.
+ */
+function chunkRange(key: string): IDBKeyRange {
+  return IDBKeyRange.bound([key, 0], [key, []]);
+}
+
+/** A quick, slightly high measure of a record's stored size: its texts' lengths and a little per member. */
+function sizeOf(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (typeof value !== 'object' || value === null) return 8;
+  if (depth > 2) return JSON.stringify(value)?.length ?? 8;
+  let size = 2;
+  for (const member in value) size += member.length + 3 + sizeOf((value as Record<string, unknown>)[member], depth + 1);
+  return size;
+}
+
+/** The list in pieces of about `limit` characters, or undefined when it fits in one value. */
+function chunksOf(list: unknown[], limit: number): unknown[][] | undefined {
+  const chunks: unknown[][] = [];
+  let current: unknown[] = [];
+  let size = 0;
+  for (const item of list) {
+    const itemSize = sizeOf(item);
+    if (current.length > 0 && size + itemSize > limit) {
+      chunks.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(item);
+    size += itemSize;
+  }
+  if (chunks.length === 0) return undefined;
+  chunks.push(current);
+  return chunks;
+}
+
+type ReadWrite = IDBPTransaction<unknown, [typeof OBJECT_STORE], 'readwrite'>;
+
+/** A request whose failure the transaction reports: its own rejection is not a second failure. */
+function quietly(request: Promise<unknown>): void {
+  request.catch(() => undefined);
+}
+
+/**
+ * The store on IndexedDB. Each operation opens its one transaction in the order of the calls, and
+ * IndexedDB runs overlapping transactions in creation order, so operations take effect in issue
+ * order. A long list is kept in pieces behind its key, written and read back within one transaction.
  */
 export class IdbStore implements KeyValueStore {
   private readonly db: Promise<IDBPDatabase>;
+  private readonly chunkChars: number;
 
-  constructor(name = 'tavrin') {
+  constructor(name = 'tavrin', options: { chunkChars?: number } = {}) {
+    this.chunkChars = options.chunkChars ?? CHUNK_CHARS;
     // An unreadable database (none at all, refused, or failing to open) fails each operation
     // instead of the whole app; opening can also throw at once, e.g. where IndexedDB is switched off.
     this.db = new Promise<IDBPDatabase>((resolve) =>
@@ -27,20 +96,64 @@ export class IdbStore implements KeyValueStore {
 
   async get(key: string): Promise<unknown> {
     const db = await this.db;
-    return db.get(OBJECT_STORE, key);
+    const tx = db.transaction(OBJECT_STORE, 'readonly');
+    const store = tx.objectStore(OBJECT_STORE);
+    const value: unknown = await store.get(key);
+    if (!isManifest(value)) return value;
+    // One piece at a time, each cloned in a task of its own.
+    const list: unknown[] = [];
+    for (let k = 0; k < value.chunks; k++) {
+      const chunk: unknown = await store.get([key, k]);
+      if (!Array.isArray(chunk)) throw new Error(`piece ${k} of "${key}" is missing`);
+      for (const item of chunk) list.push(item);
+    }
+    if (list.length !== value.length) throw new Error(`"${key}" holds ${list.length} of ${value.length} records`);
+    return list;
   }
 
   async set(key: string, value: unknown): Promise<void> {
     const db = await this.db;
-    await db.put(OBJECT_STORE, value, key);
+    const tx = db.transaction(OBJECT_STORE, 'readwrite');
+    const chunks = Array.isArray(value) ? chunksOf(value, this.chunkChars) : undefined;
+    await this.inTransaction(tx, async (store) => {
+      quietly(store.delete(chunkRange(key)));
+      if (!chunks) {
+        quietly(store.put(value, key));
+        return;
+      }
+      const manifest: ChunkManifest = { [CHUNKED]: 1, chunks: chunks.length, length: (value as unknown[]).length };
+      quietly(store.put(manifest, key));
+      // Each piece is put once the previous one is in, so each is cloned in a task of its own.
+      for (let k = 0; k < chunks.length; k++) await store.put(chunks[k], [key, k]);
+    });
   }
 
   async remove(key: string): Promise<void> {
     const db = await this.db;
-    await db.delete(OBJECT_STORE, key);
+    const tx = db.transaction(OBJECT_STORE, 'readwrite');
+    await this.inTransaction(tx, async (store) => {
+      quietly(store.delete(key));
+      quietly(store.delete(chunkRange(key)));
+    });
   }
 
   async close(): Promise<void> {
     (await this.db).close();
+  }
+
+  /** Runs `work` in `tx` and completes when the transaction does; any failure undoes all of it. */
+  private async inTransaction(tx: ReadWrite, work: (store: ReadWrite['store']) => Promise<void>): Promise<void> {
+    try {
+      await work(tx.store);
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      tx.done.catch(() => undefined);
+      throw error;
+    }
+    await tx.done;
   }
 }

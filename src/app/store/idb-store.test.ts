@@ -1,0 +1,117 @@
+import { openDB } from 'idb';
+import { IDBFactory } from 'fake-indexeddb';
+import { IdbStore } from './idb-store';
+
+/** Pieces of about 1000 characters, so a list of a few records is already kept in pieces. */
+const CHUNK = 1000;
+let dbCount = 0;
+
+interface Pic {
+  id: string;
+  localId: string;
+  imagen: string;
+}
+
+function pictures(count: number, from = 1, size = 300): Pic[] {
+  return Array.from({ length: count }, (_, k) => ({
+    id: String(from + k),
+    localId: String((k % 7) + 1),
+    imagen: String.fromCharCode(65 + ((from + k) % 26)).repeat(size),
+  }));
+}
+
+/** Every key and value of the database, as IndexedDB holds them. */
+async function raw(name: string): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
+  const db = await openDB(name);
+  const keys = await db.getAllKeys('keyvaluepairs');
+  const values = await db.getAll('keyvaluepairs');
+  db.close();
+  return { keys, values };
+}
+
+describe('IdbStore with long lists', () => {
+  let name: string;
+  let store: IdbStore;
+
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    name = `chunks-${++dbCount}`;
+    store = new IdbStore(name, { chunkChars: CHUNK });
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await store.close();
+  });
+
+  it('keeps a long list in pieces behind its one key and reads it back whole, also in a later run', async () => {
+    const list = pictures(40);
+    await store.set('images', list);
+    await store.set('benefits', [{ id: '1', localId: '1', descripcion: 'corta' }]);
+
+    const { keys } = await raw(name);
+    expect(keys.filter((key) => typeof key === 'string').sort()).toEqual(['benefits', 'images']);
+    expect(keys.filter(Array.isArray).length).toBeGreaterThan(5);
+
+    expect(await store.get('images')).toEqual(list);
+    const later = new IdbStore(name, { chunkChars: CHUNK });
+    expect(await later.get('images')).toEqual(list);
+    expect(await later.get('benefits')).toEqual([{ id: '1', localId: '1', descripcion: 'corta' }]);
+    await later.close();
+  });
+
+  it('stores a short list as the plain value, as before', async () => {
+    await store.set('banners', pictures(2, 1, 10));
+    expect((await raw(name)).values).toEqual([pictures(2, 1, 10)]);
+  });
+
+  it('reads a long list stored as one plain value by an earlier version', async () => {
+    const list = pictures(40);
+    const db = await openDB(name, 1);
+    await db.put('keyvaluepairs', list, 'images');
+    db.close();
+    expect(await store.get('images')).toEqual(list);
+  });
+
+  // Each write is issued without waiting for the one before; the read is issued last.
+  it.each<[string, (Pic[] | 'remove')[], Pic[] | undefined]>([
+    ['a read issued right after a long write sees it', [pictures(40)], pictures(40)],
+    ['a later short write wins over a long one, and leaves no piece behind', [pictures(40), pictures(1, 500)], pictures(1, 500)],
+    ['a later long write wins over a short one', [pictures(1, 500), pictures(30, 100)], pictures(30, 100)],
+    ['a later long write with fewer pieces leaves none of the longer list', [pictures(60), pictures(12, 900)], pictures(12, 900)],
+    ['a remove takes every piece', [pictures(40), 'remove'], undefined],
+    ['a long write after a remove is read', [pictures(40), 'remove', pictures(20, 300)], pictures(20, 300)],
+  ])('%s', async (_case, operations, expected) => {
+    const done = operations.map((op) => (op === 'remove' ? store.remove('images') : store.set('images', op)));
+    const read = store.get('images');
+    expect(await read).toEqual(expected);
+    await Promise.all(done);
+
+    const { keys } = await raw(name);
+    const pieces = keys.filter(Array.isArray).length;
+    if (expected === undefined || expected.length < 3) expect(pieces).toBe(0);
+    expect(keys.filter((key) => typeof key === 'string')).toEqual(expected === undefined ? [] : ['images']);
+  });
+
+  it('writes all pieces or none: a refused piece leaves the previous list whole', async () => {
+    const before = pictures(30);
+    await store.set('images', before);
+    const put = IDBObjectStore.prototype.put;
+    let calls = 0;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (Array.isArray(key) && ++calls === 3) throw new DOMException('disk full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    await expect(store.set('images', pictures(50, 1000))).rejects.toThrow('disk full');
+    vi.restoreAllMocks();
+    expect(await store.get('images')).toEqual(before);
+  });
+
+  it('fails a read whose pieces are missing instead of returning part of the list', async () => {
+    await store.set('images', pictures(40));
+    const db = await openDB(name, 1);
+    await db.delete('keyvaluepairs', ['images', 2]);
+    db.close();
+    await expect(store.get('images')).rejects.toThrow(/piece 2/);
+  });
+});
