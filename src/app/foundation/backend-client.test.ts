@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { AppConstants } from './app-constants';
-import { BackendClient, BackendFailure } from './backend-client';
+import { BackendClient, BackendFailure, SUBMISSION_TIMEOUT_MS } from './backend-client';
 
 const W = '2026-06-15 10:30:00';
 
@@ -88,5 +88,40 @@ describe('BackendClient outcomes', () => {
     } else {
       expect(settled).toEqual({ ok: true, value: outcome === 'none' ? undefined : body });
     }
+  });
+});
+
+describe('calls that block the screen give up', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the sign-in', (c: BackendClient) => c.login('1001'), '/login'],
+    ['an opinion', (c: BackendClient) => c.sendOpinion({ socioId: 1, localId: 2, calificacion: 3, opinion: 'x' }), '/opiniones'],
+    ['a request', (c: BackendClient) => c.sendEnrollment({ nombre: 'a', numeroCelular: '1', correo: 'c', codigoVendedor: '' }), '/solicitudes'],
+  ])('%s whose answer never comes fails after the limit and is cancelled', async (_what, call, path) => {
+    vi.useFakeTimers();
+    const { client, http } = setup();
+    let outcome: unknown = 'pending';
+    call(client).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    const req = http.expectOne(`${AppConstants.API_URL}${path}`);
+    await vi.advanceTimersByTimeAsync(SUBMISSION_TIMEOUT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(BackendFailure);
+    expect(req.cancelled).toBe(true);
+  });
+
+  it('while the catalog queries wait as long as it takes', async () => {
+    vi.useFakeTimers();
+    const { client, http } = setup();
+    let settled = false;
+    void client.getLocales(W).finally(() => (settled = true));
+    const req = http.expectOne(() => true);
+    await vi.advanceTimersByTimeAsync(10 * SUBMISSION_TIMEOUT_MS);
+    expect(settled).toBe(false);
+    req.flush('[]');
   });
 });

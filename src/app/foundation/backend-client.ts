@@ -16,17 +16,18 @@ export class BackendFailure extends Error {
 }
 
 /**
- * How long a sign-in waits for its answer. The sign-in blocks the screen while it waits, so an
- * answer that never comes must not block it for good; the synchronisation has no limit.
+ * How long a sign-in or a submission waits for its answer. Each blocks the screen while it waits,
+ * so an answer that never comes must not block it for good; the synchronisation has no limit.
  */
 export const SIGN_IN_TIMEOUT_MS = 30_000;
+export const SUBMISSION_TIMEOUT_MS = SIGN_IN_TIMEOUT_MS;
 
 /** The answer body: parsed JSON, or undefined for a 2xx answer with an empty body. */
 export type Body = unknown;
 
 /**
  * The back-end's nine endpoints. Each call sends at once and completes with the body or a
- * BackendFailure; no header of our own, no time-out, no retry.
+ * BackendFailure; no header of our own, no retry, and no time-out but for the calls that block the screen.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendClient {
@@ -66,12 +67,14 @@ export class BackendClient {
     return this.post('/login', JSON.stringify({ correo }));
   }
 
+  /** Given up (and the request cancelled) after SUBMISSION_TIMEOUT_MS. */
   sendOpinion(opinion: Opinion): Promise<Body> {
-    return this.post('/opiniones', opinion);
+    return this.post('/opiniones', opinion, SUBMISSION_TIMEOUT_MS);
   }
 
+  /** Given up (and the request cancelled) after SUBMISSION_TIMEOUT_MS. */
   sendEnrollment(enrollment: Enrollment): Promise<Body> {
-    return this.post('/solicitudes', enrollment);
+    return this.post('/solicitudes', enrollment, SUBMISSION_TIMEOUT_MS);
   }
 
   private get(url: string): Promise<Body> {
