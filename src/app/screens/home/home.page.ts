@@ -12,16 +12,13 @@ import {
 import {
   IonBackButton,
   IonButtons,
-  IonCol,
   IonContent,
   IonFab,
-  IonGrid,
   IonHeader,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonMenuButton,
   IonNav,
-  IonRow,
   IonSearchbar,
   IonToolbar,
 } from '@ionic/angular';
@@ -36,7 +33,7 @@ import { filterActiveCategorias, filterActiveLocals, filterLocalsByCategoria, fi
 import { categoriaEntretenimientoAd, isSearching, isVipCategoria, lastVipCategoria, searchLocales } from './catalog-search';
 
 /** Business cards drawn at a time; a multiple of 3, 4 and 6 so every drawn line is full. */
-export const CARDS_PER_PIECE = 48;
+export const CARDS_PER_PIECE = 24;
 
 const NOT_AVAILABLE_PICTURE = 'assets/imgs/not-available-image.png';
 const ADULTOS_PICTURE = 'assets/imgs/categorias/adultos.jpeg';
@@ -70,9 +67,6 @@ interface CategoryCard {
     IonBackButton,
     IonSearchbar,
     IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonFab,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
