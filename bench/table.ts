@@ -17,6 +17,7 @@ export function median(samples: number[]): number {
 }
 
 function num(n: number): string {
+  if (Number.isNaN(n)) return '–';
   if (!Number.isFinite(n)) return String(n);
   return n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2);
 }

@@ -1,0 +1,157 @@
+// What the browser benchmarks share: the built app, the reference back-end serving it on
+// loopback, the system's Chromium, fresh contexts, a store seeded before the app starts, and
+// the in-page probe (paint, long tasks, store commits).
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
+import type { FastifyInstance } from 'fastify';
+import { createServer } from '../server/app';
+import { openDb, type Db } from '../server/db';
+
+/** Ports of our own; the browser tests of other engineers use 8731 to 8761. */
+export const APP_PORT = Number(process.env['BENCH_PORT'] ?? 8771);
+export const ORIGIN = `http://127.0.0.1:${APP_PORT}`;
+const BUILD_DIR = '.data/bench-build';
+/** The bench folder; the benchmarks run from the repository's root (bench/run.mjs sees to it). */
+export const BENCH_DIR = path.resolve('bench');
+const PROBE = path.join(BENCH_DIR, 'browser', 'probe.js');
+
+/** The back-end's own paths; everything else the origin serves is the built app. */
+const API_PATH = /^\/(categorias|locales|advertising|login|opiniones|solicitudes)(\/|$)/;
+export const isApiUrl = (url: URL): boolean => API_PATH.test(url.pathname);
+
+export interface Built {
+  dir: string;
+  /** The build's own report. */
+  output: string;
+}
+
+/** The production build, as `npm run build` makes it, against the bench's back-end address. */
+export function buildApp(): Built {
+  const result = spawnSync('node', ['scripts/build.mjs', '--output-path', BUILD_DIR], {
+    encoding: 'utf8',
+    env: { ...process.env, API_URL: ORIGIN, SITE_URL: ORIGIN, NO_COLOR: '1', FORCE_COLOR: '0' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const output = `${result.stdout}\n${result.stderr}`;
+  if (result.status !== 0) throw new Error(`the build failed:\n${output}`);
+  return { dir: `${BUILD_DIR}/browser`, output };
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+/** Everything one bench run holds: browser, back-end, and a place for data files served to pages. */
+export class Harness {
+  private readonly assets = new Map<string, Buffer>();
+  private app?: FastifyInstance;
+  private db?: Db;
+  readonly tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
+
+  private constructor(
+    readonly browser: Browser,
+    readonly appDir: string,
+  ) {}
+
+  static async start(appDir: string): Promise<Harness> {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    return new Harness(browser, appDir);
+  }
+
+  /** Serves the built app and the back-end over `db`, replacing the previous back-end. */
+  async serve(load?: (db: Db) => void): Promise<void> {
+    await this.app?.close();
+    this.db?.close();
+    const dbPath = path.join(this.tmp, `bench-${Date.now()}.db`);
+    this.db = openDb(dbPath);
+    load?.(this.db);
+    this.app = await createServer({ db: this.db, appDir: this.appDir, bodyLimit: 1024 * 1024 });
+    await this.app.listen({ port: APP_PORT, host: '127.0.0.1' });
+  }
+
+  /** A data file the pages of the app's origin can fetch, at the returned address. */
+  asset(name: string, body: Buffer | string): string {
+    this.assets.set(name, Buffer.isBuffer(body) ? body : Buffer.from(body));
+    return `${ORIGIN}/__bench/data/${name}`;
+  }
+
+  dropAsset(name: string): void {
+    this.assets.delete(name);
+  }
+
+  /** A fresh context: its own store and cache, a phone's viewport, no service worker, the probe in every page. */
+  async context(options: { offline?: boolean } = {}): Promise<BrowserContext> {
+    const context = await this.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-EC',
+      timezoneId: 'America/Guayaquil',
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript({ path: PROBE });
+    // A blank page of the app's origin, for seeding its store and for in-page baselines.
+    await context.route(`${ORIGIN}/__bench/blank`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }),
+    );
+    // Data for the pages, handed over by the browser itself: Chromium keeps pages from fetching other loopback ports.
+    await context.route(`${ORIGIN}/__bench/data/*`, (route) => {
+      const body = this.assets.get(new URL(route.request().url()).pathname.split('/').pop() ?? '');
+      return body ? route.fulfill({ status: 200, contentType: 'application/json', body }) : route.fulfill({ status: 404 });
+    });
+    if (options.offline) await context.route(isApiUrl, (route) => route.abort('connectionrefused'));
+    return context;
+  }
+
+  /** Writes `values` under their keys into the app's store of `context`, as a first run would leave them. */
+  async seed(context: BrowserContext, values: Record<string, unknown>): Promise<void> {
+    const name = `seed-${Math.random().toString(36).slice(2)}.json`;
+    const url = this.asset(name, JSON.stringify(values));
+    const page = await context.newPage();
+    try {
+      await page.goto(`${ORIGIN}/__bench/blank`);
+      await page.evaluate((address) => (window as unknown as BenchWindow).__bench.seedStore(address), url);
+    } finally {
+      await page.close();
+      this.dropAsset(name);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    await this.app?.close().catch(() => undefined);
+    this.db?.close();
+    fs.rmSync(this.tmp, { recursive: true, force: true });
+  }
+}
+
+/** The probe's interface in the page (bench/browser/probe.js). */
+export interface BenchWindow {
+  __bench: {
+    seedStore(url: string): Promise<void>;
+    [name: string]: (...args: never[]) => unknown;
+  };
+}
+
+/** Opens the app in a new page of `context` and waits for its catalog screen's header. */
+export async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/`);
+  await page.locator('ion-searchbar.catalog-search').first().waitFor({ state: 'visible' });
+  return page;
+}

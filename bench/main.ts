@@ -1,0 +1,75 @@
+// Every benchmark, each against its baseline in the same process or page, as one table.
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open]
+import { bundleRows } from './bundle.bench';
+import { Harness, buildApp } from './browser';
+import { picturePool } from './catalog-data';
+import { coldStartBench } from './cold-start.bench';
+import { firstSyncBench } from './first-sync.bench';
+import { mergeBench } from './merge.bench';
+import { openLocalBench } from './open-local.bench';
+import { searchBench } from './search.bench';
+import { storeSizeBench } from './store-size.bench';
+import { Row, report } from './table';
+
+const BROWSER_BENCHES = ['search', 'cold', 'sync', 'size', 'open'] as const;
+
+async function main(): Promise<number> {
+  const quick = process.argv.includes('--quick');
+  const at = process.argv.indexOf('--only');
+  const only = at >= 0 ? new Set((process.argv[at + 1] ?? '').split(',')) : undefined;
+  const wanted = (name: string) => !only || only.has(name);
+  const rows: Row[] = [];
+  const progress = (what: string) => console.error(`bench: ${what}…`);
+
+  if (wanted('merge')) {
+    progress('mergeById');
+    rows.push(...mergeBench(quick).map((row) => ({ ...row, figure: `1. ${row.figure}` })));
+  }
+  const browserWanted = BROWSER_BENCHES.some(wanted);
+  if (wanted('bundle') || browserWanted) {
+    progress('production build');
+    const built = buildApp();
+    if (wanted('bundle')) rows.push(...bundleRows(built, quick));
+    if (browserWanted) {
+      const pool = picturePool();
+      const h = await Harness.start(built.dir);
+      try {
+        await h.serve();
+        if (wanted('search')) {
+          progress('search keystrokes');
+          rows.push(...(await searchBench(h, pool, quick)));
+        }
+        if (wanted('cold')) {
+          progress('cold start offline');
+          rows.push(...(await coldStartBench(h, pool, quick)));
+        }
+        if (wanted('sync')) {
+          progress('first synchronisation');
+          rows.push(...(await firstSyncBench(h, pool, quick)));
+        }
+        if (wanted('size')) {
+          progress('store size');
+          rows.push(...(await storeSizeBench(h, pool, quick)));
+        }
+        if (wanted('open')) {
+          progress('opening a business');
+          rows.push(...(await openLocalBench(h, pool, quick)));
+        }
+      } finally {
+        await h.close();
+      }
+    }
+  }
+  rows.sort((a, b) => a.figure.localeCompare(b.figure, 'en', { numeric: true }));
+  report(rows);
+  if (quick) console.log('\nShort run: tiny sizes, no target judged; it only checks that every benchmark runs.');
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);
