@@ -20,6 +20,7 @@ import { showNotice } from '../../foundation/indicators';
 import { LOGGER } from '../../foundation/logger';
 import { Enrollment } from '../../foundation/records';
 import { StorageService } from '../../store/storage-service';
+import { focusTopScreen } from '../shared/focus';
 import { AppFooter } from '../shell/app-footer';
 import { emailText, plainText, requiredEmail, requiredText } from './form-rules';
 
@@ -141,6 +142,8 @@ export class EnrollmentPage {
     try {
       const dialog = await this.alertCtrl.create(alert);
       await dialog.present();
+      // The button that sent the request leaves with its screen: focus goes to the catalog screen.
+      void dialog.onDidDismiss().then(() => focusTopScreen());
     } catch {
       // The request went out; a dialog that cannot be shown changes nothing.
     }

@@ -86,8 +86,9 @@ export class Carousel {
         loop: deck.slides.length > 1,
         speed: 500,
         autoplay: deck.slides.length > 1 ? { delay: 5000, disableOnInteraction: false } : false,
-        pagination: deck.pagination ? { clickable: true } : false,
-        a11y: { enabled: true, prevSlideMessage: 'Anterior', nextSlideMessage: 'Siguiente', paginationBulletMessage: 'Ir a la imagen {{index}}' },
+        // An indicator only: its 8 px dots are no fit target for a finger, and swiping does the same.
+        pagination: deck.pagination ? { clickable: false } : false,
+        a11y: { enabled: true, prevSlideMessage: 'Anterior', nextSlideMessage: 'Siguiente' },
         injectStyles: [PAGINATION_STYLES],
       });
       element.initialize();

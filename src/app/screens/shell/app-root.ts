@@ -28,6 +28,7 @@ import { HelpPage } from '../help/help.page';
 import { HomePage } from '../home/home.page';
 import { LoginPage } from '../login/login.page';
 import { MembershipPage } from '../membership/membership.page';
+import { focusTopScreen, inertBelowTop } from '../shared/focus';
 import { MemberQr } from './member-qr';
 import { StatusFooter } from './status-footer';
 
@@ -139,6 +140,11 @@ export class AppRoot {
     this.changeDetector.markForCheck();
   }
 
+  /** While screens move every one is live; once they rest, only the top one. */
+  protected onNavChange(event: Event, moving: boolean): void {
+    if (event.target instanceof HTMLElement) inertBelowTop(event.target, moving);
+  }
+
   /** A cashier scans the card's QR from the open menu: the screen stays on while it shows. */
   protected onMenuDidOpen(): void {
     if (this.isAuthenticated()) this.screenAwake.keep();
@@ -146,6 +152,7 @@ export class AppRoot {
 
   protected onMenuDidClose(): void {
     this.screenAwake.release();
+    focusTopScreen();
   }
 
   protected logOutFromMenu(): void {
