@@ -189,7 +189,8 @@ describe('HomePage as a category screen', () => {
   it('opens the business detail screen with the tapped business', async () => {
     const screen = await open(CATEGORIAS[0]);
     (screen.el.querySelector('.business-card') as HTMLButtonElement).click();
-    expect(screen.pushed).toEqual([{ page: LocalPage, props: { local: LOCALES[0] } }]);
+    // The detail screen's code is loaded on first use, then pushed.
+    await vi.waitFor(() => expect(screen.pushed).toEqual([{ page: LocalPage, props: { local: LOCALES[0] } }]));
   });
 
   it('draws a long list in pieces and the "Adultos" card only after the last business', async () => {

@@ -27,8 +27,8 @@ import { Banner, Categoria, CategoriaLocal, Local } from '../../foundation/recor
 import { bannerPictureSrc, flagIs, idText, pictureSrc, textOf } from '../../foundation/values';
 import { CategoriasService } from '../../store/categorias.service';
 import { StorageService } from '../../store/storage-service';
-import { LocalPage } from '../local/local.page';
 import { Carousel, CarouselSlide } from '../shared/carousel';
+import { lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import { filterActiveCategorias, filterActiveLocals, filterLocalsByCategoria, filterNotExcludedCategorias } from './catalog-filters';
 import { categoriaEntretenimientoAd, isSearching, isVipCategoria, lastVipCategoria, searchLocales } from './catalog-search';
 
@@ -84,7 +84,8 @@ export class HomePage implements OnInit {
   readonly categoriasService = inject(CategoriasService);
   readonly navCtrl = inject(IonNav);
   readonly rootPage = HomePage;
-  readonly localPage = LocalPage;
+  /** The business detail screen, loaded when first opened. */
+  readonly localPage = lazyScreen(() => import('../local/local.page').then((m) => m.LocalPage));
 
   readonly _locales = signal<Local[]>([]);
   readonly _localesSinFiltro = signal<Local[]>([]);
@@ -188,11 +189,11 @@ export class HomePage implements OnInit {
   }
 
   openLocalPage(local: Local): void {
-    void this.navCtrl.push(this.localPage, { local });
+    void pushInOrder(this.navCtrl, this.localPage, { local });
   }
 
   mostrarLocalesPorCategoria(categoria: Categoria): void {
-    void this.navCtrl.push(this.rootPage, { categoria });
+    void pushInOrder(this.navCtrl, this.rootPage, { categoria });
   }
 
   abrirCategoriasExclusivas(): void {

@@ -23,17 +23,14 @@ import { ScreenAwake } from '../../foundation/screen-awake';
 import { FACEBOOK_PAGE_URL, INSTAGRAM_PROFILE_URL, MEMBER_CARD_SITE_URL, WHATSAPP_SEND_URL } from '../../foundation/settings';
 import { idText } from '../../foundation/values';
 import { StorageService } from '../../store/storage-service';
-import { ContactsPage } from '../contacts/contacts.page';
-import { HelpPage } from '../help/help.page';
 import { HomePage } from '../home/home.page';
-import { LoginPage } from '../login/login.page';
-import { MembershipPage } from '../membership/membership.page';
+import { LazyScreen, lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import { focusTopScreen, inertBelowTop } from '../shared/focus';
 import { MemberQr } from './member-qr';
 import { StatusFooter } from './status-footer';
 
 /** A screen that can be pushed onto the navigation stack. */
-export type ScreenType = typeof HomePage | typeof HelpPage | typeof ContactsPage | typeof MembershipPage | typeof LoginPage;
+export type ScreenType = typeof HomePage | LazyScreen;
 
 /** The membership card's QR payload: the member-card site's verification address for the member's id. */
 export function memberCardUrl(member: Member | undefined): string {
@@ -73,10 +70,11 @@ export function whatsappShareUrl(): string {
 export class AppRoot {
   readonly storageService = inject(StorageService);
   readonly rootPage = HomePage;
-  readonly helpPage = HelpPage;
-  readonly contactsPage = ContactsPage;
-  readonly membershipPage = MembershipPage;
-  readonly loginPage = LoginPage;
+  // Loaded when first opened, so the start loads only the catalog.
+  readonly helpPage = lazyScreen(() => import('../help/help.page').then((m) => m.HelpPage));
+  readonly contactsPage = lazyScreen(() => import('../contacts/contacts.page').then((m) => m.ContactsPage));
+  readonly membershipPage = lazyScreen(() => import('../membership/membership.page').then((m) => m.MembershipPage));
+  readonly loginPage = lazyScreen(() => import('../login/login.page').then((m) => m.LoginPage));
   /** The shell's own copy of the member, for what the menu displays. */
   readonly member = signal<Member | undefined>(undefined);
   readonly navCtrl = viewChild.required(IonNav);
@@ -123,7 +121,7 @@ export class AppRoot {
   }
 
   openPage(page: ScreenType): void {
-    void this.navCtrl().push(page);
+    void pushInOrder(this.navCtrl(), page);
   }
 
   /** Menu entries close the menu, then open their screen. */
