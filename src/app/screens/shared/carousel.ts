@@ -6,11 +6,21 @@ import {
   afterRenderEffect,
   computed,
   input,
+  signal,
   viewChild,
 } from '@angular/core';
-import { register } from 'swiper/element/bundle';
 
-if (typeof customElements !== 'undefined' && !customElements.get('swiper-container')) register();
+const swiperDefined = (): boolean => typeof customElements !== 'undefined' && !!customElements.get('swiper-container');
+
+let swiperLoaded: Promise<void> | undefined;
+
+/** Swiper's code comes with the first carousel drawn, not with the start. */
+function loadSwiper(): Promise<void> {
+  swiperLoaded ??= import('swiper/element/bundle').then(({ register }) => {
+    if (!swiperDefined()) register();
+  });
+  return swiperLoaded;
+}
 
 /** One picture of a carousel. */
 export interface CarouselSlide {
@@ -77,8 +87,12 @@ export class Carousel {
   protected readonly decks = computed(() => [{ slides: this.slides(), pagination: this.pagination() }]);
   private readonly container = viewChild<ElementRef<SwiperContainerElement>>('swiper');
 
+  private readonly swiperReady = signal(swiperDefined());
+
   constructor() {
+    if (!this.swiperReady()) loadSwiper().then(() => this.swiperReady.set(true), () => undefined);
     afterRenderEffect(() => {
+      if (!this.swiperReady()) return;
       const element = this.container()?.nativeElement;
       const deck = this.decks()[0];
       if (!element || element.swiper?.initialized || typeof element.initialize !== 'function') return;

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, effect, input, signal } from '@angular/core';
-import { toDataURL } from 'qrcode';
 
 /** Drawn at twice its shown size so it stays sharp on a phone's dense screen. */
 const SHOWN_SIZE = 220;
@@ -42,19 +41,24 @@ export class MemberQr {
       onCleanup(() => (current = false));
       // Never show the previous member's code while the new one is drawn.
       this.picture.set(undefined);
-      toDataURL(payload, {
-        errorCorrectionLevel: 'M',
-        margin: 4,
-        width: SHOWN_SIZE * 2,
-        color: { dark: '#000000ff', light: '#ffffffff' },
-      }).then(
-        (src) => {
-          if (current) this.picture.set(src);
-        },
-        () => {
-          if (current) this.picture.set(undefined);
-        },
-      );
+      // The encoder is loaded with the first card shown, not with the start.
+      import('qrcode')
+        .then(({ toDataURL }) =>
+          toDataURL(payload, {
+            errorCorrectionLevel: 'M',
+            margin: 4,
+            width: SHOWN_SIZE * 2,
+            color: { dark: '#000000ff', light: '#ffffffff' },
+          }),
+        )
+        .then(
+          (src) => {
+            if (current) this.picture.set(src);
+          },
+          () => {
+            if (current) this.picture.set(undefined);
+          },
+        );
     });
   }
 }
