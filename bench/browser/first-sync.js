@@ -1,0 +1,33 @@
+/* global window, fetch */
+// First synchronisation: when the app's run began and ended, seen from the page, and the
+// baseline: the same six answers fetched, parsed and written in one plain IndexedDB transaction.
+(() => {
+  const LISTS = ['locals', 'images', 'benefits', 'banners', 'categoriesLocals', 'categorias'];
+  const API = /\/(categorias|locales|advertising)(\/|\?|$)/;
+
+  /** The run's span once every list and the watermark are written, else undefined. */
+  function appRun() {
+    const commits = window.__bench.commits.filter((c) => c.db === 'tavrin');
+    const keys = new Set(commits.map((c) => c.key));
+    if (!LISTS.every((k) => keys.has(k)) || !keys.has('updatedDate')) return undefined;
+    const requests = performance.getEntriesByType('resource').filter((e) => API.test(e.name));
+    const start = Math.min(...requests.map((e) => e.startTime));
+    const end = Math.max(...commits.filter((c) => LISTS.includes(c.key) || c.key === 'updatedDate').map((c) => c.t));
+    const longest = window.__bench.longTasks.filter((t) => t.start >= start && t.start <= end).reduce((m, t) => Math.max(m, t.duration), 0);
+    return { ms: end - start, longest, requests: requests.length };
+  }
+
+  async function plainRun(urls) {
+    const t0 = performance.now();
+    const answers = await Promise.all(urls.map(async (url) => JSON.parse(await (await fetch(url)).text())));
+    const db = await window.__bench.openStore(`bench-plain-${Math.random().toString(36).slice(2)}`);
+    const tx = db.transaction('keyvaluepairs', 'readwrite');
+    answers.forEach((answer, k) => tx.objectStore('keyvaluepairs').put(answer, LISTS[k]));
+    await window.__bench.done(tx);
+    const ms = performance.now() - t0;
+    db.close();
+    return { ms, records: answers.reduce((n, a) => n + a.length, 0) };
+  }
+
+  window.__benchSync = { appRun, plainRun };
+})();

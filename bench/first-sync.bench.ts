@@ -1,0 +1,111 @@
+// First synchronisation of a big catalog from the reference back-end into IndexedDB, while the
+// user browses, against a plain fetch, parse and single write of the same six answers in the same page.
+import path from 'node:path';
+import { BENCH_DIR, ORIGIN, type Harness } from './browser';
+import { catalog, type PicturePool } from './catalog-data';
+import { loadCatalog } from '../server/catalog';
+import { median, type Row } from './table';
+import type { Page } from 'playwright';
+
+const W = encodeURIComponent('0000-00-00 00:00:00');
+/** The six answers of a first run, in the order of the stored lists of first-sync.js. */
+const ANSWERS = ['/locales', '/locales/imagenes', '/locales/beneficios', '/advertising/banner', '/categorias/locales', '/categorias'].map(
+  (p) => `${ORIGIN}${p}?fechaModificacion=${W}`,
+);
+
+interface AppRun {
+  ms: number;
+  longest: number;
+  requests: number;
+}
+
+/** Scrolls the catalog and types into its search field until `done` says stop. */
+async function browse(page: Page, done: () => boolean): Promise<void> {
+  const field = page.locator('app-home-page ion-searchbar input').first();
+  await page.mouse.move(195, 500);
+  for (let step = 0; !done(); step++) {
+    if (step % 4 === 3) {
+      await field.fill(step % 8 === 3 ? 'caf' : '');
+    } else {
+      await page.mouse.wheel(0, step % 2 ? -300 : 300);
+    }
+    await page.waitForTimeout(60);
+  }
+}
+
+async function appRun(page: Page, timeoutMs: number): Promise<AppRun> {
+  let finished = false;
+  const browsing = browse(page, () => finished);
+  const until = Date.now() + timeoutMs;
+  try {
+    for (;;) {
+      const run = (await page.evaluate('window.__benchSync.appRun()')) as AppRun | undefined;
+      if (run) return run;
+      if (Date.now() > until) throw new Error('first synchronisation: the run did not finish');
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    finished = true;
+    await browsing;
+  }
+}
+
+export async function firstSyncBench(h: Harness, pool: PicturePool, quick: boolean): Promise<Row[]> {
+  const shape = quick
+    ? { locales: 40, imagenes: 160, categorias: 5, banners: 2, localPicture: 'small' as const }
+    : { locales: 2000, imagenes: 8000, categorias: 50, banners: 20, localPicture: 'small' as const };
+  const data = catalog(shape, pool);
+  await h.serve((db) => loadCatalog(db, data, { now: () => new Date(2025, 0, 1, 12, 0, 0) }));
+  const ours: number[] = [];
+  const plain: number[] = [];
+  let longest = 0;
+  for (let rep = 0; rep < (quick ? 1 : 4); rep++) {
+    const context = await h.context();
+    try {
+      await context.addInitScript({ path: path.join(BENCH_DIR, 'browser', 'first-sync.js') });
+      const page = await context.newPage();
+      // Alternated: the plain run first on the origin's blank page, or after the app's run in its page.
+      if (rep % 2 === 1) {
+        await page.goto(`${ORIGIN}/__bench/blank`);
+        plain.push(((await page.evaluate((urls) => (window as never as Sync).__benchSync.plainRun(urls), ANSWERS)) as { ms: number }).ms);
+      }
+      await page.goto(`${ORIGIN}/`);
+      await page.locator('app-home-page ion-searchbar').first().waitFor({ state: 'visible' });
+      const run = await appRun(page, 120_000);
+      ours.push(run.ms);
+      longest = Math.max(longest, run.longest);
+      if (rep % 2 === 0) {
+        await page.waitForTimeout(500);
+        plain.push(((await page.evaluate((urls) => (window as never as Sync).__benchSync.plainRun(urls), ANSWERS)) as { ms: number }).ms);
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  const a = median(ours);
+  const b = median(plain);
+  const mb = (JSON.stringify(data).length / 1e6).toFixed(0);
+  return [
+    {
+      figure: `4. first sync, ${shape.locales} businesses + ${shape.imagenes} pictures (${mb} MB) while browsing: first request → lists and "updatedDate" written, vs plain fetch + parse + one write (ms)`,
+      ours: a,
+      baseline: b,
+      ratio: a / b,
+      target: '≤ 1.5×',
+      holds: quick ? undefined : a <= 1.5 * b,
+    },
+    {
+      figure: '4. first sync: longest main-thread task during it, user browsing (ms)',
+      ours: longest,
+      baseline: 200,
+      ratio: longest / 200,
+      ratioLabel: 'of the limit',
+      target: 'no task > 200 ms',
+      holds: quick ? undefined : longest <= 200,
+    },
+  ];
+}
+
+interface Sync {
+  __benchSync: { plainRun(urls: string[]): Promise<{ ms: number }> };
+}
