@@ -56,8 +56,12 @@ export function mergeBench(quick: boolean): Row[] {
     const doubledLists = lists(s * 2, r * 2);
     const smallSamples: number[] = [];
     const doubledSamples: number[] = [];
+    // Each sample starts on a collected heap (with --expose-gc), so neither size pays for the other's garbage.
+    const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
     for (let i = 0; i < (quick ? 2 : 25); i++) {
+      collect();
       smallSamples.push(time(() => mergeById(small.stored, small.received, idKey), 1));
+      collect();
       doubledSamples.push(time(() => mergeById(doubledLists.stored, doubledLists.received, idKey), 1));
     }
     const base = median(smallSamples.slice(quick ? 0 : 5));
