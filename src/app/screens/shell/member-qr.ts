@@ -43,6 +43,8 @@ export class MemberQr {
       this.picture.set(undefined);
       // The encoder is loaded with the first card shown, not with the start.
       import('qrcode')
+        // A CommonJS module: bundled on its own, its functions may come as the default export.
+        .then((module) => module.default ?? module)
         .then(({ toDataURL }) =>
           toDataURL(payload, {
             errorCorrectionLevel: 'M',
