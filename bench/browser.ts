@@ -67,7 +67,13 @@ export class Harness {
   static async start(appDir: string): Promise<Harness> {
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     });
     return new Harness(browser, appDir);
   }
@@ -107,12 +113,18 @@ export class Harness {
     await context.addInitScript({ path: PROBE });
     // A blank page of the app's origin, for seeding its store and for in-page baselines.
     await context.route(`${ORIGIN}/__bench/blank`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+      }),
     );
     // Data for the pages, handed over by the browser itself: Chromium keeps pages from fetching other loopback ports.
     await context.route(`${ORIGIN}/__bench/data/*`, (route) => {
       const body = this.assets.get(new URL(route.request().url()).pathname.split('/').pop() ?? '');
-      return body ? route.fulfill({ status: 200, contentType: 'application/json', body }) : route.fulfill({ status: 404 });
+      return body
+        ? route.fulfill({ status: 200, contentType: 'application/json', body })
+        : route.fulfill({ status: 404 });
     });
     if (options.offline) await context.route(isApiUrl, (route) => route.abort('connectionrefused'));
     return context;
@@ -125,7 +137,10 @@ export class Harness {
     const page = await context.newPage();
     try {
       await page.goto(`${ORIGIN}/__bench/blank`);
-      await page.evaluate((address) => (window as unknown as BenchWindow).__bench.seedStore(address), url);
+      await page.evaluate(
+        (address) => (window as unknown as BenchWindow).__bench.seedStore(address),
+        url,
+      );
     } finally {
       await page.close();
       this.dropAsset(name);

@@ -10,7 +10,12 @@ export function initialTransferKb(output: string): number {
   const plain = output.replace(/\u001b\[[0-9;]*m/g, '');
   const line = plain.split('\n').find((l) => /\|\s*Initial total\s*\|/.test(l));
   if (!line) throw new Error('the build printed no "Initial total" line');
-  const cell = line.split('|').map((c) => c.trim()).filter(Boolean).at(-1) ?? '';
+  const cell =
+    line
+      .split('|')
+      .map((c) => c.trim())
+      .filter(Boolean)
+      .at(-1) ?? '';
   const match = /^([\d.]+)\s*(bytes|kB|MB)$/.exec(cell);
   if (!match) throw new Error(`cannot read the initial total "${cell}"`);
   const value = Number(match[1]);

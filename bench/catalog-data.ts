@@ -10,14 +10,27 @@ export interface PicturePool {
   banners: string[];
 }
 
-const MOTIFS: Motif[] = ['plato', 'gota', 'estrella', 'sol', 'diamante', 'rueda', 'piramide', 'corona', 'hexagono', 'copa'];
+const MOTIFS: Motif[] = [
+  'plato',
+  'gota',
+  'estrella',
+  'sol',
+  'diamante',
+  'rueda',
+  'piramide',
+  'corona',
+  'hexagono',
+  'copa',
+];
 
 export function picturePool(): PicturePool {
   const motif = (k: number) => MOTIFS[k % MOTIFS.length];
   return {
     large: Array.from({ length: 12 }, (_, k) => cardPicture(motif(k), 100 + k)),
     small: Array.from({ length: 24 }, (_, k) => scenePicture(motif(k), 200 + k, 168, 126)),
-    banners: Array.from({ length: 4 }, (_, k) => bannerPicture([motif(k), motif(k + 3)], 300 + k, 600, 200)),
+    banners: Array.from({ length: 4 }, (_, k) =>
+      bannerPicture([motif(k), motif(k + 3)], 300 + k, 600, 200),
+    ),
   };
 }
 
@@ -31,16 +44,56 @@ export interface CatalogShape {
   localPicture: 'large' | 'small';
 }
 
-export type Catalog = Record<'categorias' | 'locales' | 'categoriasLocales' | 'imagenes' | 'beneficios' | 'banners', Record<string, unknown>[]>;
+export type Catalog = Record<
+  'categorias' | 'locales' | 'categoriasLocales' | 'imagenes' | 'beneficios' | 'banners',
+  Record<string, unknown>[]
+>;
 
 const WORDS = [
-  'Pizzería', 'Café', 'Farmacia', 'Óptica', 'Gimnasio', 'Librería', 'Panadería', 'Heladería', 'Ferretería', 'Spa',
-  'Cevichería', 'Asadero', 'Floristería', 'Peluquería', 'Taller', 'Hostal', 'Joyería', 'Zapatería', 'Boutique', 'Clínica',
+  'Pizzería',
+  'Café',
+  'Farmacia',
+  'Óptica',
+  'Gimnasio',
+  'Librería',
+  'Panadería',
+  'Heladería',
+  'Ferretería',
+  'Spa',
+  'Cevichería',
+  'Asadero',
+  'Floristería',
+  'Peluquería',
+  'Taller',
+  'Hostal',
+  'Joyería',
+  'Zapatería',
+  'Boutique',
+  'Clínica',
 ];
-const PLACES = ['del Valle', 'Central', 'La Plaza', 'El Ejido', 'Cumbayá', 'San Marcos', 'La Ronda', 'Tumbaco', 'Norte', 'Sur'];
+const PLACES = [
+  'del Valle',
+  'Central',
+  'La Plaza',
+  'El Ejido',
+  'Cumbayá',
+  'San Marcos',
+  'La Ronda',
+  'Tumbaco',
+  'Norte',
+  'Sur',
+];
 const SERVICES = [
-  'desayunos y almuerzos', 'atención a domicilio', 'descuentos para socios', 'productos importados', 'servicio express',
-  'parqueadero propio', 'música en vivo', 'menú vegetariano', 'entrega inmediata', 'asesoría personalizada',
+  'desayunos y almuerzos',
+  'atención a domicilio',
+  'descuentos para socios',
+  'productos importados',
+  'servicio express',
+  'parqueadero propio',
+  'música en vivo',
+  'menú vegetariano',
+  'entrega inmediata',
+  'asesoría personalizada',
 ];
 
 /** Business names: a trade, a place and a number, so searches match a spread of counts. */
@@ -72,7 +125,11 @@ export function catalog(shape: CatalogShape, pool: PicturePool): Catalog {
   const categoriasLocales = locales.flatMap((local, i) => {
     const first = String((i % Math.max(1, shape.categorias - 1)) + 1);
     const links = [{ localId: local.id, categoriaId: first }];
-    if (i % 3 === 0 && shape.categorias > 2) links.push({ localId: local.id, categoriaId: String(((i + 5) % (shape.categorias - 1)) + 1) });
+    if (i % 3 === 0 && shape.categorias > 2)
+      links.push({
+        localId: local.id,
+        categoriaId: String(((i + 5) % (shape.categorias - 1)) + 1),
+      });
     return links;
   });
   const imagenes = Array.from({ length: shape.imagenes }, (_, k) => ({
@@ -82,19 +139,39 @@ export function catalog(shape: CatalogShape, pool: PicturePool): Catalog {
     imagen: pick(pool.small, k),
   }));
   const beneficios = locales.flatMap((local, i) => [
-    { id: String(2 * i + 1), localId: local.id, activo: '1', descripcion: `${(i % 5) * 5 + 10}% de descuento presentando la tarjeta` },
-    { id: String(2 * i + 2), localId: local.id, activo: '1', descripcion: 'Bebida de cortesía los fines de semana' },
+    {
+      id: String(2 * i + 1),
+      localId: local.id,
+      activo: '1',
+      descripcion: `${(i % 5) * 5 + 10}% de descuento presentando la tarjeta`,
+    },
+    {
+      id: String(2 * i + 2),
+      localId: local.id,
+      activo: '1',
+      descripcion: 'Bebida de cortesía los fines de semana',
+    },
   ]);
-  const banners = Array.from({ length: shape.banners }, (_, k) => ({ id: String(k + 1), activo: '1', imagen: pick(pool.banners, k) }));
+  const banners = Array.from({ length: shape.banners }, (_, k) => ({
+    id: String(k + 1),
+    activo: '1',
+    imagen: pick(pool.banners, k),
+  }));
   return { categorias, locales, categoriasLocales, imagenes, beneficios, banners };
 }
 
 const STAMP = '2025-01-01 00:00:00';
 
 /** The nine keys' values as the app keeps them after a first run over `data`: lists as received. */
-export function storedValues(data: Catalog, overrides: Partial<Record<string, unknown>> = {}): Record<string, unknown> {
-  const stamp = (list: Record<string, unknown>[]) => list.map((r) => ({ ...r, fechaModificacion: STAMP }));
-  const locals = stamp(data.locales).sort((a, b) => Number(b['popularidad']) - Number(a['popularidad']));
+export function storedValues(
+  data: Catalog,
+  overrides: Partial<Record<string, unknown>> = {},
+): Record<string, unknown> {
+  const stamp = (list: Record<string, unknown>[]) =>
+    list.map((r) => ({ ...r, fechaModificacion: STAMP }));
+  const locals = stamp(data.locales).sort(
+    (a, b) => Number(b['popularidad']) - Number(a['popularidad']),
+  );
   return {
     updatedDate: STAMP,
     fechaUltimaActCategorias: STAMP,

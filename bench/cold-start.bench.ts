@@ -7,7 +7,11 @@ import { median, type Row } from './table';
 
 type Which = 'grid' | 'header';
 
-async function startOnce(h: Harness, values: Record<string, unknown> | undefined, which: Which): Promise<number> {
+async function startOnce(
+  h: Harness,
+  values: Record<string, unknown> | undefined,
+  which: Which,
+): Promise<number> {
   const context = await h.context({ offline: true });
   try {
     await context.addInitScript({ path: path.join(BENCH_DIR, 'browser', 'cold-start.js') });
@@ -27,10 +31,20 @@ async function startOnce(h: Harness, values: Record<string, unknown> | undefined
   }
 }
 
-export async function coldStartBench(h: Harness, pool: PicturePool, quick: boolean): Promise<Row[]> {
+export async function coldStartBench(
+  h: Harness,
+  pool: PicturePool,
+  quick: boolean,
+): Promise<Row[]> {
   const shape = quick
     ? { locales: 50, imagenes: 50, categorias: 5, banners: 2, localPicture: 'large' as const }
-    : { locales: 2000, imagenes: 2000, categorias: 50, banners: 20, localPicture: 'large' as const };
+    : {
+        locales: 2000,
+        imagenes: 2000,
+        categorias: 50,
+        banners: 20,
+        localPicture: 'large' as const,
+      };
   const values = storedValues(catalog(shape, pool));
   const ours: number[] = [];
   const empty: number[] = [];

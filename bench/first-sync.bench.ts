@@ -9,9 +9,14 @@ import type { Page } from 'playwright';
 
 const W = encodeURIComponent('0000-00-00 00:00:00');
 /** The six answers of a first run, in the order of the stored lists of first-sync.js. */
-const ANSWERS = ['/locales', '/locales/imagenes', '/locales/beneficios', '/advertising/banner', '/categorias/locales', '/categorias'].map(
-  (p) => `${ORIGIN}${p}?fechaModificacion=${W}`,
-);
+const ANSWERS = [
+  '/locales',
+  '/locales/imagenes',
+  '/locales/beneficios',
+  '/advertising/banner',
+  '/categorias/locales',
+  '/categorias',
+].map((p) => `${ORIGIN}${p}?fechaModificacion=${W}`);
 
 interface AppRun {
   ms: number;
@@ -50,10 +55,20 @@ async function appRun(page: Page, timeoutMs: number): Promise<AppRun> {
   }
 }
 
-export async function firstSyncBench(h: Harness, pool: PicturePool, quick: boolean): Promise<Row[]> {
+export async function firstSyncBench(
+  h: Harness,
+  pool: PicturePool,
+  quick: boolean,
+): Promise<Row[]> {
   const shape = quick
     ? { locales: 40, imagenes: 160, categorias: 5, banners: 2, localPicture: 'small' as const }
-    : { locales: 2000, imagenes: 8000, categorias: 50, banners: 20, localPicture: 'small' as const };
+    : {
+        locales: 2000,
+        imagenes: 8000,
+        categorias: 50,
+        banners: 20,
+        localPicture: 'small' as const,
+      };
   const data = catalog(shape, pool);
   await h.serve((db) => loadCatalog(db, data, { now: () => new Date(2025, 0, 1, 12, 0, 0) }));
   const ours: number[] = [];
@@ -67,7 +82,14 @@ export async function firstSyncBench(h: Harness, pool: PicturePool, quick: boole
       // Alternated: the plain run first on the origin's blank page, or after the app's run in its page.
       if (rep % 2 === 1) {
         await page.goto(`${ORIGIN}/__bench/blank`);
-        plain.push(((await page.evaluate((urls) => (window as never as Sync).__benchSync.plainRun(urls), ANSWERS)) as { ms: number }).ms);
+        plain.push(
+          (
+            (await page.evaluate(
+              (urls) => (window as never as Sync).__benchSync.plainRun(urls),
+              ANSWERS,
+            )) as { ms: number }
+          ).ms,
+        );
       }
       await page.goto(`${ORIGIN}/`);
       await page.locator('app-home-page ion-searchbar').first().waitFor({ state: 'visible' });
@@ -76,7 +98,14 @@ export async function firstSyncBench(h: Harness, pool: PicturePool, quick: boole
       longest = Math.max(longest, run.longest);
       if (rep % 2 === 0) {
         await page.waitForTimeout(500);
-        plain.push(((await page.evaluate((urls) => (window as never as Sync).__benchSync.plainRun(urls), ANSWERS)) as { ms: number }).ms);
+        plain.push(
+          (
+            (await page.evaluate(
+              (urls) => (window as never as Sync).__benchSync.plainRun(urls),
+              ANSWERS,
+            )) as { ms: number }
+          ).ms,
+        );
       }
     } finally {
       await context.close();

@@ -62,7 +62,10 @@ async function main(): Promise<number> {
   }
   rows.sort((a, b) => a.figure.localeCompare(b.figure, 'en', { numeric: true }));
   report(rows);
-  if (quick) console.log('\nShort run: tiny sizes, no target judged; it only checks that every benchmark runs.');
+  if (quick)
+    console.log(
+      '\nShort run: tiny sizes, no target judged; it only checks that every benchmark runs.',
+    );
   return 0;
 }
 

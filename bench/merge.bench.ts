@@ -6,7 +6,10 @@ import { Row, median, report } from './table';
 type Rec = { id: string; nombre: string };
 
 function lists(storedSize: number, receivedSize: number): { stored: Rec[]; received: Rec[] } {
-  const stored = Array.from({ length: storedSize }, (_, i) => ({ id: String(i), nombre: `Negocio ${i}` }));
+  const stored = Array.from({ length: storedSize }, (_, i) => ({
+    id: String(i),
+    nombre: `Negocio ${i}`,
+  }));
   // Half of the answer changes stored records spread over the list, half is new.
   const received = Array.from({ length: receivedSize }, (_, i) =>
     i % 2 === 0
@@ -28,7 +31,16 @@ function time(fn: () => unknown, runs: number): number {
 
 export function mergeBench(quick: boolean): Row[] {
   const rows: Row[] = [];
-  const sizes: [number, number][] = quick ? [[1000, 100], [2000, 200]] : [[1000, 1000], [10000, 1000], [50000, 5000]];
+  const sizes: [number, number][] = quick
+    ? [
+        [1000, 100],
+        [2000, 200],
+      ]
+    : [
+        [1000, 1000],
+        [10000, 1000],
+        [50000, 5000],
+      ];
   const runs = quick ? 1 : 7;
   let last: { ours: number; size: [number, number] } | undefined;
   for (const [s, r] of sizes) {
@@ -62,7 +74,9 @@ export function mergeBench(quick: boolean): Row[] {
       collect();
       smallSamples.push(time(() => mergeById(small.stored, small.received, idKey), 1));
       collect();
-      doubledSamples.push(time(() => mergeById(doubledLists.stored, doubledLists.received, idKey), 1));
+      doubledSamples.push(
+        time(() => mergeById(doubledLists.stored, doubledLists.received, idKey), 1),
+      );
     }
     const base = median(smallSamples.slice(quick ? 0 : 5));
     const doubled = median(doubledSamples.slice(quick ? 0 : 5));
@@ -78,4 +92,5 @@ export function mergeBench(quick: boolean): Row[] {
   return rows;
 }
 
-if (process.argv[1]?.endsWith('merge.bench.ts')) report(mergeBench(process.argv.includes('--quick')));
+if (process.argv[1]?.endsWith('merge.bench.ts'))
+  report(mergeBench(process.argv.includes('--quick')));

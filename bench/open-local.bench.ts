@@ -5,7 +5,12 @@ import { BENCH_DIR, openApp, type Harness } from './browser';
 import { catalog, storedValues, type PicturePool } from './catalog-data';
 import { median, type Row } from './table';
 
-async function openOnce(h: Harness, values: Record<string, unknown>, name: string, slides: number): Promise<number> {
+async function openOnce(
+  h: Harness,
+  values: Record<string, unknown>,
+  name: string,
+  slides: number,
+): Promise<number> {
   const context = await h.context({ offline: true });
   try {
     await context.addInitScript({ path: path.join(BENCH_DIR, 'browser', 'open-local.js') });
@@ -13,22 +18,38 @@ async function openOnce(h: Harness, values: Record<string, unknown>, name: strin
     const page = await openApp(context);
     await page.locator('.category-card').first().waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
-    return (await page.evaluate((arg) => (window as never as { __benchOpen: (a: unknown) => Promise<number> }).__benchOpen(arg), {
-      name,
-      slides,
-    })) as number;
+    return (await page.evaluate(
+      (arg) =>
+        (window as never as { __benchOpen: (a: unknown) => Promise<number> }).__benchOpen(arg),
+      {
+        name,
+        slides,
+      },
+    )) as number;
   } finally {
     await context.close();
   }
 }
 
-export async function openLocalBench(h: Harness, pool: PicturePool, quick: boolean): Promise<Row[]> {
+export async function openLocalBench(
+  h: Harness,
+  pool: PicturePool,
+  quick: boolean,
+): Promise<Row[]> {
   const shape = quick
     ? { locales: 50, imagenes: 200, categorias: 5, banners: 2, localPicture: 'small' as const }
-    : { locales: 2000, imagenes: 8000, categorias: 50, banners: 20, localPicture: 'small' as const };
+    : {
+        locales: 2000,
+        imagenes: 8000,
+        categorias: 50,
+        banners: 20,
+        localPicture: 'small' as const,
+      };
   const data = catalog(shape, pool);
   const target = data.locales[Math.floor(shape.locales / 2)];
-  const own = data.imagenes.filter((i) => i['localId'] === target['id'] && i['activo'] === '1').length;
+  const own = data.imagenes.filter(
+    (i) => i['localId'] === target['id'] && i['activo'] === '1',
+  ).length;
   const full = storedValues(data);
   const bare = storedValues(data, { images: [] });
   const mb = (JSON.stringify(full['images']).length / 1e6).toFixed(0);

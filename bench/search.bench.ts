@@ -8,10 +8,23 @@ import type { Row } from './table';
 const CARDS_PER_PIECE = 24;
 
 /** What a user types: each word letter by letter, in names, places and descriptions, any case. */
-const WORDS = ['pizzería', 'farmacia del valle', 'Café Norte 1', 'descuentos para', 'ÓPTICA', 'spa la ronda 2', 'heladería sur', 'xyz'];
+const WORDS = [
+  'pizzería',
+  'farmacia del valle',
+  'Café Norte 1',
+  'descuentos para',
+  'ÓPTICA',
+  'spa la ronda 2',
+  'heladería sur',
+  'xyz',
+];
 
 export function typedTerms(words: string[]): string[] {
-  return words.flatMap((word) => Array.from({ length: word.length }, (_, k) => word.slice(0, k + 1)).filter((t) => t.trim() !== ''));
+  return words.flatMap((word) =>
+    Array.from({ length: word.length }, (_, k) => word.slice(0, k + 1)).filter(
+      (t) => t.trim() !== '',
+    ),
+  );
 }
 
 interface Outcome {
@@ -25,7 +38,16 @@ interface Outcome {
 
 export async function searchBench(h: Harness, pool: PicturePool, quick: boolean): Promise<Row[]> {
   const locales = quick ? 300 : 10000;
-  const data = catalog({ locales, imagenes: 0, categorias: 20, banners: Number(process.env["BENCH_BANNERS"] ?? 3), localPicture: 'small' }, pool);
+  const data = catalog(
+    {
+      locales,
+      imagenes: 0,
+      categorias: 20,
+      banners: Number(process.env['BENCH_BANNERS'] ?? 3),
+      localPicture: 'small',
+    },
+    pool,
+  );
   const context = await h.context({ offline: true });
   try {
     await context.addInitScript({ path: path.join(BENCH_DIR, 'browser', 'search.js') });
@@ -41,7 +63,10 @@ export async function searchBench(h: Harness, pool: PicturePool, quick: boolean)
       await cdp.send('Profiler.start');
     }
     const r = (await page.evaluate(
-      (arg) => (window as unknown as { __benchSearch: (a: unknown) => Promise<unknown> }).__benchSearch(arg),
+      (arg) =>
+        (window as unknown as { __benchSearch: (a: unknown) => Promise<unknown> }).__benchSearch(
+          arg,
+        ),
       { terms, settleMs: quick ? 20 : 120, cardsDrawn: CARDS_PER_PIECE },
     )) as Outcome;
     if (process.env['BENCH_DEBUG']) console.error(r);
@@ -75,7 +100,11 @@ export async function searchBench(h: Harness, pool: PicturePool, quick: boolean)
 }
 
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -83,7 +112,9 @@ interface Profile {
 /** The functions that took the most time of their own, for looking into a slow figure. */
 function summarise(profile: Profile): void {
   const self = new Map<number, number>();
-  profile.samples.forEach((id, k) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[k] ?? 0)));
+  profile.samples.forEach((id, k) =>
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[k] ?? 0)),
+  );
   const byName = new Map<string, number>();
   for (const node of profile.nodes) {
     const f = node.callFrame;

@@ -36,7 +36,11 @@ async function storeBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-export async function storeSizeBench(h: Harness, pool: PicturePool, quick: boolean): Promise<Row[]> {
+export async function storeSizeBench(
+  h: Harness,
+  pool: PicturePool,
+  quick: boolean,
+): Promise<Row[]> {
   const megabytes = quick ? 5 : 150;
   const context = await h.context({ offline: true });
   try {
@@ -45,14 +49,19 @@ export async function storeSizeBench(h: Harness, pool: PicturePool, quick: boole
     await page.addScriptTag({ content: await storeBundle() });
     await page.addScriptTag({ path: path.join(BENCH_DIR, 'browser', 'store-size.js') });
     const r = (await page.evaluate(
-      (arg) => (window as unknown as { __benchStoreSize: (a: unknown) => Promise<unknown> }).__benchStoreSize(arg),
+      (arg) =>
+        (
+          window as unknown as { __benchStoreSize: (a: unknown) => Promise<unknown> }
+        ).__benchStoreSize(arg),
       { pool: pool.small, megabytes },
     )) as Outcome;
     const works = !r.error && r.lost === 0 && r.otherKeyIntact === true && r.removed === true;
     const ours = (r.writeMs ?? NaN) + (r.readMs ?? NaN);
     const plain = (r.plainWriteMs ?? NaN) + (r.plainReadMs ?? NaN);
     const note = r.error ? ` — ${r.error}` : r.lost ? ` — ${r.lost} records lost` : '';
-    const plainNote = r.plainError ? '; as one plain IndexedDB value it fails (too large)' : '; one plain IndexedDB value holds it';
+    const plainNote = r.plainError
+      ? '; as one plain IndexedDB value it fails (too large)'
+      : '; one plain IndexedDB value holds it';
     if (r.plainError) console.error(`store size: one plain value: ${r.plainError}`);
     if (r.slicedError) console.error(`store size: the sliced baseline failed: ${r.slicedError}`);
     return [

@@ -2,7 +2,19 @@
 // control reached by the keyboard, and dialogs that take focus and give it back.
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page } from '@playwright/test';
-import { ACTIVE_MEMBER, EXPIRED_MEMBER, expect, openMenu, sideMenu, signIn, startApp, stopBackend, test, visiblePage, waitForCatalog } from './support';
+import {
+  ACTIVE_MEMBER,
+  EXPIRED_MEMBER,
+  expect,
+  openMenu,
+  sideMenu,
+  signIn,
+  startApp,
+  stopBackend,
+  test,
+  visiblePage,
+  waitForCatalog,
+} from './support';
 import { fetchCatalog, notice, openBusiness, openFromMenu } from './screens-support';
 
 /** A business of the demo catalog that is shown, for the detail screen. */
@@ -36,7 +48,9 @@ async function fillRequest(form: Locator): Promise<void> {
 
 /** Waits for the screen transition or the menu's slide to end, so axe sees colours at rest. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }
 
 interface State {
@@ -62,7 +76,10 @@ const STATES: State[] = [
       await expect(visiblePage(page).locator('ion-back-button')).toBeVisible();
     },
   },
-  { name: 'business detail as visitor', reach: async (page) => openBusiness(page, await someBusiness(page)) },
+  {
+    name: 'business detail as visitor',
+    reach: async (page) => openBusiness(page, await someBusiness(page)),
+  },
   {
     name: 'business detail as active member',
     reach: async (page) => {
@@ -73,7 +90,12 @@ const STATES: State[] = [
   },
   {
     name: 'membership offer',
-    reach: async (page) => expect((await openFromMenu(page, 'Adquirir Membresía')).getByRole('button', { name: 'INSCRIPCIÓN' })).toBeVisible(),
+    reach: async (page) =>
+      expect(
+        (await openFromMenu(page, 'Adquirir Membresía')).getByRole('button', {
+          name: 'INSCRIPCIÓN',
+        }),
+      ).toBeVisible(),
   },
   { name: 'request form, empty', reach: openRequestForm },
   {
@@ -93,7 +115,9 @@ const STATES: State[] = [
       const form = await openRequestForm(page);
       await fillRequest(form);
       await form.getByRole('button', { name: 'ENVIAR' }).click();
-      await expect(page.locator('ion-alert').getByRole('heading', { name: 'SOLICITUD ENVIADA' })).toBeVisible();
+      await expect(
+        page.locator('ion-alert').getByRole('heading', { name: 'SOLICITUD ENVIADA' }),
+      ).toBeVisible();
     },
   },
   {
@@ -117,10 +141,17 @@ const STATES: State[] = [
       await expect(notice(page, 'Correo o contraseña incorrecta')).toBeVisible();
     },
   },
-  { name: 'help', reach: async (page) => expect((await openFromMenu(page, 'Ayuda')).getByText('AYUDA', { exact: true })).toBeVisible() },
+  {
+    name: 'help',
+    reach: async (page) =>
+      expect((await openFromMenu(page, 'Ayuda')).getByText('AYUDA', { exact: true })).toBeVisible(),
+  },
   {
     name: 'contacts',
-    reach: async (page) => expect((await openFromMenu(page, 'Contáctos')).getByText('CONTACTOS', { exact: true })).toBeVisible(),
+    reach: async (page) =>
+      expect(
+        (await openFromMenu(page, 'Contáctos')).getByText('CONTACTOS', { exact: true }),
+      ).toBeVisible(),
   },
   { name: 'menu as visitor', reach: openMenu },
   {
@@ -142,7 +173,9 @@ const STATES: State[] = [
     name: 'menu as expired member',
     reach: async (page) => {
       await signIn(page, EXPIRED_MEMBER);
-      await expect((await openMenu(page)).getByText('Membresía Expirada', { exact: true })).toBeVisible();
+      await expect(
+        (await openMenu(page)).getByText('Membresía Expirada', { exact: true }),
+      ).toBeVisible();
     },
   },
 ];
@@ -150,19 +183,32 @@ const STATES: State[] = [
 /** Every control on screen smaller than 44 × 44 px, with its size. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const controls = 'button, a[href], input:not([type="hidden"]), [role="button"], [role="radio"], ion-button, ion-back-button, ion-menu-button, ion-fab-button, ion-item[button], ion-searchbar, ion-input';
+    const controls =
+      'button, a[href], input:not([type="hidden"]), [role="button"], [role="radio"], ion-button, ion-back-button, ion-menu-button, ion-fab-button, ion-item[button], ion-searchbar, ion-input';
     const small: string[] = [];
-    const inKitControl = (el: Element) => el.parentElement?.closest('ion-searchbar, ion-input, ion-button, ion-fab-button, ion-item, ion-back-button, ion-menu-button, ion-alert');
+    const inKitControl = (el: Element) =>
+      el.parentElement?.closest(
+        'ion-searchbar, ion-input, ion-button, ion-fab-button, ion-item, ion-back-button, ion-menu-button, ion-alert',
+      );
     for (const el of Array.from(document.querySelectorAll(controls))) {
       // A kit control's inner parts count as the control itself; the alert's buttons are measured as buttons.
       if (inKitControl(el) && !el.closest('ion-alert')) continue;
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
-      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
-      if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) continue;
+      if (
+        box.width === 0 ||
+        box.height === 0 ||
+        style.visibility === 'hidden' ||
+        el.closest('.ion-page-hidden, [aria-hidden="true"]')
+      )
+        continue;
+      if (box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth)
+        continue;
       if (box.width < 44 || box.height < 44) {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
-        small.push(`${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+        small.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
       }
     }
     return small;
@@ -177,7 +223,10 @@ test.describe('accessibility of every screen and state', () => {
       const { violations } = await new AxeBuilder({ page }).analyze();
       const serious = violations
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`) }));
+        .map((violation) => ({
+          rule: violation.id,
+          nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
+        }));
       expect(serious).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
     });
@@ -185,7 +234,9 @@ test.describe('accessibility of every screen and state', () => {
 });
 
 /** The element that has focus, inside shadow roots too, and whether something shows it. */
-async function focused(page: Page): Promise<{ name: string; shown: boolean; inMenu: boolean } | undefined> {
+async function focused(
+  page: Page,
+): Promise<{ name: string; shown: boolean; inMenu: boolean } | undefined> {
   return page.evaluate(async () => {
     // The kit marks keyboard focus on its controls a frame later.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -199,19 +250,30 @@ async function focused(page: Page): Promise<{ name: string; shown: boolean; inMe
     if (!deepest || deepest === document.body) return undefined;
     const shows = (e: Element) => {
       const style = getComputedStyle(e);
-      return (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
+      return (
+        (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== 'none'
+      );
     };
     // Named by the host and by the element itself, which may sit in the host's shadow root.
-    const label = (e: Element) => (e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 30);
+    const label = (e: Element) =>
+      (e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 30);
     const name = `${chain[0].tagName.toLowerCase()} ${label(chain[0])}${deepest === chain[0] ? '' : ` > ${deepest.tagName.toLowerCase()} ${label(deepest)}`}`;
     // A kit field draws its focus around the whole field, not on its inner input.
     const field = chain[0].closest('ion-input, ion-searchbar');
-    return { name, shown: [...chain, ...(field ? [field] : [])].some(shows), inMenu: chain[0].closest('ion-menu') !== null };
+    return {
+      name,
+      shown: [...chain, ...(field ? [field] : [])].some(shows),
+      inMenu: chain[0].closest('ion-menu') !== null,
+    };
   });
 }
 
 /** Tabs through the screen until focus comes back round, noting each control without a visible focus. */
-async function tabThrough(page: Page, steps = 30): Promise<{ reached: string[]; unseen: string[] }> {
+async function tabThrough(
+  page: Page,
+  steps = 30,
+): Promise<{ reached: string[]; unseen: string[] }> {
   await settle(page);
   const reached: string[] = [];
   const unseen: string[] = [];
@@ -233,7 +295,9 @@ test.describe('keyboard focus', () => {
     await waitForCatalog(page);
   });
 
-  test('every control of the catalog, a business as member, the request form and the menu shows its focus', async ({ page }) => {
+  test('every control of the catalog, a business as member, the request form and the menu shows its focus', async ({
+    page,
+  }) => {
     const root = await tabThrough(page);
     expect(root.reached.length).toBeGreaterThan(3);
     expect(root.unseen, root.reached.join(' | ')).toEqual([]);
@@ -252,24 +316,36 @@ test.describe('keyboard focus', () => {
     expect(menu.unseen, menu.reached.join(' | ')).toEqual([]);
   });
 
-  test('the menu takes focus when opened from the keyboard and gives it back to its button when closed', async ({ page }) => {
+  test('the menu takes focus when opened from the keyboard and gives it back to its button when closed', async ({
+    page,
+  }) => {
     const button = visiblePage(page).getByRole('button', { name: 'Menú' });
     await button.focus();
     await page.keyboard.press('Enter');
     await expect(sideMenu(page)).toHaveClass(/show-menu/);
-    await expect.poll(async () => (await focused(page))?.inMenu ?? (await page.evaluate(() => document.activeElement?.tagName))).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await focused(page))?.inMenu ??
+          (await page.evaluate(() => document.activeElement?.tagName)),
+      )
+      .toBe(true);
     await page.keyboard.press('Escape');
     await expect(sideMenu(page)).not.toHaveClass(/show-menu/);
     await expect.poll(async () => (await focused(page))?.name).toContain('ion-menu-button');
   });
 
-  test('the request alert takes focus, and closing it leaves focus on the catalog screen', async ({ page }) => {
+  test('the request alert takes focus, and closing it leaves focus on the catalog screen', async ({
+    page,
+  }) => {
     const form = await openRequestForm(page);
     await fillRequest(form);
     await form.getByLabel('N° de celular').press('Enter');
     const alert = page.locator('ion-alert');
     await expect(alert.getByRole('heading', { name: 'SOLICITUD ENVIADA' })).toBeVisible();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') !== null)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') !== null))
+      .toBe(true);
     await page.keyboard.press('Tab');
     await expect.poll(async () => (await focused(page))?.name).toContain('OK');
     await page.keyboard.press('Enter');

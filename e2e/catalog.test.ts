@@ -1,7 +1,15 @@
 // The catalog screen as a user meets it: first start, search, categories, the VIP button, the
 // "Adultos" card, "Inicio", and a second start without the back-end.
 import { type Locator, type Page } from '@playwright/test';
-import { expect, snapshot, startApp, stopBackend, test, visiblePage, waitForCatalog } from './support';
+import {
+  expect,
+  snapshot,
+  startApp,
+  stopBackend,
+  test,
+  visiblePage,
+  waitForCatalog,
+} from './support';
 
 /** The demo's active, not excluded categories, in delivered order. */
 const SHOWN_CATEGORIES = [
@@ -31,17 +39,26 @@ async function search(page: Page, term: string): Promise<void> {
 }
 
 async function openCategory(page: Page, nombre: string): Promise<void> {
-  await categoryCards(page).and(page.getByRole('button', { name: nombre, exact: true })).click();
+  await categoryCards(page)
+    .and(page.getByRole('button', { name: nombre, exact: true }))
+    .click();
   await expect(visiblePage(page).locator('.category-title')).toHaveText(nombre);
 }
 
 test.describe('catalog screen', () => {
-  test('first start shows the banners, the categories and the VIP button, and no businesses', async ({ app: page }) => {
+  test('first start shows the banners, the categories and the VIP button, and no businesses', async ({
+    app: page,
+  }) => {
     await waitForCatalog(page);
     const root = visiblePage(page);
     await expect(root.locator('app-carousel swiper-slide')).toHaveCount(3);
-    await expect(root.locator('app-carousel swiper-slide img').first()).toHaveAttribute('src', /^data:image\/png;base64,/);
-    const labels = await categoryCards(page).evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
+    await expect(root.locator('app-carousel swiper-slide img').first()).toHaveAttribute(
+      'src',
+      /^data:image\/png;base64,/,
+    );
+    const labels = await categoryCards(page).evaluateAll((cards) =>
+      cards.map((card) => card.getAttribute('aria-label')),
+    );
     expect(labels).toEqual(SHOWN_CATEGORIES);
     await expect(vipButton(page)).toBeVisible();
     await expect(root.getByRole('button', { name: 'Menú' })).toBeVisible();
@@ -51,7 +68,9 @@ test.describe('catalog screen', () => {
     await snapshot(page, 'root');
   });
 
-  test('a search ignores case but not accents, hides the categories and the VIP button while a term is in force', async ({ app: page }) => {
+  test('a search ignores case but not accents, hides the categories and the VIP button while a term is in force', async ({
+    app: page,
+  }) => {
     await waitForCatalog(page);
     const root = visiblePage(page);
 
@@ -83,7 +102,9 @@ test.describe('catalog screen', () => {
     await expect(root.locator('.business-card')).toHaveCount(0);
   });
 
-  test('a category screen shows its title, a back control and its active businesses, and no category grid', async ({ app: page }) => {
+  test('a category screen shows its title, a back control and its active businesses, and no category grid', async ({
+    app: page,
+  }) => {
     await waitForCatalog(page);
     await openCategory(page, 'Restaurantes');
     const screen = visiblePage(page);
@@ -105,7 +126,10 @@ test.describe('catalog screen', () => {
     await expect(screen.getByRole('button', { name: 'Menú' })).toHaveCount(0);
     await expect(categoryCards(page)).toHaveCount(0);
     await expect(vipButton(page)).toHaveCount(0);
-    await expect(screen.locator('.business-card__picture').first()).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect(screen.locator('.business-card__picture').first()).toHaveAttribute(
+      'src',
+      /^data:image\/jpeg;base64,/,
+    );
     await snapshot(page, 'category');
 
     // A search narrows the category and keeps its title.
@@ -125,18 +149,30 @@ test.describe('catalog screen', () => {
     await expect(visiblePage(page).locator('.category-title')).toHaveText('VIP');
     const names = await businessNames(page).allTextContents();
     expect(new Set(names)).toEqual(
-      new Set(['Hotel Colonial San Blas', 'Joyería Oro Fino', 'Restaurante Alta Cocina Quitu', 'Club de Golf Los Arrayanes']),
+      new Set([
+        'Hotel Colonial San Blas',
+        'Joyería Oro Fino',
+        'Restaurante Alta Cocina Quitu',
+        'Club de Golf Los Arrayanes',
+      ]),
     );
     await expect(vipButton(page)).toHaveCount(0);
   });
 
-  test('category "7" ends with the "Adultos" card, which opens the adult-entertainment category', async ({ app: page }) => {
+  test('category "7" ends with the "Adultos" card, which opens the adult-entertainment category', async ({
+    app: page,
+  }) => {
     await waitForCatalog(page);
     await openCategory(page, 'Educación');
     await expect(businessNames(page)).toHaveText([/.+/, /.+/, 'Adultos']);
     const names = await businessNames(page).allTextContents();
-    expect(new Set(names.slice(0, 2))).toEqual(new Set(['Instituto de Idiomas Global', 'Academia de Música Allegro']));
-    await expect(visiblePage(page).locator('.business-card--adultos img')).toHaveAttribute('src', 'assets/imgs/categorias/adultos.jpeg');
+    expect(new Set(names.slice(0, 2))).toEqual(
+      new Set(['Instituto de Idiomas Global', 'Academia de Música Allegro']),
+    );
+    await expect(visiblePage(page).locator('.business-card--adultos img')).toHaveAttribute(
+      'src',
+      'assets/imgs/categorias/adultos.jpeg',
+    );
     await snapshot(page, 'category-7');
 
     // The search does not hide the card.
@@ -146,12 +182,16 @@ test.describe('catalog screen', () => {
     await visiblePage(page).getByRole('button', { name: 'Adultos' }).click();
     await expect(visiblePage(page).locator('.category-title')).toHaveText('Adultos');
     const adultos = await businessNames(page).allTextContents();
-    expect(new Set(adultos)).toEqual(new Set(['Club Nocturno Medianoche', 'Lounge Bar Terciopelo', 'Discoteca Neón']));
+    expect(new Set(adultos)).toEqual(
+      new Set(['Club Nocturno Medianoche', 'Lounge Bar Terciopelo', 'Discoteca Neón']),
+    );
     await expect(visiblePage(page).locator('.business-card--adultos')).toHaveCount(0);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
   });
 
-  test('"Inicio" from two screens deep returns to the root screen in one step, as it was left', async ({ app: page }) => {
+  test('"Inicio" from two screens deep returns to the root screen in one step, as it was left', async ({
+    app: page,
+  }) => {
     await waitForCatalog(page);
     await search(page, 'sabor');
     await expect(businessNames(page)).toHaveText(['La Casona del Sabor']);
@@ -160,7 +200,10 @@ test.describe('catalog screen', () => {
     await visiblePage(page).getByRole('button', { name: 'La Casona del Sabor' }).click();
     await expect(page.locator('app-local-page:not(.ion-page-hidden)')).toBeVisible();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
-    await page.locator('app-local-page:not(.ion-page-hidden) app-footer').getByRole('button', { name: 'Inicio' }).click();
+    await page
+      .locator('app-local-page:not(.ion-page-hidden) app-footer')
+      .getByRole('button', { name: 'Inicio' })
+      .click();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.locator('app-home-page:not(.ion-page-hidden)')).toBeVisible();
     await expect(categoryCards(page)).toHaveCount(SHOWN_CATEGORIES.length);

@@ -24,7 +24,9 @@ async function waitForServer(url: string, ms: number): Promise<void> {
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'inherit', env });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited ${code}`)),
+    );
   });
 }
 
@@ -32,13 +34,24 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Each test port builds into a folder of its own, so runs side by side never share a build.
   const outputPath = `.data/e2e-${port}`;
   if (!process.env['E2E_SKIP_BUILD']) {
-    await run('node', ['scripts/build.mjs', '--output-path', outputPath], { ...process.env, API_URL: origin, SITE_URL: origin });
+    await run('node', ['scripts/build.mjs', '--output-path', outputPath], {
+      ...process.env,
+      API_URL: origin,
+      SITE_URL: origin,
+    });
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
     stdio: ['ignore', 'inherit', 'inherit'],
     // The phone's watermark is its local time and the back-end stamps in its own: one zone for both.
-    env: { ...process.env, TZ: 'America/Guayaquil', PORT: String(port), HOST: '127.0.0.1', TAVRIN_DB: join(dataDir, 'e2e.db'), TAVRIN_APP_DIR: `${outputPath}/browser` },
+    env: {
+      ...process.env,
+      TZ: 'America/Guayaquil',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVRIN_DB: join(dataDir, 'e2e.db'),
+      TAVRIN_APP_DIR: `${outputPath}/browser`,
+    },
     detached: true,
   });
   await waitForServer(`${origin}/locales?fechaModificacion=0000-00-00%2000:00:00`, 60_000);

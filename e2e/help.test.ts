@@ -14,13 +14,16 @@ test.describe('help and contacts', () => {
       'Presenta tu membresía Tavrin con tu cédula y goza de todos los benefícios de manera ilimitada',
     ]);
     await expect(paragraphs.locator('b')).toHaveText(['Tavrin Corporation', 'beneficio', 'Tavrin']);
-    for (const block of await help.locator('h1, h2, p').all()) await expect(block).toHaveCSS('text-align', 'center');
+    for (const block of await help.locator('h1, h2, p').all())
+      await expect(block).toHaveCSS('text-align', 'center');
     await snapshot(page, 'help');
     await help.getByRole('button', { name: 'Volver' }).click();
     await expectAtRoot(page);
   });
 
-  test('contacts list the company data; both WhatsApp links open the same chat; "Inicio" returns home', async ({ page }) => {
+  test('contacts list the company data; both WhatsApp links open the same chat; "Inicio" returns home', async ({
+    page,
+  }) => {
     const opened = await recordOutsideLinks(page);
     await page.goto('/');
     await openFromMenu(page, 'Contáctos');
@@ -40,7 +43,10 @@ test.describe('help and contacts', () => {
     await expect(contacts.getByText('Redes Sociales')).toHaveCSS('text-align', 'left');
     await expect(contacts.getByText('Teléfonos')).toHaveCSS('font-weight', '400');
     await expect(contacts.getByRole('link')).toHaveCount(2);
-    await expect(contacts.locator('ion-icon[name="logo-whatsapp"]')).toHaveCSS('color', 'rgb(37, 211, 102)');
+    await expect(contacts.locator('ion-icon[name="logo-whatsapp"]')).toHaveCSS(
+      'color',
+      'rgb(37, 211, 102)',
+    );
     await snapshot(page, 'contacts');
 
     await contacts.getByRole('link', { name: 'Escríbenos por WhatsApp' }).click();

@@ -26,9 +26,30 @@ const CARD = '1000100001';
 const PASSWORD = 'clave-hostil';
 
 const categorias = [
-  { id: '1', nombre: text('Categoría Uno'), activo: '1', excluido: '0', imagen: picture(0), fechaModificacion: '2026-01-01 00:00:00' },
-  { id: '2', nombre: text('Categoría Dos'), activo: '1', excluido: '0', imagen: '', fechaModificacion: '2026-01-01 00:00:00' },
-  { id: '3', nombre: 'VIP', activo: '1', excluido: '1', imagen: picture(1), fechaModificacion: '2026-01-01 00:00:00' },
+  {
+    id: '1',
+    nombre: text('Categoría Uno'),
+    activo: '1',
+    excluido: '0',
+    imagen: picture(0),
+    fechaModificacion: '2026-01-01 00:00:00',
+  },
+  {
+    id: '2',
+    nombre: text('Categoría Dos'),
+    activo: '1',
+    excluido: '0',
+    imagen: '',
+    fechaModificacion: '2026-01-01 00:00:00',
+  },
+  {
+    id: '3',
+    nombre: 'VIP',
+    activo: '1',
+    excluido: '1',
+    imagen: picture(1),
+    fechaModificacion: '2026-01-01 00:00:00',
+  },
 ];
 const locales = [1, 2, 3].map((n) => ({
   id: String(n),
@@ -46,8 +67,18 @@ const links = [
   { localId: '2', categoriaId: '1' },
   { localId: '3', categoriaId: '3' },
 ];
-const imagenes = [1, 2, 3, 4, 5].map((n) => ({ id: String(n), localId: '1', activo: '1', imagen: picture(n) }));
-const beneficios = [1, 2].map((n) => ({ id: String(n), localId: '1', activo: '1', descripcion: text(`Beneficio ${n}`) }));
+const imagenes = [1, 2, 3, 4, 5].map((n) => ({
+  id: String(n),
+  localId: '1',
+  activo: '1',
+  imagen: picture(n),
+}));
+const beneficios = [1, 2].map((n) => ({
+  id: String(n),
+  localId: '1',
+  activo: '1',
+  descripcion: text(`Beneficio ${n}`),
+}));
 const banners = BAD_PICTURES.map((imagen, i) => ({ id: String(i + 1), activo: '1', imagen }));
 const member = {
   status: 200,
@@ -73,7 +104,9 @@ async function serveHostileCatalog(page: Page): Promise<void> {
   await page.route(isApiUrl, (route: Route) => {
     const path = new URL(route.request().url()).pathname;
     const body = ANSWERS[path];
-    return body === undefined ? route.fulfill({ status: 404, body: '' }) : route.fulfill({ json: body });
+    return body === undefined
+      ? route.fulfill({ status: 404, body: '' })
+      : route.fulfill({ json: body });
   });
 }
 
@@ -89,24 +122,44 @@ async function watch(page: Page) {
     opened: links,
     async check(): Promise<void> {
       expect(dialogs, 'dialogs').toEqual([]);
-      expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned), 'script from data ran').toBeUndefined();
+      expect(
+        await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
+        'script from data ran',
+      ).toBeUndefined();
       // The payload's own elements never exist: no script, no svg with a handler, no picture at "x".
-      expect(await page.locator('ion-app script, ion-app svg[onload], ion-app img[src="x"], [onerror]').count()).toBe(0);
-      const sources = await page.locator('img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
-      for (const src of sources) expect(src, 'picture address').toMatch(/^(data:image\/(jpeg|png|svg\+xml);base64,[A-Za-z0-9+/=]*|assets\/[\w./-]+)$/);
-      const hrefs = await page.locator('a[href]').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
-      for (const href of [...hrefs, ...(await links())]) expect(isSafe(href), `link ${href}`).toBe(true);
+      expect(
+        await page
+          .locator('ion-app script, ion-app svg[onload], ion-app img[src="x"], [onerror]')
+          .count(),
+      ).toBe(0);
+      const sources = await page
+        .locator('img')
+        .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''));
+      for (const src of sources)
+        expect(src, 'picture address').toMatch(
+          /^(data:image\/(jpeg|png|svg\+xml);base64,[A-Za-z0-9+/=]*|assets\/[\w./-]+)$/,
+        );
+      const hrefs = await page
+        .locator('a[href]')
+        .evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+      for (const href of [...hrefs, ...(await links())])
+        expect(isSafe(href), `link ${href}`).toBe(true);
     },
   };
 }
 
 function isSafe(href: string): boolean {
   const url = new URL(href);
-  return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(url.hostname));
+  return (
+    url.protocol === 'https:' ||
+    (url.protocol === 'http:' && ['127.0.0.1', 'localhost'].includes(url.hostname))
+  );
 }
 
 test.describe('a catalog of markup and script', () => {
-  test('every screen shows its texts as text, runs nothing and links only to safe addresses', async ({ page }) => {
+  test('every screen shows its texts as text, runs nothing and links only to safe addresses', async ({
+    page,
+  }) => {
     const watcher = await watch(page);
     await serveHostileCatalog(page);
     await startApp(page);
@@ -115,13 +168,19 @@ test.describe('a catalog of markup and script', () => {
     // The category grid and the banners.
     await expect(root.locator('.category-card').first()).toBeVisible();
     await expect(root.locator('.category-card[aria-label]')).toHaveCount(2);
-    expect(await root.locator('.category-card').first().getAttribute('aria-label')).toBe(categorias[0].nombre);
-    await expect(root.locator('.category-card__name').last()).toHaveText(categorias[1].nombre.toUpperCase());
+    expect(await root.locator('.category-card').first().getAttribute('aria-label')).toBe(
+      categorias[0].nombre,
+    );
+    await expect(root.locator('.category-card__name').last()).toHaveText(
+      categorias[1].nombre.toUpperCase(),
+    );
     await watcher.check();
 
     // The search lists the businesses by their names, as text.
     await root.locator('ion-searchbar input').fill('Negocio');
-    await expect(root.locator('.business-card__name')).toHaveText(locales.map((l) => l.nombre).reverse());
+    await expect(root.locator('.business-card__name')).toHaveText(
+      locales.map((l) => l.nombre).reverse(),
+    );
     await watcher.check();
 
     // A category screen.
@@ -137,13 +196,18 @@ test.describe('a catalog of markup and script', () => {
     const detail = page.locator('app-local-page:not(.ion-page-hidden)');
     await expect(detail.getByRole('heading', { level: 1 })).toHaveText(locales[0].nombre);
     await expect(detail.getByText(locales[0].descripcion, { exact: true })).toBeVisible();
-    await expect(detail.locator('.local__benefits li')).toHaveText(beneficios.map((b) => `- ${b.descripcion}`));
-    for (const name of ['Ver el negocio en nuestra página web', 'Ver la ubicación en Google Maps']) await detail.getByLabel(name).click();
+    await expect(detail.locator('.local__benefits li')).toHaveText(
+      beneficios.map((b) => `- ${b.descripcion}`),
+    );
+    for (const name of ['Ver el negocio en nuestra página web', 'Ver la ubicación en Google Maps'])
+      await detail.getByLabel(name).click();
     expect(await watcher.opened()).toHaveLength(2);
     await watcher.check();
   });
 
-  test('the member\'s name and expiry show as text in the menu, and a second start announces the businesses as text', async ({ page }) => {
+  test("the member's name and expiry show as text in the menu, and a second start announces the businesses as text", async ({
+    page,
+  }) => {
     const watcher = await watch(page);
     await serveHostileCatalog(page);
     await startApp(page);

@@ -1,6 +1,24 @@
 import { type Locator, type Page } from '@playwright/test';
-import { ACTIVE_MEMBER, EXPIRED_MEMBER, expect, signIn, snapshot, startApp, stopBackend, test, waitForCatalog } from './support';
-import { type Catalog, type CatalogRecord, fetchCatalog, notice, openBusiness, recordOutsideLinks, rewriteList } from './screens-support';
+import {
+  ACTIVE_MEMBER,
+  EXPIRED_MEMBER,
+  expect,
+  signIn,
+  snapshot,
+  startApp,
+  stopBackend,
+  test,
+  waitForCatalog,
+} from './support';
+import {
+  type Catalog,
+  type CatalogRecord,
+  fetchCatalog,
+  notice,
+  openBusiness,
+  recordOutsideLinks,
+  rewriteList,
+} from './screens-support';
 
 const jpeg = (base64: string | undefined) => `data:image/jpeg;base64,${base64}`;
 
@@ -42,26 +60,37 @@ async function catalogOf(page: Page): Promise<Catalog> {
 }
 
 test.describe('business detail', () => {
-  test('shows its own picture, then only its active further pictures and benefits, in stored order', async ({ app: page }) => {
+  test('shows its own picture, then only its active further pictures and benefits, in stored order', async ({
+    app: page,
+  }) => {
     const catalog = await catalogOf(page);
     const withHiddenPicture = catalog.locales.find(
-      (l) => catalog.imagenes.some((i) => i.localId === l.id && i.activo === '0') && shownImages(catalog, l).length > 0,
+      (l) =>
+        catalog.imagenes.some((i) => i.localId === l.id && i.activo === '0') &&
+        shownImages(catalog, l).length > 0,
     );
     const withHiddenBenefit = catalog.locales.find(
-      (l) => catalog.beneficios.some((b) => b.localId === l.id && b.activo === '0') && shownBenefits(catalog, l).length > 0,
+      (l) =>
+        catalog.beneficios.some((b) => b.localId === l.id && b.activo === '0') &&
+        shownBenefits(catalog, l).length > 0,
     );
     expect(withHiddenPicture && withHiddenBenefit).toBeTruthy();
     await waitForCatalog(page);
 
     for (const local of [withHiddenPicture!, withHiddenBenefit!]) {
       const detail = await openBusiness(page, local.nombre!);
-      const pictures = [jpeg(local.imagen), ...shownImages(catalog, local).map((i) => jpeg(i.imagen))];
+      const pictures = [
+        jpeg(local.imagen),
+        ...shownImages(catalog, local).map((i) => jpeg(i.imagen)),
+      ];
       await expect(detail.locator('swiper-slide')).toHaveCount(pictures.length);
       expect(await slidePictures(detail)).toEqual(pictures);
       await expect(detail.locator('.swiper-pagination-bullet')).toHaveCount(pictures.length);
       await expect(detail.getByText(local.descripcion!, { exact: true })).toBeVisible();
       await expect(detail.getByRole('heading', { name: 'Beneficios' })).toBeVisible();
-      await expect(detail.locator('.local__benefits li')).toHaveText(shownBenefits(catalog, local).map((b) => `- ${b.descripcion}`));
+      await expect(detail.locator('.local__benefits li')).toHaveText(
+        shownBenefits(catalog, local).map((b) => `- ${b.descripcion}`),
+      );
       await snapshot(page, `local-${local.id}`);
       await detail.getByRole('button', { name: 'Volver' }).click();
     }
@@ -70,15 +99,26 @@ test.describe('business detail', () => {
   test('shows the placeholder for a business without any picture', async ({ page }) => {
     const catalog = await catalogOf(page);
     const local = catalog.locales[0];
-    await rewriteList(page, '/locales', (list) => list.map((l) => (l.id === local.id ? { ...l, imagen: '' } : l)));
-    await rewriteList(page, '/locales/imagenes', (list) => list.filter((i) => i.localId !== local.id));
+    await rewriteList(page, '/locales', (list) =>
+      list.map((l) => (l.id === local.id ? { ...l, imagen: '' } : l)),
+    );
+    await rewriteList(page, '/locales/imagenes', (list) =>
+      list.filter((i) => i.localId !== local.id),
+    );
     await startApp(page);
     await waitForCatalog(page);
     const detail = await openBusiness(page, local.nombre!);
     await expect(detail.locator('swiper-slide img')).toHaveCount(1);
-    await expect(detail.locator('swiper-slide img')).toHaveAttribute('src', 'assets/imgs/not-available-image.png');
+    await expect(detail.locator('swiper-slide img')).toHaveAttribute(
+      'src',
+      'assets/imgs/not-available-image.png',
+    );
     await expect(detail.locator('swiper-slide img')).toHaveJSProperty('complete', true);
-    expect(await detail.locator('swiper-slide img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await detail
+        .locator('swiper-slide img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
   });
 
   test('links to the business page and to a map search of its position', async ({ page }) => {
@@ -98,7 +138,9 @@ test.describe('business detail', () => {
     await expect(detail.getByRole('heading', { level: 1, name: local.nombre })).toBeVisible();
   });
 
-  test('a visitor sees no rating, text or "Enviar", and is offered the membership', async ({ app: page }) => {
+  test('a visitor sees no rating, text or "Enviar", and is offered the membership', async ({
+    app: page,
+  }) => {
     const catalog = await catalogOf(page);
     await waitForCatalog(page);
     const detail = await openBusiness(page, catalog.locales[0].nombre!);
@@ -107,7 +149,9 @@ test.describe('business detail', () => {
     await expect(page.locator('app-membership-page:not(.ion-page-hidden)')).toBeVisible();
   });
 
-  test('a member whose membership expired sees no rating, text or "Enviar"', async ({ app: page }) => {
+  test('a member whose membership expired sees no rating, text or "Enviar"', async ({
+    app: page,
+  }) => {
     const catalog = await catalogOf(page);
     await waitForCatalog(page);
     await signIn(page, EXPIRED_MEMBER);
@@ -116,7 +160,9 @@ test.describe('business detail', () => {
     await expectNoRatingControls(detail);
   });
 
-  test('the controls appear without reopening when the membership becomes active', async ({ page }) => {
+  test('the controls appear without reopening when the membership becomes active', async ({
+    page,
+  }) => {
     const catalog = await catalogOf(page);
     await startApp(page);
     await waitForCatalog(page);
@@ -191,7 +237,10 @@ test.describe('rating and opinion of an active member', () => {
     await send.click();
     await expect(notice(page, 'Error en el envío')).toBeVisible();
     await expect(text).toHaveValue('No me atendieron');
-    await expect(rating.getByRole('radio', { name: '2 estrellas' })).toHaveAttribute('aria-checked', 'true');
+    await expect(rating.getByRole('radio', { name: '2 estrellas' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await expect(send).toBeEnabled();
   });
 

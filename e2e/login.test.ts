@@ -40,7 +40,9 @@ test.describe('sign-in', () => {
     await expect(screen).toBeVisible();
   });
 
-  test('the right password returns to the catalog with the member signed in', async ({ app: page }) => {
+  test('the right password returns to the catalog with the member signed in', async ({
+    app: page,
+  }) => {
     const { card, password, send } = await openSignIn(page);
     await card.fill(`  ${ACTIVE_MEMBER.card} `);
     await password.fill(ACTIVE_MEMBER.password);

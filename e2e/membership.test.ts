@@ -21,16 +21,27 @@ function fields(form: Locator) {
 }
 
 test.describe('membership offer and request', () => {
-  test('the offer shows both cards and its text, and leads to the request form', async ({ app: page }) => {
+  test('the offer shows both cards and its text, and leads to the request form', async ({
+    app: page,
+  }) => {
     const offer = await openFromMenu(page, 'Adquirir Membresía');
     await expect(page.locator('app-membership-page:not(.ion-page-hidden)')).toBeVisible();
     await expect(offer.locator('ion-card img')).toHaveCount(2);
-    await expect(offer.locator('ion-card img').nth(0)).toHaveAttribute('src', 'assets/imgs/banner/gold.jpg');
-    await expect(offer.locator('ion-card img').nth(1)).toHaveAttribute('src', 'assets/imgs/banner/silver.jpg');
+    await expect(offer.locator('ion-card img').nth(0)).toHaveAttribute(
+      'src',
+      'assets/imgs/banner/gold.jpg',
+    );
+    await expect(offer.locator('ion-card img').nth(1)).toHaveAttribute(
+      'src',
+      'assets/imgs/banner/silver.jpg',
+    );
     await expect(
-      offer.getByText('Como socio podrás disfrutar de todos los descuentos y beneficios que se encuentran en los negocios más exclusivos', {
-        exact: true,
-      }),
+      offer.getByText(
+        'Como socio podrás disfrutar de todos los descuentos y beneficios que se encuentran en los negocios más exclusivos',
+        {
+          exact: true,
+        },
+      ),
     ).toBeVisible();
     await snapshot(page, 'membership');
 
@@ -38,13 +49,19 @@ test.describe('membership offer and request', () => {
     const form = page.locator('app-enrollment-page:not(.ion-page-hidden)');
     await expect(form.getByRole('cell', { name: '$25' })).toBeVisible();
     await expect(form.getByRole('cell', { name: '$200' })).toBeVisible();
-    await expect(form.getByText('Llena el formulario y un personal de la empresa se comunicará contigo.', { exact: true })).toBeVisible();
+    await expect(
+      form.getByText('Llena el formulario y un personal de la empresa se comunicará contigo.', {
+        exact: true,
+      }),
+    ).toBeVisible();
     await expect(form.getByRole('heading', { name: 'DATOS SOLICITANTE' })).toBeVisible();
     await expect(fields(form).send).toBeDisabled();
     await snapshot(page, 'enrollment');
   });
 
-  test('a request without seller code goes out, the alert greets the name in upper case over the root screen', async ({ app: page }) => {
+  test('a request without seller code goes out, the alert greets the name in upper case over the root screen', async ({
+    app: page,
+  }) => {
     const form = await openRequestForm(page);
     const { nombre, correo, celular, send } = fields(form);
     await nombre.fill('maría josé peña');
@@ -66,15 +83,28 @@ test.describe('membership offer and request', () => {
 
     const alert = page.locator('ion-alert');
     await expect(alert.getByRole('heading', { name: 'SOLICITUD ENVIADA' })).toBeVisible();
-    await expect(alert.getByText(/^HOLA MARÍA JOSÉ PEÑA, TU SOLICITUD DE MEMBRESÍA SE HA ENVIADO CORRECTAMENTE,/)).toBeVisible();
-    await expect(alert.getByText('PUEDES SEGUIR VIENDO LOS BENEFICIOS TAVRIN EN LA PÁGINA DE INICIO', { exact: true })).toBeVisible();
+    await expect(
+      alert.getByText(
+        /^HOLA MARÍA JOSÉ PEÑA, TU SOLICITUD DE MEMBRESÍA SE HA ENVIADO CORRECTAMENTE,/,
+      ),
+    ).toBeVisible();
+    await expect(
+      alert.getByText('PUEDES SEGUIR VIENDO LOS BENEFICIOS TAVRIN EN LA PÁGINA DE INICIO', {
+        exact: true,
+      }),
+    ).toBeVisible();
     await expectAtRoot(page);
     await snapshot(page, 'enrollment-alert');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
 
     const again = await openRequestForm(page);
-    for (const field of [fields(again).nombre, fields(again).correo, fields(again).celular, fields(again).vendedor]) {
+    for (const field of [
+      fields(again).nombre,
+      fields(again).correo,
+      fields(again).celular,
+      fields(again).vendedor,
+    ]) {
       await expect(field).toHaveValue('');
     }
     await expect(fields(again).send).toBeDisabled();
@@ -112,7 +142,9 @@ test.describe('membership offer and request', () => {
     expect(requests).toBe(0);
     await correo.fill('ana@correo.ec');
     await celular.press('Enter');
-    await expect(page.locator('ion-alert').getByRole('heading', { name: 'SOLICITUD ENVIADA' })).toBeVisible();
+    await expect(
+      page.locator('ion-alert').getByRole('heading', { name: 'SOLICITUD ENVIADA' }),
+    ).toBeVisible();
     expect(requests).toBe(1);
   });
 });

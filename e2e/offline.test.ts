@@ -12,12 +12,18 @@ const EVERYTHING = '?fechaModificacion=0000-00-00%2000:00:00';
 /** Waits until the worker controls the page and holds every file its manifest lists. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 45_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 45_000,
+    })
+    .toBe(true);
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: { urls: string[] }[];
+          };
           const urls = manifest.assetGroups.flatMap((group) => group.urls);
           const missing = [];
           for (const url of urls) if (!(await caches.match(url))) missing.push(url);
@@ -52,7 +58,9 @@ test.describe('offline start', () => {
     expect(await fetchFromPage(page, `/locales${EVERYTHING}`)).toBe('answered 200');
 
     const root = visiblePage(page);
-    const categories = await root.locator('.category-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
+    const categories = await root
+      .locator('.category-card')
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
     expect(categories.length).toBeGreaterThan(0);
 
     await context.setOffline(true);
@@ -63,14 +71,19 @@ test.describe('offline start', () => {
     const offlineRoot = visiblePage(page);
     await expect(offlineRoot.locator('.category-card')).toHaveCount(categories.length);
     await expect(offlineRoot.locator('.vip-button__picture')).toHaveJSProperty('complete', true);
-    expect(await offlineRoot.locator('.vip-button__picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await offlineRoot
+        .locator('.vip-button__picture')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
 
     // The back-end's answers are never kept by the worker: the same request now fails (the worker
     // turns a failed passage into 504), and its caches hold no answer of the back-end.
     expect(await fetchFromPage(page, `/locales${EVERYTHING}`)).toMatch(/^(failed|answered 504)$/);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
       return urls;
     });
     expect(cached.length).toBeGreaterThan(0);
@@ -80,12 +93,16 @@ test.describe('offline start', () => {
     const category = visiblePage(page);
     await expect(category.locator('ion-back-button')).toBeVisible();
     const firstBusiness = category.locator('.business-card').first();
-    const nombre = (await firstBusiness.locator('.business-card__name').textContent())?.trim() ?? '';
+    const nombre =
+      (await firstBusiness.locator('.business-card__name').textContent())?.trim() ?? '';
     expect(nombre).not.toBe('');
     await firstBusiness.click();
     const detail = page.locator('app-local-page:not(.ion-page-hidden)');
     await expect(detail.getByRole('heading', { level: 1, name: nombre })).toBeVisible();
-    await expect(detail.locator('.carousel__picture').first()).toHaveAttribute('src', /^(data:image\/jpeg;base64,|assets\/imgs\/)/);
+    await expect(detail.locator('.carousel__picture').first()).toHaveAttribute(
+      'src',
+      /^(data:image\/jpeg;base64,|assets\/imgs\/)/,
+    );
   });
 
   test('without a first visit there is nothing to start from', async ({ page, context }) => {
@@ -95,7 +112,9 @@ test.describe('offline start', () => {
 });
 
 test.describe('installable', () => {
-  test('the page links a valid Spanish manifest whose icons load at their stated sizes', async ({ app: page }) => {
+  test('the page links a valid Spanish manifest whose icons load at their stated sizes', async ({
+    app: page,
+  }) => {
     expect(await page.locator('html').getAttribute('lang')).toBe('es');
     await expect(page).toHaveTitle(/Tavrin/);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -103,7 +122,9 @@ test.describe('installable', () => {
     const manifestUrl = new URL(href as string, page.url());
     const answer = await page.request.get(manifestUrl.href);
     expect(answer.ok()).toBe(true);
-    const manifest = (await answer.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+    const manifest = (await answer.json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
     expect(manifest).toMatchObject({
       name: expect.stringContaining('Tavrin'),
       short_name: 'Tavrin',
@@ -135,8 +156,13 @@ test.describe('installable', () => {
 });
 
 test.describe('content security policy', () => {
-  test('the built page carries the policy, and what it forbids is blocked and reported', async ({ app: page, cspViolations }) => {
-    const content = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
+  test('the built page carries the policy, and what it forbids is blocked and reported', async ({
+    app: page,
+    cspViolations,
+  }) => {
+    const content =
+      (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ??
+      '';
     const policy = Object.fromEntries(
       content.split(';').map((directive) => {
         const [name, ...sources] = directive.trim().split(/\s+/);
@@ -154,16 +180,33 @@ test.describe('content security policy', () => {
     });
 
     const attempts: { directive: string; attempt: string }[] = [
-      { directive: 'script-src-elem', attempt: `document.body.append(Object.assign(document.createElement('script'), { textContent: 'window.ran = 1' }))` },
-      { directive: 'script-src-attr', attempt: `document.body.insertAdjacentHTML('beforeend', '<img src="data:," onload="window.ran = 2">')` },
-      { directive: 'img-src', attempt: `document.body.append(Object.assign(document.createElement('img'), { src: 'http://localhost:1/x.png' }))` },
+      {
+        directive: 'script-src-elem',
+        attempt: `document.body.append(Object.assign(document.createElement('script'), { textContent: 'window.ran = 1' }))`,
+      },
+      {
+        directive: 'script-src-attr',
+        attempt: `document.body.insertAdjacentHTML('beforeend', '<img src="data:," onload="window.ran = 2">')`,
+      },
+      {
+        directive: 'img-src',
+        attempt: `document.body.append(Object.assign(document.createElement('img'), { src: 'http://localhost:1/x.png' }))`,
+      },
       { directive: 'connect-src', attempt: `fetch('http://localhost:1/').catch(() => undefined)` },
-      { directive: 'frame-src', attempt: `document.body.append(Object.assign(document.createElement('iframe'), { src: '/index.html' }))` },
-      { directive: 'object-src', attempt: `document.body.append(Object.assign(document.createElement('object'), { data: '/favicon.ico' }))` },
+      {
+        directive: 'frame-src',
+        attempt: `document.body.append(Object.assign(document.createElement('iframe'), { src: '/index.html' }))`,
+      },
+      {
+        directive: 'object-src',
+        attempt: `document.body.append(Object.assign(document.createElement('object'), { data: '/favicon.ico' }))`,
+      },
     ];
     for (const { directive, attempt } of attempts) {
       await page.evaluate(attempt);
-      await expect.poll(() => cspViolations.map((text) => text.split(' ')[0]), attempt).toContain(directive);
+      await expect
+        .poll(() => cspViolations.map((text) => text.split(' ')[0]), attempt)
+        .toContain(directive);
     }
     expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
     // Those were this test's own; the fixture checks that nothing else was reported.

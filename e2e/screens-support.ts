@@ -29,11 +29,19 @@ export async function fetchCatalog(page: Page): Promise<Catalog> {
     expect(answer.ok()).toBe(true);
     return (await answer.json()) as CatalogRecord[];
   };
-  return { locales: await get('/locales'), imagenes: await get('/locales/imagenes'), beneficios: await get('/locales/beneficios') };
+  return {
+    locales: await get('/locales'),
+    imagenes: await get('/locales/imagenes'),
+    beneficios: await get('/locales/beneficios'),
+  };
 }
 
 /** Rewrites one back-end list before the app sees it. */
-export async function rewriteList(page: Page, path: string, change: (list: CatalogRecord[]) => CatalogRecord[]): Promise<void> {
+export async function rewriteList(
+  page: Page,
+  path: string,
+  change: (list: CatalogRecord[]) => CatalogRecord[],
+): Promise<void> {
   await page.route(
     (url) => url.pathname === path,
     async (route: Route) => {

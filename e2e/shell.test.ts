@@ -41,7 +41,9 @@ async function expiryOf(page: Page, card: string): Promise<string> {
 }
 
 test.describe('side menu', () => {
-  test('a visitor sees the logo, "Ingresar", help, contacts, the share button and "Adquirir Membresía"', async ({ app: page }) => {
+  test('a visitor sees the logo, "Ingresar", help, contacts, the share button and "Adquirir Membresía"', async ({
+    app: page,
+  }) => {
     const menu = await openMenu(page);
     await expectVisitorMenu(menu);
     await expect(menu.locator('.menu-logo')).toHaveAttribute('src', 'assets/imgs/logogolden.png');
@@ -65,16 +67,24 @@ test.describe('side menu', () => {
     });
   }
 
-  test('the share button lists Facebook, Instagram and WhatsApp, and WhatsApp sends the invitation', async ({ app: page, context }) => {
-    await context.route(/^https:\/\/(api\.whatsapp\.com|www\.facebook\.com|www\.instagram\.com)\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>fuera</title>' }),
+  test('the share button lists Facebook, Instagram and WhatsApp, and WhatsApp sends the invitation', async ({
+    app: page,
+    context,
+  }) => {
+    await context.route(
+      /^https:\/\/(api\.whatsapp\.com|www\.facebook\.com|www\.instagram\.com)\//,
+      (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>fuera</title>' }),
     );
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: 'Compartir' }).click();
-    for (const entry of ['Facebook', 'Instagram', 'WhatsApp']) await expect(menu.getByRole('button', { name: entry })).toBeVisible();
+    for (const entry of ['Facebook', 'Instagram', 'WhatsApp'])
+      await expect(menu.getByRole('button', { name: entry })).toBeVisible();
     const gold = await menu
       .locator('.share-button')
-      .evaluate((fab) => getComputedStyle(fab.shadowRoot!.querySelector('.button-native')!).backgroundColor);
+      .evaluate(
+        (fab) => getComputedStyle(fab.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+      );
     expect(gold).toBe('rgb(191, 164, 67)');
     await snapshot(page, 'menu-share');
 
@@ -84,8 +94,12 @@ test.describe('side menu', () => {
     await tab.waitForURL(/^https:\/\/api\.whatsapp\.com\//);
     const url = new URL(tab.url());
     expect(url.origin + url.pathname).toBe('https://api.whatsapp.com/send');
-    expect(url.searchParams.get('text')).toBe('Síguenos en nuestras redes sociales https://www.facebook.com/tavrin.example');
-    expect(url.search).toContain('text=S%C3%ADguenos%20en%20nuestras%20redes%20sociales%20https%3A%2F%2F');
+    expect(url.searchParams.get('text')).toBe(
+      'Síguenos en nuestras redes sociales https://www.facebook.com/tavrin.example',
+    );
+    expect(url.search).toContain(
+      'text=S%C3%ADguenos%20en%20nuestras%20redes%20sociales%20https%3A%2F%2F',
+    );
     await tab.close();
 
     const facebook = context.waitForEvent('page');
@@ -111,7 +125,9 @@ test.describe('side menu', () => {
     expect(await readQrCode(qr)).toBe(`${origin}/socio/socio.php?id=${id}`);
 
     await expect(menu.locator('.member-name')).toHaveText(ACTIVE_MEMBER.nombre);
-    await expect(menu.locator('.member-expiry')).toHaveText(`VALIDO HASTA${await expiryOf(page, ACTIVE_MEMBER.card)}`);
+    await expect(menu.locator('.member-expiry')).toHaveText(
+      `VALIDO HASTA${await expiryOf(page, ACTIVE_MEMBER.card)}`,
+    );
     await expect(menu.locator('app-status-footer')).toHaveText('ACTIVO');
     await expect(menu.locator('app-status-footer').getByRole('button')).toHaveCount(0);
     await expect(menu.getByRole('button', { name: 'Ingresar', exact: true })).toHaveCount(0);
@@ -122,13 +138,17 @@ test.describe('side menu', () => {
     await expectVisitorMenu(await openMenu(page));
   });
 
-  test('an expired member sees the card and "Membresía Expirada", which opens the membership offer', async ({ app: page }) => {
+  test('an expired member sees the card and "Membresía Expirada", which opens the membership offer', async ({
+    app: page,
+  }) => {
     await waitForCatalog(page);
     await signIn(page, EXPIRED_MEMBER);
     const menu = await openMenu(page);
     await expect(menu.locator('app-member-qr img')).toBeVisible();
     await expect(menu.locator('.member-name')).toHaveText(EXPIRED_MEMBER.nombre);
-    await expect(menu.locator('.member-expiry')).toContainText(await expiryOf(page, EXPIRED_MEMBER.card));
+    await expect(menu.locator('.member-expiry')).toContainText(
+      await expiryOf(page, EXPIRED_MEMBER.card),
+    );
     await expect(menu.getByText('Cerrar Sesión')).toBeVisible();
     await expect(menu.getByText('ACTIVO', { exact: true })).toHaveCount(0);
     await snapshot(page, 'menu-expired');

@@ -1,6 +1,13 @@
 // Shared helpers for the browser tests: the demo members, the visible screen, the side menu,
 // signing in through the app's own screens, and a back-end that does not answer.
-import { expect, test as base, type BrowserContext, type Locator, type Page, type Route } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Route,
+} from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
@@ -12,8 +19,18 @@ export interface DemoMember {
   active: boolean;
 }
 
-export const ACTIVE_MEMBER: DemoMember = { card: '1000100001', password: 'socio2025', nombre: 'Ana Lucía Paredes', active: true };
-export const EXPIRED_MEMBER: DemoMember = { card: '1000100002', password: 'socio2020', nombre: 'Carlos Andrés Mora', active: false };
+export const ACTIVE_MEMBER: DemoMember = {
+  card: '1000100001',
+  password: 'socio2025',
+  nombre: 'Ana Lucía Paredes',
+  active: true,
+};
+export const EXPIRED_MEMBER: DemoMember = {
+  card: '1000100002',
+  password: 'socio2020',
+  nombre: 'Carlos Andrés Mora',
+  active: false,
+};
 
 /** The back-end's own paths; everything else the test origin serves is the built app. */
 const API_PATH = /^\/(categorias|locales|advertising|login|opiniones|solicitudes)(\/|$)/;
@@ -85,7 +102,11 @@ export async function signIn(page: Page, member: DemoMember): Promise<void> {
 /** Decodes the QR code shown by `target` from a screenshot of it; undefined when none can be read. */
 export async function readQrCode(target: Locator): Promise<string | undefined> {
   const png = PNG.sync.read(await target.screenshot());
-  const code = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength), png.width, png.height);
+  const code = jsQR(
+    new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength),
+    png.width,
+    png.height,
+  );
   return code?.data;
 }
 
@@ -113,11 +134,17 @@ export const test = base.extend<Fixtures>({
   cspViolations: [
     async ({ context }, use) => {
       const violations: string[] = [];
-      await context.exposeBinding('reportCspViolation', (_source, text: string) => void violations.push(text));
+      await context.exposeBinding(
+        'reportCspViolation',
+        (_source, text: string) => void violations.push(text),
+      );
       await context.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (event) => {
-          const report = (window as unknown as { reportCspViolation: (text: string) => void }).reportCspViolation;
-          report(`${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`);
+          const report = (window as unknown as { reportCspViolation: (text: string) => void })
+            .reportCspViolation;
+          report(
+            `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+          );
         });
       });
       await use(violations);

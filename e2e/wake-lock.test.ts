@@ -2,7 +2,16 @@
 // wake lock is replaced by a stand-in that behaves like the browser's (a hidden page loses its
 // locks) and counts what the app takes and gives back.
 import { type Page } from '@playwright/test';
-import { ACTIVE_MEMBER, EXPIRED_MEMBER, expect, openMenu, sideMenu, signIn, startApp, test } from './support';
+import {
+  ACTIVE_MEMBER,
+  EXPIRED_MEMBER,
+  expect,
+  openMenu,
+  sideMenu,
+  signIn,
+  startApp,
+  test,
+} from './support';
 
 interface WakeLockLog {
   requests: number;
@@ -26,7 +35,8 @@ async function standInWakeLock(page: Page): Promise<void> {
     const wakeLock = {
       request(type: string) {
         log.requests += 1;
-        if (type !== 'screen' || hidden) return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+        if (type !== 'screen' || hidden)
+          return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
         const sentinel = Object.assign(new EventTarget(), {
           type,
           released: false,
@@ -38,11 +48,20 @@ async function standInWakeLock(page: Page): Promise<void> {
         return Promise.resolve(sentinel);
       },
     };
-    Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
+    Object.defineProperty(Navigator.prototype, 'wakeLock', {
+      configurable: true,
+      get: () => wakeLock,
+    });
     // Hiding and showing the page as switching apps would: the browser drops every lock of a hidden page.
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
     Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-    const w = window as unknown as { wakeLockLog: WakeLockLog; setPageHidden: (value: boolean) => void };
+    const w = window as unknown as {
+      wakeLockLog: WakeLockLog;
+      setPageHidden: (value: boolean) => void;
+    };
     w.wakeLockLog = log;
     w.setPageHidden = (value: boolean) => {
       hidden = value;
@@ -53,11 +72,17 @@ async function standInWakeLock(page: Page): Promise<void> {
 }
 
 function wakeLockLog(page: Page): Promise<WakeLockLog> {
-  return page.evaluate(() => ({ ...(window as unknown as { wakeLockLog: WakeLockLog }).wakeLockLog }));
+  return page.evaluate(() => ({
+    ...(window as unknown as { wakeLockLog: WakeLockLog }).wakeLockLog,
+  }));
 }
 
 function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((value) => (window as unknown as { setPageHidden: (value: boolean) => void }).setPageHidden(value), hidden);
+  return page.evaluate(
+    (value) =>
+      (window as unknown as { setPageHidden: (value: boolean) => void }).setPageHidden(value),
+    hidden,
+  );
 }
 
 async function closeMenuBy(page: Page, how: 'entry' | 'backdrop' | 'Escape key'): Promise<void> {
@@ -79,7 +104,9 @@ test.describe('screen kept on for the membership card', () => {
     { member: ACTIVE_MEMBER, how: 'Escape key' as const },
     { member: EXPIRED_MEMBER, how: 'backdrop' as const },
   ]) {
-    test(`taken while the card of ${member.nombre} shows, given back when the menu closes by the ${how}`, async ({ page }) => {
+    test(`taken while the card of ${member.nombre} shows, given back when the menu closes by the ${how}`, async ({
+      page,
+    }) => {
       await signIn(page, member);
       expect(await wakeLockLog(page)).toEqual({ requests: 0, active: 0, released: 0 });
 
@@ -96,7 +123,9 @@ test.describe('screen kept on for the membership card', () => {
     });
   }
 
-  test('taken again when the page is shown again with the card still open, not while hidden or closed', async ({ page }) => {
+  test('taken again when the page is shown again with the card still open, not while hidden or closed', async ({
+    page,
+  }) => {
     await signIn(page, ACTIVE_MEMBER);
     await openMenu(page);
     await expect.poll(() => wakeLockLog(page)).toMatchObject({ active: 1 });

@@ -8,7 +8,9 @@ const SITE_PLACEHOLDER = 'https://www.tavrin.example';
 
 /** A base address is a scheme and a host (with an optional port): no path, no trailing slash. */
 export function checkBaseUrl(name, value) {
-  const ok = /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(value) || /^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(value);
+  const ok =
+    /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(value) ||
+    /^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(value);
   if (!ok) {
     throw new Error(
       `${name} must be a scheme and a host without path or trailing slash, such as https://api.example.org (got "${value}")`,
@@ -33,7 +35,10 @@ export function build({
 }
 
 function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const result = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
   if (result.status !== 0) throw new Error(`${command} ${args[0]} failed (exit ${result.status})`);
 }
 
@@ -59,9 +64,15 @@ export function contentSecurityPolicy(apiUrl) {
 /** Puts the policy into the built page, then refreshes the service worker's hashes of it. */
 function addContentSecurityPolicy(dir, apiUrl) {
   const indexPath = `${dir}/index.html`;
-  const html = readFileSync(indexPath, 'utf8').replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
+  const html = readFileSync(indexPath, 'utf8').replace(
+    /<meta http-equiv="Content-Security-Policy"[^>]*>/,
+    '',
+  );
   const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(apiUrl)}">`;
-  writeFileSync(indexPath, html.replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}${meta}`));
+  writeFileSync(
+    indexPath,
+    html.replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}${meta}`),
+  );
   if (existsSync(`${dir}/ngsw.json`)) run('npx', ['ngsw-config', dir, 'ngsw-config.json']);
 }
 

@@ -1,7 +1,12 @@
 // The club's back-end: the app's nine endpoints, the company's pages it links to, and the built app.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -66,7 +71,12 @@ const idSchema = {
 /** C0 controls other than tab, line feed and carriage return, and DEL: never part of a typed text. */
 const CONTROLS = '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f';
 const plainText = `^[^${CONTROLS}]*$`;
-const requiredText = { type: 'string', minLength: 1, maxLength: 1000, pattern: `^(?=[\\s\\S]*\\S)[^${CONTROLS}]*$` };
+const requiredText = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 1000,
+  pattern: `^(?=[\\s\\S]*\\S)[^${CONTROLS}]*$`,
+};
 
 const SCHEMAS = {
   watermark: {
@@ -96,7 +106,9 @@ const SCHEMAS = {
       nombre: requiredText,
       numeroCelular: requiredText,
       correo: requiredText,
-      codigoVendedor: { anyOf: [{ type: 'string', maxLength: 1000, pattern: plainText }, { type: 'null' }] },
+      codigoVendedor: {
+        anyOf: [{ type: 'string', maxLength: 1000, pattern: plainText }, { type: 'null' }],
+      },
     },
   },
 } as const;
@@ -161,7 +173,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   const app = Fastify({
     // The default serialisers log method, address and status, never headers or bodies.
-    logger: options.logger ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: options.logger
+      ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     // Types are checked, never coerced: "3" is not a rating and a number is not a watermark.
@@ -173,9 +187,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'error interno' });
+      return reply
+        .code(500)
+        .send({ statusCode: 500, error: 'Internal Server Error', message: 'error interno' });
     }
-    if (status === 429) return reply.code(429).send({ statusCode: 429, error: 'Too Many Requests', message: error.message });
+    if (status === 429)
+      return reply
+        .code(429)
+        .send({ statusCode: 429, error: 'Too Many Requests', message: error.message });
     // Every other fault of a request (bad JSON, too large, wrong content type, schema) is a 400.
     return badRequest(reply, error.message);
   });
@@ -209,7 +228,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     api.removeContentTypeParser(['application/json', 'text/plain']);
     api.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, parse);
     api.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
-      if (request.headers['content-type'] === undefined) return parse(request, body as Buffer, done);
+      if (request.headers['content-type'] === undefined)
+        return parse(request, body as Buffer, done);
       return done(requestError('tipo de contenido no admitido; envíe JSON', 415));
     });
 
@@ -233,36 +253,64 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       },
     );
 
-    api.post<{ Body: OpinionBody }>('/opiniones', { schema: { body: SCHEMAS.opinion } }, async (request, reply) => {
-      const { socioId, localId, calificacion, opinion } = request.body;
-      const member = Number(socioId);
-      if (!findMemberById(db, member)) return badRequest(reply, 'socioId no corresponde a ningún socio');
-      const business = String(Number(localId));
-      if (!businessExists(db, business)) return badRequest(reply, 'localId no corresponde a ningún local');
-      insertOpinion(db, { socioId: member, localId: business, calificacion, opinion }, formatLocal(now()));
-      return { result: OPINION_THANKS };
-    });
+    api.post<{ Body: OpinionBody }>(
+      '/opiniones',
+      { schema: { body: SCHEMAS.opinion } },
+      async (request, reply) => {
+        const { socioId, localId, calificacion, opinion } = request.body;
+        const member = Number(socioId);
+        if (!findMemberById(db, member))
+          return badRequest(reply, 'socioId no corresponde a ningún socio');
+        const business = String(Number(localId));
+        if (!businessExists(db, business))
+          return badRequest(reply, 'localId no corresponde a ningún local');
+        insertOpinion(
+          db,
+          { socioId: member, localId: business, calificacion, opinion },
+          formatLocal(now()),
+        );
+        return { result: OPINION_THANKS };
+      },
+    );
 
-    api.post<{ Body: SolicitudBody }>('/solicitudes', { schema: { body: SCHEMAS.solicitud } }, async (request, reply) => {
-      const { nombre, numeroCelular, correo, codigoVendedor } = request.body;
-      insertSolicitud(db, { nombre, numeroCelular, correo, codigoVendedor: codigoVendedor ?? '' }, formatLocal(now()));
-      return reply.code(201).send({ result: REQUEST_THANKS });
-    });
+    api.post<{ Body: SolicitudBody }>(
+      '/solicitudes',
+      { schema: { body: SCHEMAS.solicitud } },
+      async (request, reply) => {
+        const { nombre, numeroCelular, correo, codigoVendedor } = request.body;
+        insertSolicitud(
+          db,
+          { nombre, numeroCelular, correo, codigoVendedor: codigoVendedor ?? '' },
+          formatLocal(now()),
+        );
+        return reply.code(201).send({ result: REQUEST_THANKS });
+      },
+    );
   });
 
   app.get<{ Querystring: { id?: unknown } }>('/socio/socio.php', async (request, reply) => {
     const id = request.query.id;
-    const member = typeof id === 'string' && /^[0-9]{1,15}$/.test(id) ? findMemberById(db, Number(id)) : undefined;
+    const member =
+      typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
+        ? findMemberById(db, Number(id))
+        : undefined;
     if (!member) return sendPage(reply, 404, notFoundPage('No encontramos a este socio.'));
     const expires = parseLocal(member.fechaExpiracion);
     return sendPage(
       reply,
       200,
-      memberPage({ nombre: member.nombre, fechaExpiracion: member.fechaExpiracion, activo: !!expires && expires > now() }),
+      memberPage({
+        nombre: member.nombre,
+        fechaExpiracion: member.fechaExpiracion,
+        activo: !!expires && expires > now(),
+      }),
     );
   });
 
-  const appDir = options.appDir && fs.existsSync(path.join(options.appDir, 'index.html')) ? path.resolve(options.appDir) : undefined;
+  const appDir =
+    options.appDir && fs.existsSync(path.join(options.appDir, 'index.html'))
+      ? path.resolve(options.appDir)
+      : undefined;
   if (appDir) {
     // One route per built file (no wildcard), so single-segment business pages below do not hide them.
     await app.register(fastifyStatic, {
@@ -285,8 +333,15 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return sendPage(reply, 404, notFoundPage('La dirección no existe.'));
-    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `${request.method} ${request.url} no existe` });
+    if (request.method === 'GET' || request.method === 'HEAD')
+      return sendPage(reply, 404, notFoundPage('La dirección no existe.'));
+    return reply
+      .code(404)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `${request.method} ${request.url} no existe`,
+      });
   });
 
   return app;

@@ -12,9 +12,16 @@ afterEach(async () => {
 
 const ALL = '0000-00-00%2000:00:00';
 
-async function query(path: string, watermark: string): Promise<{ status: number; body: unknown; cache?: string }> {
+async function query(
+  path: string,
+  watermark: string,
+): Promise<{ status: number; body: unknown; cache?: string }> {
   const answer = await t.app.inject({ url: `${path}?fechaModificacion=${watermark}` });
-  return { status: answer.statusCode, body: answer.json(), cache: answer.headers['cache-control'] as string | undefined };
+  return {
+    status: answer.statusCode,
+    body: answer.json(),
+    cache: answer.headers['cache-control'] as string | undefined,
+  };
 }
 
 describe('the six catalog queries', () => {
@@ -26,12 +33,15 @@ describe('the six catalog queries', () => {
     ['/locales/imagenes', ['1']],
     ['/locales/beneficios', ['1', '2']],
     ['/advertising/banner', ['1']],
-  ])('%s answers every record, inactive ones included, for the initial watermark', async (path, ids) => {
-    const { status, body, cache } = await query(path, ALL);
-    expect(status).toBe(200);
-    expect(cache).toBe('no-store');
-    expect((body as { id: string }[]).map((r) => r.id)).toEqual(ids);
-  });
+  ])(
+    '%s answers every record, inactive ones included, for the initial watermark',
+    async (path, ids) => {
+      const { status, body, cache } = await query(path, ALL);
+      expect(status).toBe(200);
+      expect(cache).toBe('no-store');
+      expect((body as { id: string }[]).map((r) => r.id)).toEqual(ids);
+    },
+  );
 
   it('sends records whole, with ids as texts, flags as "1"/"0" and numbers as numbers', async () => {
     const locales = (await query('/locales', ALL)).body as Record<string, unknown>[];
@@ -48,25 +58,41 @@ describe('the six catalog queries', () => {
       fechaModificacion: stamp,
     });
     const [categoria, vip] = (await query('/categorias', ALL)).body as Record<string, unknown>[];
-    expect(categoria).toEqual({ id: '1', nombre: 'Restaurantes', activo: '1', excluido: '0', imagen: expect.any(String), fechaModificacion: stamp });
+    expect(categoria).toEqual({
+      id: '1',
+      nombre: 'Restaurantes',
+      activo: '1',
+      excluido: '0',
+      imagen: expect.any(String),
+      fechaModificacion: stamp,
+    });
     expect(vip).toMatchObject({ nombre: 'VIP', excluido: '1', imagen: '' });
     expect((await query('/categorias/locales', ALL)).body).toEqual([
       { localId: '1', categoriaId: '1', fechaModificacion: stamp },
       { localId: '2', categoriaId: '20', fechaModificacion: stamp },
     ]);
     expect((await query('/advertising/banner', ALL)).body).toEqual([
-      { id: '1', activo: '1', imagen: expect.stringMatching(/^iVBORw0KGgo/), fechaModificacion: stamp },
+      {
+        id: '1',
+        activo: '1',
+        imagen: expect.stringMatching(/^iVBORw0KGgo/),
+        fechaModificacion: stamp,
+      },
     ]);
   });
 
   it('answers an empty array when nothing changed since the watermark', async () => {
-    expect(await query('/locales', '2025-05-10%2012:00:01')).toMatchObject({ status: 200, body: [] });
+    expect(await query('/locales', '2025-05-10%2012:00:01')).toMatchObject({
+      status: 200,
+      body: [],
+    });
   });
 });
 
 describe('the watermark filter', () => {
   it('is inclusive: a record stamped in the watermark second is sent again', async () => {
-    const ids = async (w: string) => ((await query('/locales', w)).body as { id: string }[]).map((r) => r.id);
+    const ids = async (w: string) =>
+      ((await query('/locales', w)).body as { id: string }[]).map((r) => r.id);
     expect(await ids('2025-05-10%2012:00:00')).toEqual(['1', '2']);
     expect(await ids('2025-05-10%2011:59:59')).toEqual(['1', '2']);
     expect(await ids('2025-05-10%2012:00:01')).toEqual([]);
@@ -74,9 +100,28 @@ describe('the watermark filter', () => {
 
   it('sends only what changed after a later load, and an unchanged reload stamps nothing', async () => {
     t.clock.set(new Date(2025, 4, 11, 9, 30, 0));
-    loadCatalog(t.db, { locales: [{ id: '2', activo: '1' }, { id: '1', nombre: 'Café Central' }] }, { now: t.clock.now });
-    const changed = (await query('/locales', '2025-05-11%2009:30:00')).body as Record<string, unknown>[];
-    expect(changed).toEqual([expect.objectContaining({ id: '2', activo: '1', nombre: 'Bar Cerrado', fechaModificacion: '2025-05-11 09:30:00' })]);
+    loadCatalog(
+      t.db,
+      {
+        locales: [
+          { id: '2', activo: '1' },
+          { id: '1', nombre: 'Café Central' },
+        ],
+      },
+      { now: t.clock.now },
+    );
+    const changed = (await query('/locales', '2025-05-11%2009:30:00')).body as Record<
+      string,
+      unknown
+    >[];
+    expect(changed).toEqual([
+      expect.objectContaining({
+        id: '2',
+        activo: '1',
+        nombre: 'Bar Cerrado',
+        fechaModificacion: '2025-05-11 09:30:00',
+      }),
+    ]);
   });
 
   it.each([
@@ -94,7 +139,10 @@ describe('the watermark filter', () => {
     ['fractional seconds', '?fechaModificacion=2025-05-10%2012:00:00.000'],
     ['a one-digit month', '?fechaModificacion=2025-5-10%2012:00:00'],
     ['SQL appended', "?fechaModificacion=2025-05-10%2012:00:00'%20OR%20'1'='1"],
-    ['the watermark twice', '?fechaModificacion=0000-00-00%2000:00:00&fechaModificacion=0000-00-00%2000:00:00'],
+    [
+      'the watermark twice',
+      '?fechaModificacion=0000-00-00%2000:00:00&fechaModificacion=0000-00-00%2000:00:00',
+    ],
   ])('refuses %s with a JSON 400', async (_label, search) => {
     const answer = await t.app.inject({ url: `/categorias${search}` });
     expect(answer.statusCode).toBe(400);
@@ -104,8 +152,12 @@ describe('the watermark filter', () => {
 
 describe('texts with SQL or markup in them', () => {
   it('stores and returns them literally', async () => {
-    const nasty = "Robert'); DROP TABLE locales; -- <b>\"x\"</b> ñ";
-    loadCatalog(t.db, { locales: [{ id: '3', nombre: nasty, descripcion: '%_\\' }] }, { now: t.clock.now });
+    const nasty = 'Robert\'); DROP TABLE locales; -- <b>"x"</b> ñ';
+    loadCatalog(
+      t.db,
+      { locales: [{ id: '3', nombre: nasty, descripcion: '%_\\' }] },
+      { now: t.clock.now },
+    );
     const locales = (await query('/locales', ALL)).body as Record<string, unknown>[];
     expect(locales.find((l) => l.id === '3')).toMatchObject({ nombre: nasty, descripcion: '%_\\' });
     expect(locales).toHaveLength(3);

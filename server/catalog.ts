@@ -119,12 +119,14 @@ const picture =
     if (!BASE64_RE.test(b64) || b64.length % 4 !== 0) return fail('is not Base64 text');
     const bytes = Buffer.from(b64, 'base64');
     if (bytes.length > MAX_PICTURE_BYTES) return fail(`is larger than ${MAX_PICTURE_BYTES} bytes`);
-    if (!MAGIC[kind].every((byte, i) => bytes[i] === byte)) return fail(`is not a ${kind.toUpperCase()} picture`);
+    if (!MAGIC[kind].every((byte, i) => bytes[i] === byte))
+      return fail(`is not a ${kind.toUpperCase()} picture`);
     return b64;
   };
 
 const expiry: Normaliser = (value) => {
-  if (typeof value !== 'string' || !parseLocal(value)) return fail('must be a date "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"');
+  if (typeof value !== 'string' || !parseLocal(value))
+    return fail('must be a date "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"');
   // A bare date means the whole day, and one full form keeps the app and the verification page agreeing.
   return value.length === 10 ? `${value} 23:59:59` : value;
 };
@@ -184,8 +186,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  */
 export function loadCatalog(db: Db, input: unknown, options: LoadOptions): LoadReport {
   if (!isPlainObject(input)) throw new CatalogError(['the catalog must be a JSON object']);
-  const unknownSections = Object.keys(input).filter((key) => !(LOAD_SECTIONS as readonly string[]).includes(key));
-  const problems = unknownSections.map((key) => `unknown section "${key}" (known: ${LOAD_SECTIONS.join(', ')})`);
+  const unknownSections = Object.keys(input).filter(
+    (key) => !(LOAD_SECTIONS as readonly string[]).includes(key),
+  );
+  const problems = unknownSections.map(
+    (key) => `unknown section "${key}" (known: ${LOAD_SECTIONS.join(', ')})`,
+  );
   const stamp = formatLocal(options.now());
   const ctx: FieldContext = { baseDir: options.baseDir };
   const report = Object.fromEntries(
@@ -270,7 +276,8 @@ function upsertCatalogRecord(
   }
   const keyWhere = key.map((k) => `${k} = ?`).join(' AND ');
   const keyValues = key.map((k) => given[k]);
-  const stored = db.prepare(`SELECT * FROM ${table} WHERE ${keyWhere}`).get(...keyValues) as Row | undefined;
+  const stored = db.prepare(`SELECT * FROM ${table} WHERE ${keyWhere}`).get(...keyValues) as
+    Row | undefined;
 
   const merged: Row = {};
   for (const field of fields) {
@@ -296,7 +303,9 @@ function upsertCatalogRecord(
 const MEMBER_RULES: Record<string, FieldRule> = {
   id: {
     norm: (value) =>
-      typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : fail('must be a positive integer'),
+      typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+        ? value
+        : fail('must be a positive integer'),
   },
   correo: { norm: (value, ctx) => (text(200, true)(value, ctx) as string).trim() },
   nombre: { norm: text(TEXT, true) },
@@ -305,19 +314,31 @@ const MEMBER_RULES: Record<string, FieldRule> = {
 };
 
 /** Members are keyed by card number (`correo`); `password` is the plain password, stored as its digest. */
-function upsertMember(db: Db, record: Record<string, unknown>, where: string, problems: string[]): Outcome {
+function upsertMember(
+  db: Db,
+  record: Record<string, unknown>,
+  where: string,
+  problems: string[],
+): Outcome {
   const given = normaliseFields(record, MEMBER_RULES, where, {}, problems);
   if (!given) return undefined;
   if (given['correo'] === undefined) {
     problems.push(`${where} lacks correo (the card number)`);
     return undefined;
   }
-  const stored = db.prepare('SELECT * FROM socios WHERE correo = ?').get(given['correo']) as Row | undefined;
+  const stored = db.prepare('SELECT * FROM socios WHERE correo = ?').get(given['correo']) as
+    Row | undefined;
   if (stored && given['id'] !== undefined && given['id'] !== stored['id']) {
-    problems.push(`${where}.id ${given['id']} differs from the stored id ${stored['id']} of card ${given['correo']}`);
+    problems.push(
+      `${where}.id ${given['id']} differs from the stored id ${stored['id']} of card ${given['correo']}`,
+    );
     return undefined;
   }
-  if (!stored && given['id'] !== undefined && db.prepare('SELECT 1 FROM socios WHERE id = ?').get(given['id'])) {
+  if (
+    !stored &&
+    given['id'] !== undefined &&
+    db.prepare('SELECT 1 FROM socios WHERE id = ?').get(given['id'])
+  ) {
     problems.push(`${where}.id ${given['id']} belongs to another card`);
     return undefined;
   }
@@ -339,7 +360,9 @@ function upsertMember(db: Db, record: Record<string, unknown>, where: string, pr
     );
     return 'updated';
   }
-  db.prepare('INSERT INTO socios (id, correo, nombre, password, fechaExpiracion) VALUES (?, ?, ?, ?, ?)').run(
+  db.prepare(
+    'INSERT INTO socios (id, correo, nombre, password, fechaExpiracion) VALUES (?, ?, ?, ?, ?)',
+  ).run(
     given['id'] ?? null,
     given['correo'],
     merged['nombre'],

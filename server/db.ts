@@ -83,11 +83,24 @@ CREATE TABLE IF NOT EXISTS solicitudes (
 
 /** The six catalog kinds: the record kind of each catalog query. */
 export const CATALOG_TABLES = {
-  categorias: { table: 'categorias', key: ['id'], fields: ['nombre', 'activo', 'excluido', 'imagen'] },
+  categorias: {
+    table: 'categorias',
+    key: ['id'],
+    fields: ['nombre', 'activo', 'excluido', 'imagen'],
+  },
   locales: {
     table: 'locales',
     key: ['id'],
-    fields: ['nombre', 'descripcion', 'imagen', 'activo', 'popularidad', 'alias', 'latitud', 'longitud'],
+    fields: [
+      'nombre',
+      'descripcion',
+      'imagen',
+      'activo',
+      'popularidad',
+      'alias',
+      'latitud',
+      'longitud',
+    ],
   },
   categoriasLocales: { table: 'categorias_locales', key: ['localId', 'categoriaId'], fields: [] },
   imagenes: { table: 'imagenes', key: ['id'], fields: ['localId', 'activo', 'imagen'] },
@@ -110,7 +123,9 @@ export function openDb(dbPath: string): Db {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     db.close();
-    throw new Error(`the database ${dbPath} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`);
+    throw new Error(
+      `the database ${dbPath} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`,
+    );
   }
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -132,7 +147,10 @@ function selectChanged(kind: CatalogKind): string {
  * previous answer is sent again rather than skipped). DATE_INIT sorts before every stamp.
  */
 export function listChanged(db: Db, kind: CatalogKind, since: string): CatalogRecord[] {
-  const rows = db.prepare(selectChanged(kind)).all(since) as Record<string, string | number | null>[];
+  const rows = db.prepare(selectChanged(kind)).all(since) as Record<
+    string,
+    string | number | null
+  >[];
   return rows.map(withoutNulls);
 }
 
@@ -151,15 +169,15 @@ export interface MemberRow {
 }
 
 export function findMemberByCard(db: Db, correo: string): MemberRow | undefined {
-  return db.prepare('SELECT id, correo, nombre, password, fechaExpiracion FROM socios WHERE correo = ?').get(correo) as
-    | MemberRow
-    | undefined;
+  return db
+    .prepare('SELECT id, correo, nombre, password, fechaExpiracion FROM socios WHERE correo = ?')
+    .get(correo) as MemberRow | undefined;
 }
 
 export function findMemberById(db: Db, id: number): MemberRow | undefined {
-  return db.prepare('SELECT id, correo, nombre, password, fechaExpiracion FROM socios WHERE id = ?').get(id) as
-    | MemberRow
-    | undefined;
+  return db
+    .prepare('SELECT id, correo, nombre, password, fechaExpiracion FROM socios WHERE id = ?')
+    .get(id) as MemberRow | undefined;
 }
 
 export function businessExists(db: Db, id: string): boolean {
@@ -188,7 +206,9 @@ export function findBusinessByAlias(db: Db, alias: string): BusinessPage | undef
   if (!row) return undefined;
   const beneficios = (
     db
-      .prepare(`SELECT descripcion FROM beneficios WHERE localId = ? AND activo = '1' ORDER BY ${idOrder('id')}`)
+      .prepare(
+        `SELECT descripcion FROM beneficios WHERE localId = ? AND activo = '1' ORDER BY ${idOrder('id')}`,
+      )
       .all(row.id) as { descripcion: string }[]
   ).map((b) => b.descripcion);
   return { ...row, beneficios };
@@ -217,7 +237,13 @@ export interface SolicitudInput {
 export function insertSolicitud(db: Db, solicitud: SolicitudInput, createdAt: string): void {
   db.prepare(
     'INSERT INTO solicitudes (nombre, numeroCelular, correo, codigoVendedor, fechaCreacion) VALUES (?, ?, ?, ?, ?)',
-  ).run(solicitud.nombre, solicitud.numeroCelular, solicitud.correo, solicitud.codigoVendedor, createdAt);
+  ).run(
+    solicitud.nombre,
+    solicitud.numeroCelular,
+    solicitud.correo,
+    solicitud.codigoVendedor,
+    createdAt,
+  );
 }
 
 const COUNTED_TABLES = [

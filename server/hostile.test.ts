@@ -15,11 +15,24 @@ import { CARD, PASSWORD, testServer, type TestServer } from './testing';
 const ALL = '0000-00-00%2000:00:00';
 const DIGEST = createHash('sha256').update(PASSWORD).digest('hex');
 const SECRET = 'contenido-fuera-de-la-app';
-const TABLES = ['categorias', 'locales', 'categorias_locales', 'imagenes', 'beneficios', 'banners', 'socios', 'opiniones', 'solicitudes'];
+const TABLES = [
+  'categorias',
+  'locales',
+  'categorias_locales',
+  'imagenes',
+  'beneficios',
+  'banners',
+  'socios',
+  'opiniones',
+  'solicitudes',
+];
 
 const snapshot = (db: Db): Record<string, unknown[]> =>
-  Object.fromEntries(TABLES.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]));
-const schema = (db: Db): unknown[] => db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+  Object.fromEntries(
+    TABLES.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
+  );
+const schema = (db: Db): unknown[] =>
+  db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
 
 const JSON_CT = { 'content-type': 'application/json' };
 const BODY_FORMS: [string, Record<string, string>][] = [
@@ -32,7 +45,12 @@ type PostPath = '/login' | '/opiniones' | '/solicitudes';
 const VALID: Record<PostPath, Record<string, unknown>> = {
   '/login': { correo: CARD },
   '/opiniones': { socioId: 7, localId: 1, calificacion: 4, opinion: 'Muy buena atención' },
-  '/solicitudes': { nombre: 'Lucía Andrade', numeroCelular: '0991234567', correo: 'lucia@correo.ec', codigoVendedor: 'V-12' },
+  '/solicitudes': {
+    nombre: 'Lucía Andrade',
+    numeroCelular: '0991234567',
+    correo: 'lucia@correo.ec',
+    codigoVendedor: 'V-12',
+  },
 };
 const TEXT_FIELDS: Record<PostPath, string[]> = {
   '/login': ['correo'],
@@ -41,7 +59,14 @@ const TEXT_FIELDS: Record<PostPath, string[]> = {
 };
 const NUMBER_FIELDS = ['socioId', 'localId', 'calificacion'];
 const POSTS = Object.keys(VALID) as PostPath[];
-const GETS = ['/categorias', '/categorias/locales', '/locales', '/advertising/banner', '/locales/imagenes', '/locales/beneficios'];
+const GETS = [
+  '/categorias',
+  '/categorias/locales',
+  '/locales',
+  '/advertising/banner',
+  '/locales/imagenes',
+  '/locales/beneficios',
+];
 
 /** The valid body of `url` as JSON text, with `field` holding the raw JSON `raw`. */
 const withRaw = (url: PostPath, field: string, raw: string): string =>
@@ -89,7 +114,11 @@ const BAD_UTF8: [string, number[]][] = [
 
 type Case = [label: string, request: InjectOptions];
 const cases: Case[] = [];
-const post = (url: string, payload: string | Buffer, headers: Record<string, string> = JSON_CT): InjectOptions => ({
+const post = (
+  url: string,
+  payload: string | Buffer,
+  headers: Record<string, string> = JSON_CT,
+): InjectOptions => ({
   method: 'POST',
   url,
   payload,
@@ -114,13 +143,23 @@ for (const url of POSTS) {
       ['a number', '1e999'],
       ['20000 nested arrays', deepArray(20000)],
       ['a "__proto__" key', `{"__proto__":{"polluted":true},${text.slice(1)}`],
-      ['a "constructor.prototype" key', `{"constructor":{"prototype":{"polluted":true}},${text.slice(1)}`],
-      ['a "__proto__" key nested 9000 deep', `{"x":${'{"a":'.repeat(9000)}{"__proto__":{"polluted":1}}${'}'.repeat(9000)},${text.slice(1)}`],
+      [
+        'a "constructor.prototype" key',
+        `{"constructor":{"prototype":{"polluted":true}},${text.slice(1)}`,
+      ],
+      [
+        'a "__proto__" key nested 9000 deep',
+        `{"x":${'{"a":'.repeat(9000)}{"__proto__":{"polluted":1}}${'}'.repeat(9000)},${text.slice(1)}`,
+      ],
       ['a body over the 64 kB limit', JSON.stringify({ ...valid, relleno: 'x'.repeat(64 * 1024) })],
     ];
-    for (const [label, payload] of whole) cases.push([`${url} ${form}: ${label}`, post(url, payload, headers)]);
+    for (const [label, payload] of whole)
+      cases.push([`${url} ${form}: ${label}`, post(url, payload, headers)]);
     for (const [label, bytes] of BAD_UTF8) {
-      cases.push([`${url} ${form}: invalid UTF-8 (${label})`, post(url, utf8With(url, TEXT_FIELDS[url][0], bytes), headers)]);
+      cases.push([
+        `${url} ${form}: invalid UTF-8 (${label})`,
+        post(url, utf8With(url, TEXT_FIELDS[url][0], bytes), headers),
+      ]);
     }
   }
   for (const field of TEXT_FIELDS[url]) {
@@ -132,18 +171,24 @@ for (const url of POSTS) {
   }
   if (url === '/opiniones') {
     for (const field of NUMBER_FIELDS) {
-      for (const [label, raw] of NOT_NUMBERS) cases.push([`${url}: ${label} as ${field}`, post(url, withRaw(url, field, raw))]);
+      for (const [label, raw] of NOT_NUMBERS)
+        cases.push([`${url}: ${label} as ${field}`, post(url, withRaw(url, field, raw))]);
     }
   }
   const wrongTypes: [string, string, string][] = [
     ['XML', 'application/xml', '<correo>555000111</correo>'],
     ['a form', 'application/x-www-form-urlencoded', 'correo=555000111'],
-    ['multipart', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="correo"\r\n\r\n555000111\r\n--x--\r\n'],
+    [
+      'multipart',
+      'multipart/form-data; boundary=x',
+      '--x\r\nContent-Disposition: form-data; name="correo"\r\n\r\n555000111\r\n--x--\r\n',
+    ],
     ['HTML', 'text/html', text],
     ['octet-stream', 'application/octet-stream', text],
     ['a look-alike JSON type', 'application/jsonp', text],
   ];
-  for (const [label, type, payload] of wrongTypes) cases.push([`${url}: ${label} (${type})`, post(url, payload, { 'content-type': type })]);
+  for (const [label, type, payload] of wrongTypes)
+    cases.push([`${url}: ${label} (${type})`, post(url, payload, { 'content-type': type })]);
 }
 
 const WATERMARKS: [string, string][] = [
@@ -164,7 +209,8 @@ const WATERMARKS: [string, string][] = [
   ['only a "__proto__" key', `?__proto__=${ALL}`],
 ];
 for (const url of GETS) {
-  for (const [label, search] of WATERMARKS) cases.push([`${url}: ${label}`, { method: 'GET', url: `${url}${search}` }]);
+  for (const [label, search] of WATERMARKS)
+    cases.push([`${url}: ${label}`, { method: 'GET', url: `${url}${search}` }]);
 }
 
 for (const [label, search] of [
@@ -175,7 +221,7 @@ for (const [label, search] of [
 ]) {
   cases.push([`member page: ${label} as id`, { method: 'GET', url: `/socio/socio.php${search}` }]);
 }
-cases.push(["business page: SQL as alias", { method: 'GET', url: "/'%20OR%20'1'='1" }]);
+cases.push(['business page: SQL as alias', { method: 'GET', url: "/'%20OR%20'1'='1" }]);
 
 for (const url of [
   '/../secret.txt',
@@ -195,11 +241,13 @@ for (const url of [
 }
 
 for (const url of [...GETS, ...POSTS]) {
-  for (const method of ['PUT', 'PATCH', 'DELETE'] as const) cases.push([`${method} ${url}`, { method, url: `${url}?fechaModificacion=${ALL}` }]);
+  for (const method of ['PUT', 'PATCH', 'DELETE'] as const)
+    cases.push([`${method} ${url}`, { method, url: `${url}?fechaModificacion=${ALL}` }]);
 }
 for (const url of GETS) cases.push([`POST ${url}`, post(`${url}?fechaModificacion=${ALL}`, '{}')]);
 for (const url of POSTS) cases.push([`GET ${url}`, { method: 'GET', url }]);
-for (const method of ['TRACE', 'PROPFIND', 'MKCOL', 'SEARCH'] as const) cases.push([`${method} /`, { method, url: '/' }]);
+for (const method of ['TRACE', 'PROPFIND', 'MKCOL', 'SEARCH'] as const)
+  cases.push([`${method} /`, { method, url: '/' }]);
 cases.push(['OPTIONS /login that is no preflight', { method: 'OPTIONS', url: '/login' }]);
 
 let workDir: string;
@@ -221,24 +269,33 @@ afterAll(async () => {
 async function expectServerAnswers(server: TestServer): Promise<void> {
   const catalog = await server.app.inject({ url: `/locales?fechaModificacion=${ALL}` });
   expect(catalog.statusCode).toBe(200);
-  expect(catalog.json()).toHaveLength((server.db.prepare('SELECT count(*) AS n FROM locales').get() as { n: number }).n);
-  const login = await server.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD } });
+  expect(catalog.json()).toHaveLength(
+    (server.db.prepare('SELECT count(*) AS n FROM locales').get() as { n: number }).n,
+  );
+  const login = await server.app.inject({
+    method: 'POST',
+    url: '/login',
+    payload: { correo: CARD },
+  });
   expect(login.json()).toMatchObject({ status: 200, id: 7 });
 }
 
 describe('hostile requests', () => {
-  it.each(cases)('%s: a 4xx, nothing stored, nothing leaked, the server still answers', async (_label, request) => {
-    const before = snapshot(t.db);
-    const answer = await t.app.inject(request);
-    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
-    expect(answer.statusCode).toBeLessThan(500);
-    expect(answer.body).not.toContain(SECRET);
-    expect(answer.body).not.toContain(DIGEST);
-    expect(answer.body).not.toMatch(/node_modules|\n\s+at /);
-    expect(snapshot(t.db)).toEqual(before);
-    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
-    await expectServerAnswers(t);
-  });
+  it.each(cases)(
+    '%s: a 4xx, nothing stored, nothing leaked, the server still answers',
+    async (_label, request) => {
+      const before = snapshot(t.db);
+      const answer = await t.app.inject(request);
+      expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+      expect(answer.statusCode).toBeLessThan(500);
+      expect(answer.body).not.toContain(SECRET);
+      expect(answer.body).not.toContain(DIGEST);
+      expect(answer.body).not.toMatch(/node_modules|\n\s+at /);
+      expect(snapshot(t.db)).toEqual(before);
+      expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+      await expectServerAnswers(t);
+    },
+  );
 
   it.each([
     ['an unknown method', 'BREW / HTTP/1.1\r\nHost: localhost\r\n\r\n'],
@@ -292,54 +349,101 @@ describe('SQL in every text', () => {
 
   it.each(SQL)('%s: a submission stores it literally in every text', async (sql) => {
     const before = snapshot(s.db);
-    const solicitud = { nombre: `${sql} n`, numeroCelular: `${sql} t`, correo: `${sql} c`, codigoVendedor: `${sql} v` };
-    expect((await s.app.inject({ method: 'POST', url: '/solicitudes', payload: solicitud })).statusCode).toBe(201);
+    const solicitud = {
+      nombre: `${sql} n`,
+      numeroCelular: `${sql} t`,
+      correo: `${sql} c`,
+      codigoVendedor: `${sql} v`,
+    };
+    expect(
+      (await s.app.inject({ method: 'POST', url: '/solicitudes', payload: solicitud })).statusCode,
+    ).toBe(201);
     const opinion = { ...VALID['/opiniones'], opinion: sql };
-    expect((await s.app.inject({ method: 'POST', url: '/opiniones', payload: opinion })).statusCode).toBe(200);
+    expect(
+      (await s.app.inject({ method: 'POST', url: '/opiniones', payload: opinion })).statusCode,
+    ).toBe(200);
 
     expect(schema(s.db)).toEqual(tables);
     const after = snapshot(s.db);
-    expect(after['solicitudes']).toEqual([...before['solicitudes'], expect.objectContaining(solicitud)]);
-    expect(after['opiniones']).toEqual([...before['opiniones'], expect.objectContaining({ opinion: sql })]);
-    for (const table of TABLES.filter((name) => name !== 'solicitudes' && name !== 'opiniones')) expect(after[table]).toEqual(before[table]);
+    expect(after['solicitudes']).toEqual([
+      ...before['solicitudes'],
+      expect.objectContaining(solicitud),
+    ]);
+    expect(after['opiniones']).toEqual([
+      ...before['opiniones'],
+      expect.objectContaining({ opinion: sql }),
+    ]);
+    for (const table of TABLES.filter((name) => name !== 'solicitudes' && name !== 'opiniones'))
+      expect(after[table]).toEqual(before[table]);
   });
 
   it.each(SQL)('%s: a sign-in with it as card number finds no member', async (sql) => {
-    const answer = await s.app.inject({ method: 'POST', url: '/login', payload: { correo: sql }, remoteAddress: '10.3.0.1' });
+    const answer = await s.app.inject({
+      method: 'POST',
+      url: '/login',
+      payload: { correo: sql },
+      remoteAddress: '10.3.0.1',
+    });
     expect(answer.json()).toEqual({ status: 404, code: 1 });
   });
 
-  it.each(SQL.map((sql, i) => [sql, String(100 + i)]))('%s: a catalog load stores it literally and the queries return it', async (sql, id) => {
-    const before = snapshot(s.db);
-    loadCatalog(
-      s.db,
-      {
-        categorias: [{ id, nombre: sql }],
-        locales: [{ id, nombre: sql, descripcion: sql, alias: sql }],
-        categoriasLocales: [{ localId: id, categoriaId: id }],
-        beneficios: [{ id, localId: id, descripcion: sql }],
-        socios: [{ correo: sql, nombre: sql, password: sql, fechaExpiracion: '2030-01-01' }],
-      },
-      { now: s.clock.now },
-    );
-    expect(schema(s.db)).toEqual(tables);
-    const get = async (url: string) => (await s.app.inject({ url: `${url}?fechaModificacion=${ALL}` })).json() as Record<string, unknown>[];
-    expect((await get('/categorias')).find((c) => c['id'] === id)).toMatchObject({ nombre: sql });
-    expect((await get('/locales')).find((l) => l['id'] === id)).toMatchObject({ nombre: sql, descripcion: sql, alias: sql });
-    expect((await get('/locales/beneficios')).find((b) => b['id'] === id)).toMatchObject({ localId: id, descripcion: sql });
-    expect(await get('/categorias/locales')).toContainEqual(expect.objectContaining({ localId: id, categoriaId: id }));
-    const login = await s.app.inject({ method: 'POST', url: '/login', payload: { correo: sql }, remoteAddress: '10.3.0.2' });
-    expect(login.json()).toMatchObject({ status: 200, correo: sql, nombre: sql, password: createHash('sha256').update(sql).digest('hex') });
-    expect((await s.app.inject({ url: `/${encodeURIComponent(sql)}` })).statusCode).toBe(200);
+  it.each(SQL.map((sql, i) => [sql, String(100 + i)]))(
+    '%s: a catalog load stores it literally and the queries return it',
+    async (sql, id) => {
+      const before = snapshot(s.db);
+      loadCatalog(
+        s.db,
+        {
+          categorias: [{ id, nombre: sql }],
+          locales: [{ id, nombre: sql, descripcion: sql, alias: sql }],
+          categoriasLocales: [{ localId: id, categoriaId: id }],
+          beneficios: [{ id, localId: id, descripcion: sql }],
+          socios: [{ correo: sql, nombre: sql, password: sql, fechaExpiracion: '2030-01-01' }],
+        },
+        { now: s.clock.now },
+      );
+      expect(schema(s.db)).toEqual(tables);
+      const get = async (url: string) =>
+        (await s.app.inject({ url: `${url}?fechaModificacion=${ALL}` })).json() as Record<
+          string,
+          unknown
+        >[];
+      expect((await get('/categorias')).find((c) => c['id'] === id)).toMatchObject({ nombre: sql });
+      expect((await get('/locales')).find((l) => l['id'] === id)).toMatchObject({
+        nombre: sql,
+        descripcion: sql,
+        alias: sql,
+      });
+      expect((await get('/locales/beneficios')).find((b) => b['id'] === id)).toMatchObject({
+        localId: id,
+        descripcion: sql,
+      });
+      expect(await get('/categorias/locales')).toContainEqual(
+        expect.objectContaining({ localId: id, categoriaId: id }),
+      );
+      const login = await s.app.inject({
+        method: 'POST',
+        url: '/login',
+        payload: { correo: sql },
+        remoteAddress: '10.3.0.2',
+      });
+      expect(login.json()).toMatchObject({
+        status: 200,
+        correo: sql,
+        nombre: sql,
+        password: createHash('sha256').update(sql).digest('hex'),
+      });
+      expect((await s.app.inject({ url: `/${encodeURIComponent(sql)}` })).statusCode).toBe(200);
 
-    const after = snapshot(s.db);
-    for (const table of TABLES) {
-      const added = ['opiniones', 'solicitudes', 'imagenes', 'banners'].includes(table) ? 0 : 1;
-      expect(after[table]).toHaveLength(before[table].length + added);
-    }
-    // The members loaded before are as they were.
-    expect(after['socios'].slice(0, before['socios'].length)).toEqual(before['socios']);
-  });
+      const after = snapshot(s.db);
+      for (const table of TABLES) {
+        const added = ['opiniones', 'solicitudes', 'imagenes', 'banners'].includes(table) ? 0 : 1;
+        expect(after[table]).toHaveLength(before[table].length + added);
+      }
+      // The members loaded before are as they were.
+      expect(after['socios'].slice(0, before['socios'].length)).toEqual(before['socios']);
+    },
+  );
 });
 
 describe('a flood of sign-ins from one address', () => {
@@ -371,13 +475,32 @@ describe('a flood of sign-ins from one address', () => {
       expect(refused.body).not.toContain(DIGEST);
     }
 
-    const again = () => s.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD }, remoteAddress: '10.9.0.1' });
+    const again = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/login',
+        payload: { correo: CARD },
+        remoteAddress: '10.9.0.1',
+      });
     expect((await again()).statusCode).toBe(429);
-    const catalog = await s.app.inject({ url: `/categorias?fechaModificacion=${ALL}`, remoteAddress: '10.9.0.1' });
+    const catalog = await s.app.inject({
+      url: `/categorias?fechaModificacion=${ALL}`,
+      remoteAddress: '10.9.0.1',
+    });
     expect(catalog.statusCode).toBe(200);
-    const opinion = await s.app.inject({ method: 'POST', url: '/opiniones', payload: VALID['/opiniones'], remoteAddress: '10.9.0.1' });
+    const opinion = await s.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: VALID['/opiniones'],
+      remoteAddress: '10.9.0.1',
+    });
     expect(opinion.statusCode).toBe(200);
-    const other = await s.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD }, remoteAddress: '10.9.0.2' });
+    const other = await s.app.inject({
+      method: 'POST',
+      url: '/login',
+      payload: { correo: CARD },
+      remoteAddress: '10.9.0.2',
+    });
     expect(other.statusCode).toBe(200);
     expect(other.json()).toMatchObject({ status: 200, id: 7, password: DIGEST });
   });
@@ -392,7 +515,11 @@ describe('the request log', () => {
         done();
       },
     });
-    const s = await testServer({ logger: true, logStream, loginRateLimit: { max: 4, timeWindow: 60_000 } });
+    const s = await testServer({
+      logger: true,
+      logStream,
+      loginRateLimit: { max: 4, timeWindow: 60_000 },
+    });
     const body = JSON.stringify({ correo: CARD });
     const requests: InjectOptions[] = [
       post('/login', body),
@@ -401,7 +528,10 @@ describe('the request log', () => {
       post('/login', `{"correo":"${PASSWORD}"}`),
       post('/login', body), // past the limit: 429
       post('/opiniones', JSON.stringify({ ...VALID['/opiniones'], opinion: `opino ${PASSWORD}` })),
-      post('/opiniones', JSON.stringify({ ...VALID['/opiniones'], calificacion: 9, opinion: `opino ${PASSWORD}` })),
+      post(
+        '/opiniones',
+        JSON.stringify({ ...VALID['/opiniones'], calificacion: 9, opinion: `opino ${PASSWORD}` }),
+      ),
       post('/solicitudes', JSON.stringify({ ...VALID['/solicitudes'], codigoVendedor: DIGEST })),
       post('/solicitudes', `{"nombre":"${PASSWORD}"`),
     ];
@@ -413,6 +543,7 @@ describe('the request log', () => {
     expect(log).toContain('/login');
     expect(log).toContain('/solicitudes');
     const submitted = Object.values(VALID['/solicitudes']).map(String);
-    for (const secret of [PASSWORD, DIGEST, CARD, 'opino', ...submitted]) expect(log).not.toContain(secret);
+    for (const secret of [PASSWORD, DIGEST, CARD, 'opino', ...submitted])
+      expect(log).not.toContain(secret);
   });
 });

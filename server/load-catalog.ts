@@ -7,20 +7,27 @@ import { openDb } from './db';
 function main(): number {
   const file = process.argv[2];
   if (!file || process.argv.length > 3) {
-    console.error('usage: npx tsx server/load-catalog.ts <catalog.json>   (database: TAVRIN_DB, default .data/tavrin.db)');
+    console.error(
+      'usage: npx tsx server/load-catalog.ts <catalog.json>   (database: TAVRIN_DB, default .data/tavrin.db)',
+    );
     return 2;
   }
   let input: unknown;
   try {
     input = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
-    console.error(`cannot read ${file} as JSON: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `cannot read ${file} as JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return 1;
   }
   const dbPath = path.resolve(process.env['TAVRIN_DB'] || path.join('.data', 'tavrin.db'));
   const db = openDb(dbPath);
   try {
-    const report = loadCatalog(db, input, { now: () => new Date(), baseDir: path.dirname(path.resolve(file)) });
+    const report = loadCatalog(db, input, {
+      now: () => new Date(),
+      baseDir: path.dirname(path.resolve(file)),
+    });
     console.log(`loaded ${file} into ${dbPath}`);
     for (const section of LOAD_SECTIONS) {
       const { inserted, updated, unchanged } = report[section];

@@ -11,7 +11,10 @@ describe('first starts of many phones at once', () => {
     expect(report.complete).toBe(report.requests);
     for (const kind of CATALOG_KINDS) {
       expect(report.expected[kind]).toBeGreaterThan(0);
-      expect(report.received[kind]).toEqual({ min: report.expected[kind], max: report.expected[kind] });
+      expect(report.received[kind]).toEqual({
+        min: report.expected[kind],
+        max: report.expected[kind],
+      });
     }
   }, 60_000);
 });

@@ -28,21 +28,27 @@ describe('/login', () => {
     ['JSON', { 'content-type': 'application/json' }],
     ['already serialised JSON sent as text', { 'content-type': 'text/plain;charset=UTF-8' }],
     ['JSON without a content type', {}],
-  ])('answers a known card sent as %s with the member and the digest of the password', async (_label, headers) => {
-    const answer = await post(JSON.stringify({ correo: CARD }), headers);
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.json()).toEqual(MEMBER);
-  });
+  ])(
+    'answers a known card sent as %s with the member and the digest of the password',
+    async (_label, headers) => {
+      const answer = await post(JSON.stringify({ correo: CARD }), headers);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.json()).toEqual(MEMBER);
+    },
+  );
 
   it.each([
     ['application/json', { 'content-type': 'application/json' }],
     ['text', { 'content-type': 'text/plain' }],
-  ])('answers an unknown card (%s) with status 404 and code 1 and no member data', async (_label, headers) => {
-    const answer = await post(JSON.stringify({ correo: '999' }), headers);
-    expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ status: 404, code: 1 });
-  });
+  ])(
+    'answers an unknown card (%s) with status 404 and code 1 and no member data',
+    async (_label, headers) => {
+      const answer = await post(JSON.stringify({ correo: '999' }), headers);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toEqual({ status: 404, code: 1 });
+    },
+  );
 
   it.each([
     ['text that is not JSON', 'correo=555000111', { 'content-type': 'text/plain' }],
@@ -67,7 +73,10 @@ describe('/login', () => {
     expect(refused.body).not.toContain(MEMBER.password);
     expect((await post(body, json, '10.0.0.2')).statusCode).toBe(200);
     // The catalog is not limited.
-    const catalog = await t.app.inject({ url: '/locales?fechaModificacion=0000-00-00%2000:00:00', remoteAddress: '10.0.0.1' });
+    const catalog = await t.app.inject({
+      url: '/locales?fechaModificacion=0000-00-00%2000:00:00',
+      remoteAddress: '10.0.0.1',
+    });
     expect(catalog.statusCode).toBe(200);
   });
 });
@@ -83,7 +92,12 @@ describe('the request log', () => {
     });
     const logged = await testServer({ logger: true, logStream });
     await logged.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD } });
-    await logged.app.inject({ method: 'POST', url: '/login', payload: 'no es JSON', headers: { 'content-type': 'text/plain' } });
+    await logged.app.inject({
+      method: 'POST',
+      url: '/login',
+      payload: 'no es JSON',
+      headers: { 'content-type': 'text/plain' },
+    });
     await logged.app.close();
     expect(log).toContain('/login');
     for (const secret of [CARD, PASSWORD, MEMBER.password]) expect(log).not.toContain(secret);

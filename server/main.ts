@@ -7,7 +7,8 @@ import { seedIfEmpty } from './seed';
 function port(): number {
   const text = process.env['PORT'] ?? '8100';
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || value > 65535) throw new Error(`PORT must be a port number (got "${text}")`);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535)
+    throw new Error(`PORT must be a port number (got "${text}")`);
   return value;
 }
 
@@ -16,9 +17,16 @@ async function main(): Promise<void> {
   // "localhost" listens on every loopback address, IPv4 and IPv6, as browsers may resolve either.
   const host = process.env['HOST'] || 'localhost';
   const dbPath = path.resolve(process.env['TAVRIN_DB'] || path.join('.data', 'tavrin.db'));
-  const appDir = path.resolve(process.env['TAVRIN_APP_DIR'] || path.join('dist', 'tavrin', 'browser'));
-  const origins = new Set([`http://localhost:${listenPort}`, `http://127.0.0.1:${listenPort}`, `http://${host}:${listenPort}`]);
-  for (const origin of (process.env['TAVRIN_CORS_ORIGINS'] ?? '').split(',')) if (origin.trim()) origins.add(origin.trim());
+  const appDir = path.resolve(
+    process.env['TAVRIN_APP_DIR'] || path.join('dist', 'tavrin', 'browser'),
+  );
+  const origins = new Set([
+    `http://localhost:${listenPort}`,
+    `http://127.0.0.1:${listenPort}`,
+    `http://${host}:${listenPort}`,
+  ]);
+  for (const origin of (process.env['TAVRIN_CORS_ORIGINS'] ?? '').split(','))
+    if (origin.trim()) origins.add(origin.trim());
 
   const db = openDb(dbPath);
   const seed = process.env['TAVRIN_SEED'] === '0' ? undefined : seedIfEmpty(db);
@@ -32,7 +40,8 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => db.close());
 
   await app.listen({ port: listenPort, host });
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const shown =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const lines = [
     `Tavrin: back-end listening on http://${shown}:${listenPort}`,
     `  database: ${dbPath}${seed?.seeded ? ' (filled with the demo catalog just now)' : ''}`,
@@ -41,7 +50,9 @@ async function main(): Promise<void> {
   if (seed && seed.members.length > 0) {
     lines.push('  demo members (card number / password):');
     for (const m of seed.members) {
-      lines.push(`    ${m.correo} / ${m.password}  ${m.nombre}, ${m.activo ? 'active until' : 'expired on'} ${m.fechaExpiracion}`);
+      lines.push(
+        `    ${m.correo} / ${m.password}  ${m.nombre}, ${m.activo ? 'active until' : 'expired on'} ${m.fechaExpiracion}`,
+      );
     }
   }
   console.log(lines.join('\n'));
@@ -60,6 +71,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Tavrin back-end did not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `Tavrin back-end did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });

@@ -28,7 +28,11 @@ describe('the member verification page', () => {
 
   it('escapes markup in the member name', async () => {
     t = await testServer();
-    loadCatalog(t.db, { socios: [{ correo: '555000111', nombre: '<script>alert("x")</script> & Cía' }] }, { now: t.clock.now });
+    loadCatalog(
+      t.db,
+      { socios: [{ correo: '555000111', nombre: '<script>alert("x")</script> & Cía' }] },
+      { now: t.clock.now },
+    );
     const answer = await t.app.inject({ url: '/socio/socio.php?id=7' });
     expect(answer.body).not.toContain('<script>');
     expect(answer.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; Cía');
@@ -52,7 +56,11 @@ describe('the member verification page', () => {
 describe('the business pages', () => {
   it('shows an active business by its alias, with its active benefits, escaped', async () => {
     t = await testServer();
-    loadCatalog(t.db, { beneficios: [{ id: '3', localId: '1', descripcion: '2x1 <i>los martes</i>' }] }, { now: t.clock.now });
+    loadCatalog(
+      t.db,
+      { beneficios: [{ id: '3', localId: '1', descripcion: '2x1 <i>los martes</i>' }] },
+      { now: t.clock.now },
+    );
     const answer = await t.app.inject({ url: '/cafe-central' });
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toContain('<h1>Café Central</h1>');
@@ -101,7 +109,9 @@ describe('serving the built app', () => {
 
   it('keeps the endpoints and business pages beside the app', async () => {
     t = await testServer({ appDir });
-    expect((await t.app.inject({ url: '/locales?fechaModificacion=0000-00-00%2000:00:00' })).json()).toHaveLength(2);
+    expect(
+      (await t.app.inject({ url: '/locales?fechaModificacion=0000-00-00%2000:00:00' })).json(),
+    ).toHaveLength(2);
     expect((await t.app.inject({ url: '/cafe-central' })).statusCode).toBe(200);
   });
 
@@ -126,10 +136,17 @@ describe('CORS', () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/opiniones',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    const get = await t.app.inject({ url: '/categorias?fechaModificacion=0000-00-00%2000:00:00', headers: { origin } });
+    const get = await t.app.inject({
+      url: '/categorias?fechaModificacion=0000-00-00%2000:00:00',
+      headers: { origin },
+    });
     expect(get.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
 });

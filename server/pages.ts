@@ -1,6 +1,12 @@
 // The company's web pages that the app links to: member verification and one page per business.
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
@@ -75,7 +81,9 @@ export interface BusinessSummary {
 }
 
 export function businessPage(business: BusinessSummary): string {
-  const picture = business.imagen ? `<img src="data:image/jpeg;base64,${escapeHtml(business.imagen)}" alt="">` : '';
+  const picture = business.imagen
+    ? `<img src="data:image/jpeg;base64,${escapeHtml(business.imagen)}" alt="">`
+    : '';
   const benefits = business.beneficios.length
     ? `<h2>Beneficios para socios</h2>\n<ul>${business.beneficios.map((b) => `<li>${escapeHtml(b)}</li>`).join('')}</ul>`
     : '';
@@ -91,7 +99,10 @@ ${benefits}
 }
 
 export function notFoundPage(message: string): string {
-  return page('Página no encontrada', `<h1>Página no encontrada</h1>\n<p>${escapeHtml(message)}</p>`);
+  return page(
+    'Página no encontrada',
+    `<h1>Página no encontrada</h1>\n<p>${escapeHtml(message)}</p>`,
+  );
 }
 
 export function noAppPage(): string {

@@ -2,7 +2,17 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-export type Motif = 'plato' | 'gota' | 'estrella' | 'sol' | 'diamante' | 'rueda' | 'piramide' | 'corona' | 'hexagono' | 'copa';
+export type Motif =
+  | 'plato'
+  | 'gota'
+  | 'estrella'
+  | 'sol'
+  | 'diamante'
+  | 'rueda'
+  | 'piramide'
+  | 'corona'
+  | 'hexagono'
+  | 'copa';
 
 type Rgb = [number, number, number];
 type Sdf = (x: number, y: number) => number;
@@ -23,7 +33,11 @@ const GOLD_LIGHT: Rgb = [250, 232, 165];
 const GOLD: Rgb = [212, 175, 55];
 const GOLD_DEEP: Rgb = [140, 102, 24];
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
+  a[0] + (b[0] - a[0]) * t,
+  a[1] + (b[1] - a[1]) * t,
+  a[2] + (b[2] - a[2]) * t,
+];
 const clamp01 = (t: number): number => (t < 0 ? 0 : t > 1 ? 1 : t);
 
 class Canvas {
@@ -43,7 +57,8 @@ class Canvas {
       for (let x = 0; x < this.width; x++) {
         const t = clamp01(1 - length(x - cx, y - cy) / reach) ** 2;
         const i = (y * this.width + x) * 4;
-        for (let c = 0; c < 3; c++) this.data[i + c] = Math.round(base[c] + (tint[c] - base[c]) * t);
+        for (let c = 0; c < 3; c++)
+          this.data[i + c] = Math.round(base[c] + (tint[c] - base[c]) * t);
       }
     }
   }
@@ -53,7 +68,8 @@ class Canvas {
     const [x0, y0, x1, y1] = box.map(Math.round);
     for (let y = Math.max(0, y0); y < Math.min(this.height, y1); y++) {
       const shade = y / this.height;
-      const color = shade < 0.5 ? mix(GOLD_LIGHT, GOLD, shade * 2) : mix(GOLD, GOLD_DEEP, (shade - 0.5) * 2);
+      const color =
+        shade < 0.5 ? mix(GOLD_LIGHT, GOLD, shade * 2) : mix(GOLD, GOLD_DEEP, (shade - 0.5) * 2);
       for (let x = Math.max(0, x0); x < Math.min(this.width, x1); x++) {
         const coverage = clamp01(0.5 - sdf(x + 0.5, y + 0.5));
         if (coverage > 0) this.put(x, y, color, coverage * alpha);
@@ -63,7 +79,8 @@ class Canvas {
 
   private put(x: number, y: number, color: Rgb, alpha: number): void {
     const i = (y * this.width + x) * 4;
-    for (let c = 0; c < 3; c++) this.data[i + c] = Math.round(this.data[i + c] * (1 - alpha) + color[c] * alpha);
+    for (let c = 0; c < 3; c++)
+      this.data[i + c] = Math.round(this.data[i + c] * (1 - alpha) + color[c] * alpha);
     this.data[i + 3] = 255;
   }
 }
@@ -135,16 +152,25 @@ function emblem(motif: Motif, cx: number, cy: number, r: number): Sdf {
     case 'plato':
       return union(ring(cx, cy, r, r * 0.12), circle(cx, cy, r * 0.55));
     case 'gota':
-      return union(circle(cx, cy + r * 0.25, r * 0.62), polygon([[cx, cy - r], [cx + r * 0.55, cy + r * 0.05], [cx - r * 0.55, cy + r * 0.05]]));
+      return union(
+        circle(cx, cy + r * 0.25, r * 0.62),
+        polygon([
+          [cx, cy - r],
+          [cx + r * 0.55, cy + r * 0.05],
+          [cx - r * 0.55, cy + r * 0.05],
+        ]),
+      );
     case 'estrella':
       return polygon(star(cx, cy, r));
     case 'sol':
-      return union(
-        circle(cx, cy, r * 0.5),
-        polygon(star(cx, cy, r, 12)),
-      );
+      return union(circle(cx, cy, r * 0.5), polygon(star(cx, cy, r, 12)));
     case 'diamante':
-      return polygon([[cx, cy - r], [cx + r * 0.75, cy - r * 0.25], [cx, cy + r], [cx - r * 0.75, cy - r * 0.25]]);
+      return polygon([
+        [cx, cy - r],
+        [cx + r * 0.75, cy - r * 0.25],
+        [cx, cy + r],
+        [cx - r * 0.75, cy - r * 0.25],
+      ]);
     case 'rueda':
       return union(
         ring(cx, cy, r * 0.85, r * 0.2),
@@ -156,8 +182,16 @@ function emblem(motif: Motif, cx: number, cy: number, r: number): Sdf {
       );
     case 'piramide':
       return subtract(
-        polygon([[cx, cy - r], [cx + r, cy + r * 0.7], [cx - r, cy + r * 0.7]]),
-        polygon([[cx, cy - r * 0.35], [cx + r * 0.45, cy + r * 0.45], [cx - r * 0.45, cy + r * 0.45]]),
+        polygon([
+          [cx, cy - r],
+          [cx + r, cy + r * 0.7],
+          [cx - r, cy + r * 0.7],
+        ]),
+        polygon([
+          [cx, cy - r * 0.35],
+          [cx + r * 0.45, cy + r * 0.45],
+          [cx - r * 0.45, cy + r * 0.45],
+        ]),
       );
     case 'corona':
       return union(
@@ -178,9 +212,24 @@ function emblem(motif: Motif, cx: number, cy: number, r: number): Sdf {
       return subtract(polygon(regular(cx, cy, r, 6)), polygon(regular(cx, cy, r * 0.6, 6)));
     case 'copa':
       return union(
-        polygon([[cx - r * 0.7, cy - r], [cx + r * 0.7, cy - r], [cx + r * 0.08, cy + r * 0.1], [cx - r * 0.08, cy + r * 0.1]]),
-        polygon([[cx - r * 0.06, cy], [cx + r * 0.06, cy], [cx + r * 0.06, cy + r * 0.75], [cx - r * 0.06, cy + r * 0.75]]),
-        polygon([[cx - r * 0.45, cy + r * 0.7], [cx + r * 0.45, cy + r * 0.7], [cx + r * 0.45, cy + r * 0.85], [cx - r * 0.45, cy + r * 0.85]]),
+        polygon([
+          [cx - r * 0.7, cy - r],
+          [cx + r * 0.7, cy - r],
+          [cx + r * 0.08, cy + r * 0.1],
+          [cx - r * 0.08, cy + r * 0.1],
+        ]),
+        polygon([
+          [cx - r * 0.06, cy],
+          [cx + r * 0.06, cy],
+          [cx + r * 0.06, cy + r * 0.75],
+          [cx - r * 0.06, cy + r * 0.75],
+        ]),
+        polygon([
+          [cx - r * 0.45, cy + r * 0.7],
+          [cx + r * 0.45, cy + r * 0.7],
+          [cx + r * 0.45, cy + r * 0.85],
+          [cx - r * 0.45, cy + r * 0.85],
+        ]),
       );
   }
 }
@@ -227,12 +276,18 @@ function bokeh({ canvas, random }: Drawing, count: number): void {
     const cx = random() * canvas.width;
     const cy = random() * canvas.height;
     const r = 6 + random() * canvas.height * 0.12;
-    canvas.fill(circle(cx, cy, r), [cx - r - 1, cy - r - 1, cx + r + 1, cy + r + 1], 0.12 + random() * 0.2);
+    canvas.fill(
+      circle(cx, cy, r),
+      [cx - r - 1, cy - r - 1, cx + r + 1, cy + r + 1],
+      0.12 + random() * 0.2,
+    );
   }
 }
 
 const toJpeg = (canvas: Canvas, quality: number): string =>
-  Buffer.from(jpeg.encode({ data: canvas.data, width: canvas.width, height: canvas.height }, quality).data).toString('base64');
+  Buffer.from(
+    jpeg.encode({ data: canvas.data, width: canvas.width, height: canvas.height }, quality).data,
+  ).toString('base64');
 
 const toPng = (canvas: Canvas): string => {
   const png = new PNG({ width: canvas.width, height: canvas.height });
@@ -275,7 +330,12 @@ export function bannerPicture(motifs: Motif[], seed: number, width = 800, height
     const cx = (width * (k + 1)) / (motifs.length + 1);
     const cy = height / 2;
     const r = height * 0.2;
-    d.canvas.fill(emblem(motif, cx, cy, r), [cx - r * 1.3, cy - r * 1.3, cx + r * 1.3, cy + r * 1.3]);
+    d.canvas.fill(emblem(motif, cx, cy, r), [
+      cx - r * 1.3,
+      cy - r * 1.3,
+      cx + r * 1.3,
+      cy + r * 1.3,
+    ]);
   });
   drawFrame(d.canvas, 10, 4, 1);
   return toPng(d.canvas);

@@ -9,7 +9,8 @@ import { DATE_INIT, parseLocal } from './time';
 const NOW = new Date(2026, 2, 15, 10, 0, 0);
 let db: Db;
 let first: SeedResult;
-const all = (kind: Parameters<typeof listChanged>[1]): CatalogRecord[] => listChanged(db, kind, DATE_INIT);
+const all = (kind: Parameters<typeof listChanged>[1]): CatalogRecord[] =>
+  listChanged(db, kind, DATE_INIT);
 
 beforeAll(() => {
   db = openDb(':memory:');
@@ -21,7 +22,9 @@ describe('the demo seed', () => {
   it('fills the categories the app relies on', () => {
     const categorias = all('categorias');
     expect(categorias.length).toBeGreaterThanOrEqual(7);
-    expect(categorias).toContainEqual(expect.objectContaining({ nombre: 'VIP', activo: '1', excluido: '1' }));
+    expect(categorias).toContainEqual(
+      expect.objectContaining({ nombre: 'VIP', activo: '1', excluido: '1' }),
+    );
     expect(categorias).toContainEqual(expect.objectContaining({ id: '7', activo: '1' }));
     expect(categorias.some((c) => c.activo === '0')).toBe(true);
     expect(categorias.every((c) => c.id !== '20')).toBe(true);
@@ -31,7 +34,11 @@ describe('the demo seed', () => {
     const locales = all('locales');
     expect(locales.length).toBeGreaterThanOrEqual(35);
     for (const l of locales) {
-      expect(l).toMatchObject({ nombre: expect.any(String), descripcion: expect.any(String), alias: expect.stringMatching(/^[a-z0-9-]+$/) });
+      expect(l).toMatchObject({
+        nombre: expect.any(String),
+        descripcion: expect.any(String),
+        alias: expect.stringMatching(/^[a-z0-9-]+$/),
+      });
       expect(l.latitud).toBeGreaterThan(-5);
       expect(l.latitud).toBeLessThan(1.5);
       expect(l.longitud).toBeGreaterThan(-81.1);
@@ -39,16 +46,25 @@ describe('the demo seed', () => {
     }
     expect(new Set(locales.map((l) => l.alias)).size).toBe(locales.length);
     expect(locales.filter((l) => l.activo === '0').length).toBeGreaterThan(0);
-    expect(all('categoriasLocales').filter((l) => l.categoriaId === '20').length).toBeGreaterThan(0);
+    expect(all('categoriasLocales').filter((l) => l.categoriaId === '20').length).toBeGreaterThan(
+      0,
+    );
   });
 
   it('draws real pictures: JPEG for cards and further pictures, PNG for banners', () => {
-    const jpegs = [...all('categorias'), ...all('locales'), ...all('imagenes')].map((r) => String(r.imagen));
-    for (const b64 of jpegs) expect(jpeg.decode(Buffer.from(b64, 'base64')).width).toBeGreaterThan(100);
+    const jpegs = [...all('categorias'), ...all('locales'), ...all('imagenes')].map((r) =>
+      String(r.imagen),
+    );
+    for (const b64 of jpegs)
+      expect(jpeg.decode(Buffer.from(b64, 'base64')).width).toBeGreaterThan(100);
     const banners = all('banners');
     expect(banners.length).toBeGreaterThan(1);
-    for (const b of banners) expect(PNG.sync.read(Buffer.from(String(b.imagen), 'base64')).width).toBeGreaterThan(100);
-    const totalBytes = [...jpegs, ...banners.map((b) => String(b.imagen))].reduce((n, b64) => n + b64.length, 0);
+    for (const b of banners)
+      expect(PNG.sync.read(Buffer.from(String(b.imagen), 'base64')).width).toBeGreaterThan(100);
+    const totalBytes = [...jpegs, ...banners.map((b) => String(b.imagen))].reduce(
+      (n, b64) => n + b64.length,
+      0,
+    );
     expect(totalBytes).toBeLessThan(5 * 1024 * 1024);
   });
 
@@ -64,7 +80,9 @@ describe('the demo seed', () => {
     expect(first.seeded).toBe(true);
     expect(first.members.map((m) => m.activo)).toEqual([true, false]);
     for (const m of first.members) {
-      const stored = db.prepare('SELECT password, fechaExpiracion FROM socios WHERE correo = ?').get(m.correo) as {
+      const stored = db
+        .prepare('SELECT password, fechaExpiracion FROM socios WHERE correo = ?')
+        .get(m.correo) as {
         password: string;
         fechaExpiracion: string;
       };

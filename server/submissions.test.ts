@@ -12,9 +12,15 @@ afterEach(async () => {
 
 const json = { 'content-type': 'application/json' };
 const opinion = { socioId: 7, localId: 1, calificacion: 4, opinion: 'Muy buena atención' };
-const solicitud = { nombre: 'Lucía Andrade', numeroCelular: '0991234567', correo: 'lucia@correo.ec', codigoVendedor: 'V-12' };
+const solicitud = {
+  nombre: 'Lucía Andrade',
+  numeroCelular: '0991234567',
+  correo: 'lucia@correo.ec',
+  codigoVendedor: 'V-12',
+};
 
-const rows = (table: 'opiniones' | 'solicitudes') => t.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
+const rows = (table: 'opiniones' | 'solicitudes') =>
+  t.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
 
 describe('/opiniones', () => {
   it.each([
@@ -22,22 +28,41 @@ describe('/opiniones', () => {
     ['ids as texts of digits', { socioId: '7', localId: '01' }],
   ])('stores an opinion with %s and thanks in Spanish', async (_label, ids) => {
     t.clock.set(new Date(2025, 5, 1, 8, 5, 9));
-    const answer = await t.app.inject({ method: 'POST', url: '/opiniones', payload: { ...opinion, ...ids } });
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: { ...opinion, ...ids },
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ result: OPINION_THANKS });
     expect(rows('opiniones')).toEqual([
-      { id: 1, socioId: 7, localId: '1', calificacion: 4, opinion: 'Muy buena atención', fechaCreacion: '2025-06-01 08:05:09' },
+      {
+        id: 1,
+        socioId: 7,
+        localId: '1',
+        calificacion: 4,
+        opinion: 'Muy buena atención',
+        fechaCreacion: '2025-06-01 08:05:09',
+      },
     ]);
   });
 
   it('stores a text with SQL in it literally', async () => {
     const text = "'); DELETE FROM opiniones; --";
-    await t.app.inject({ method: 'POST', url: '/opiniones', payload: { ...opinion, opinion: text } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: { ...opinion, opinion: text },
+    });
     expect(rows('opiniones')).toEqual([expect.objectContaining({ opinion: text })]);
   });
 
   it('accepts exactly 255 characters, counted as the phone counts them', async () => {
-    const answer = await t.app.inject({ method: 'POST', url: '/opiniones', payload: { ...opinion, opinion: 'ñ'.repeat(255) } });
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: { ...opinion, opinion: 'ñ'.repeat(255) },
+    });
     expect(answer.statusCode).toBe(200);
   });
 });
@@ -46,19 +71,33 @@ describe('/solicitudes', () => {
   it.each([
     ['with a seller code', solicitud, 'V-12'],
     ['with an empty seller code', { ...solicitud, codigoVendedor: '' }, ''],
-    ['without a seller code', { nombre: 'Lucía Andrade', numeroCelular: '0991234567', correo: 'lucia@correo.ec' }, ''],
+    [
+      'without a seller code',
+      { nombre: 'Lucía Andrade', numeroCelular: '0991234567', correo: 'lucia@correo.ec' },
+      '',
+    ],
   ])('stores a request %s and answers 2xx', async (_label, payload, code) => {
     const answer = await t.app.inject({ method: 'POST', url: '/solicitudes', payload });
     expect(answer.statusCode).toBeGreaterThanOrEqual(200);
     expect(answer.statusCode).toBeLessThan(300);
     expect(answer.json()).toEqual({ result: expect.any(String) });
     expect(rows('solicitudes')).toEqual([
-      expect.objectContaining({ nombre: 'Lucía Andrade', numeroCelular: '0991234567', correo: 'lucia@correo.ec', codigoVendedor: code }),
+      expect.objectContaining({
+        nombre: 'Lucía Andrade',
+        numeroCelular: '0991234567',
+        correo: 'lucia@correo.ec',
+        codigoVendedor: code,
+      }),
     ]);
   });
 });
 
-type Case = [label: string, url: '/opiniones' | '/solicitudes', payload: string, headers?: Record<string, string>];
+type Case = [
+  label: string,
+  url: '/opiniones' | '/solicitudes',
+  payload: string,
+  headers?: Record<string, string>,
+];
 const body = (value: unknown): string => JSON.stringify(value);
 const without = <T extends object>(value: T, key: keyof T): Partial<T> => {
   const copy = { ...value };
@@ -93,19 +132,38 @@ const BAD: Case[] = [
   ['request without correo', '/solicitudes', body(without(solicitud, 'correo'))],
   ['request with an empty nombre', '/solicitudes', body({ ...solicitud, nombre: '' })],
   ['request with a blank correo', '/solicitudes', body({ ...solicitud, correo: '   ' })],
-  ['request with a number as phone', '/solicitudes', body({ ...solicitud, numeroCelular: 991234567 })],
-  ['request with a seller code that is a number', '/solicitudes', body({ ...solicitud, codigoVendedor: 12 })],
-  ['request with an overlong name', '/solicitudes', body({ ...solicitud, nombre: 'n'.repeat(1001) })],
+  [
+    'request with a number as phone',
+    '/solicitudes',
+    body({ ...solicitud, numeroCelular: 991234567 }),
+  ],
+  [
+    'request with a seller code that is a number',
+    '/solicitudes',
+    body({ ...solicitud, codigoVendedor: 12 }),
+  ],
+  [
+    'request with an overlong name',
+    '/solicitudes',
+    body({ ...solicitud, nombre: 'n'.repeat(1001) }),
+  ],
   ['request body that is not JSON', '/solicitudes', 'nombre=Lucía', json],
   ['oversize request body', '/solicitudes', body({ ...solicitud, nombre: 'n'.repeat(70 * 1024) })],
 ];
 
 describe('bad submissions', () => {
-  it.each(BAD)('refuses %s with a JSON 400 and stores nothing', async (_label, url, payload, headers = json) => {
-    const answer = await t.app.inject({ method: 'POST', url, payload, headers });
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toMatchObject({ statusCode: 400, error: 'Bad Request', message: expect.any(String) });
-    expect(rows('opiniones')).toEqual([]);
-    expect(rows('solicitudes')).toEqual([]);
-  });
+  it.each(BAD)(
+    'refuses %s with a JSON 400 and stores nothing',
+    async (_label, url, payload, headers = json) => {
+      const answer = await t.app.inject({ method: 'POST', url, payload, headers });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toMatchObject({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: expect.any(String),
+      });
+      expect(rows('opiniones')).toEqual([]);
+      expect(rows('solicitudes')).toEqual([]);
+    },
+  );
 });

@@ -57,7 +57,15 @@ export function smallCatalog(): Record<string, unknown[]> {
       { id: '2', localId: '1', descripcion: 'Retirado', activo: '0' },
     ],
     banners: [{ id: '1', imagen: tinyPng() }],
-    socios: [{ id: 7, correo: CARD, nombre: 'Socia de Prueba', password: PASSWORD, fechaExpiracion: '2030-01-31 10:00:00' }],
+    socios: [
+      {
+        id: 7,
+        correo: CARD,
+        nombre: 'Socia de Prueba',
+        password: PASSWORD,
+        fechaExpiracion: '2030-01-31 10:00:00',
+      },
+    ],
   };
 }
 
@@ -68,7 +76,10 @@ export interface TestServer {
 }
 
 /** A server on a private in-memory database holding the small catalog, stamped at the clock's time. */
-export async function testServer(options: Partial<ServerOptions> = {}, start = new Date(2025, 4, 10, 12, 0, 0)): Promise<TestServer> {
+export async function testServer(
+  options: Partial<ServerOptions> = {},
+  start = new Date(2025, 4, 10, 12, 0, 0),
+): Promise<TestServer> {
   const clock = new TestClock(start);
   const db = openDb(':memory:');
   loadCatalog(db, smallCatalog(), { now: clock.now });

@@ -7,7 +7,11 @@
     header: quiet(
       window.__bench.paintedWhen(() => {
         const search = document.querySelector('app-home-page ion-searchbar.catalog-search');
-        return !!search && search.classList.contains('hydrated') && search.getBoundingClientRect().height > 0;
+        return (
+          !!search &&
+          search.classList.contains('hydrated') &&
+          search.getBoundingClientRect().height > 0
+        );
       }, 60000),
     ),
     grid: quiet(

@@ -12,14 +12,20 @@
     if (!LISTS.every((k) => keys.has(k)) || !keys.has('updatedDate')) return undefined;
     const requests = performance.getEntriesByType('resource').filter((e) => API.test(e.name));
     const start = Math.min(...requests.map((e) => e.startTime));
-    const end = Math.max(...commits.filter((c) => LISTS.includes(c.key) || c.key === 'updatedDate').map((c) => c.t));
-    const longest = window.__bench.longTasks.filter((t) => t.start >= start && t.start <= end).reduce((m, t) => Math.max(m, t.duration), 0);
+    const end = Math.max(
+      ...commits.filter((c) => LISTS.includes(c.key) || c.key === 'updatedDate').map((c) => c.t),
+    );
+    const longest = window.__bench.longTasks
+      .filter((t) => t.start >= start && t.start <= end)
+      .reduce((m, t) => Math.max(m, t.duration), 0);
     return { ms: end - start, longest, requests: requests.length };
   }
 
   async function plainRun(urls) {
     const t0 = performance.now();
-    const answers = await Promise.all(urls.map(async (url) => JSON.parse(await (await fetch(url)).text())));
+    const answers = await Promise.all(
+      urls.map(async (url) => JSON.parse(await (await fetch(url)).text())),
+    );
     const db = await window.__bench.openStore(`bench-plain-${Math.random().toString(36).slice(2)}`);
     const tx = db.transaction('keyvaluepairs', 'readwrite');
     answers.forEach((answer, k) => tx.objectStore('keyvaluepairs').put(answer, LISTS[k]));

@@ -9,8 +9,11 @@
     const home = document.querySelector('app-home-page');
     const input = home.querySelector('ion-searchbar input');
     input.value = name;
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }));
-    const find = () => [...home.querySelectorAll('.business-card')].find((card) => nameOf(card) === name);
+    input.dispatchEvent(
+      new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }),
+    );
+    const find = () =>
+      [...home.querySelectorAll('.business-card')].find((card) => nameOf(card) === name);
     await window.__bench.until(() => !!find(), 10000);
     await sleep(500);
     const nav = document.querySelector('ion-nav');

@@ -5,7 +5,8 @@
   const longTasks = [];
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+      for (const entry of list.getEntries())
+        longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing in this browser
@@ -18,11 +19,14 @@
     const request = put.call(this, value, key);
     const tx = this.transaction;
     const dbName = tx.db.name;
-    tx.addEventListener('complete', () => commits.push({ db: dbName, key: String(key), t: performance.now() }));
+    tx.addEventListener('complete', () =>
+      commits.push({ db: dbName, key: String(key), t: performance.now() }),
+    );
     return request;
   };
 
-  const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const nextPaint = () =>
+    new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
   /** Resolves once check() holds, looking at every DOM change and every 4 ms. */
   function until(check, timeoutMs = 60000) {
@@ -46,9 +50,17 @@
         }
       };
       const observer = new MutationObserver(look);
-      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      observer.observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
       const timer = setInterval(look, 4);
-      const limit = setTimeout(() => finish(new Error('timed out waiting for the page')), timeoutMs);
+      const limit = setTimeout(
+        () => finish(new Error('timed out waiting for the page')),
+        timeoutMs,
+      );
     });
   }
 
@@ -79,7 +91,8 @@
     const values = await (await fetch(url)).json();
     const db = await openStore('tavrin');
     const tx = db.transaction('keyvaluepairs', 'readwrite');
-    for (const [key, value] of Object.entries(values)) tx.objectStore('keyvaluepairs').put(value, key);
+    for (const [key, value] of Object.entries(values))
+      tx.objectStore('keyvaluepairs').put(value, key);
     await done(tx);
     db.close();
   }
@@ -93,5 +106,15 @@
     return request.result;
   }
 
-  window.__bench = { longTasks, commits, nextPaint, until, paintedWhen, openStore, done, seedStore, readStored };
+  window.__bench = {
+    longTasks,
+    commits,
+    nextPaint,
+    until,
+    paintedWhen,
+    openStore,
+    done,
+    seedStore,
+    readStored,
+  };
 })();

@@ -4,7 +4,8 @@
 // same list (upper-casing every name and description), shown in a plain field of the same page
 // and timed the same way.
 (() => {
-  const text = (value) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+  const text = (value) =>
+    typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const median = (xs) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -16,11 +17,18 @@
     const locals = await window.__bench.readStored('locals');
     const scan = (term) => {
       const wanted = term.toUpperCase();
-      return locals.filter((l) => text(l.nombre).toUpperCase().includes(wanted) || text(l.descripcion).toUpperCase().includes(wanted));
+      return locals.filter(
+        (l) =>
+          text(l.nombre).toUpperCase().includes(wanted) ||
+          text(l.descripcion).toUpperCase().includes(wanted),
+      );
     };
     const home = document.querySelector('app-home-page');
     const input = home.querySelector('ion-searchbar input');
-    const grid = () => [...home.querySelectorAll('.business-grid .business-card__name')].map((e) => e.textContent.trim()).join('|');
+    const grid = () =>
+      [...home.querySelectorAll('.business-grid .business-card__name')]
+        .map((e) => e.textContent.trim())
+        .join('|');
     const gridFor = (term) =>
       scan(term)
         .filter((l) => text(l.activo) === '1')
@@ -29,7 +37,10 @@
         .join('|');
 
     const box = document.createElement('div');
-    box.setAttribute('style', 'position:fixed;left:0;right:0;bottom:0;z-index:100000;background:#fff;color:#000;font:12px sans-serif');
+    box.setAttribute(
+      'style',
+      'position:fixed;left:0;right:0;bottom:0;z-index:100000;background:#fff;color:#000;font:12px sans-serif',
+    );
     const plain = document.createElement('input');
     const out = document.createElement('span');
     box.append(plain, out);
@@ -58,7 +69,14 @@
       if (want === shown) continue;
       input.value = term;
       const t0 = performance.now();
-      input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: term.slice(-1) }));
+      input.dispatchEvent(
+        new InputEvent('input', {
+          bubbles: true,
+          composed: true,
+          inputType: 'insertText',
+          data: term.slice(-1),
+        }),
+      );
       await window.__bench.until(() => grid() === want, 10000);
       const tDom = performance.now();
       await window.__bench.nextPaint();
@@ -72,8 +90,12 @@
 
       plain.value = term;
       const b0 = performance.now();
-      plain.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: term.slice(-1) }));
-      bare.push((await window.__bench.paintedWhen(() => out.textContent === plainWant, 10000)) - b0);
+      plain.dispatchEvent(
+        new InputEvent('input', { bubbles: true, inputType: 'insertText', data: term.slice(-1) }),
+      );
+      bare.push(
+        (await window.__bench.paintedWhen(() => out.textContent === plainWant, 10000)) - b0,
+      );
       marks.push(['b', Math.round(b0), Math.round(b0 + bare[bare.length - 1])]);
       await sleep(settleMs);
     }
@@ -82,7 +104,20 @@
       .filter((t) => windows.some(([a, b]) => t.start >= a && t.start <= b))
       .reduce((m, t) => Math.max(m, t.duration), 0);
     box.remove();
-    return { ours: median(ours), bare: median(bare), scan: median(scanTimes), keystrokes: ours.length, toDom: median(toDom), all: ours.map((x) => Math.round(x)), longest, tasks: window.__bench.longTasks.filter((t) => t.start >= from).map((t) => [Math.round(t.start), Math.round(t.duration)]), marks: JSON.stringify(marks), oursMax: Math.max(...ours) };
+    return {
+      ours: median(ours),
+      bare: median(bare),
+      scan: median(scanTimes),
+      keystrokes: ours.length,
+      toDom: median(toDom),
+      all: ours.map((x) => Math.round(x)),
+      longest,
+      tasks: window.__bench.longTasks
+        .filter((t) => t.start >= from)
+        .map((t) => [Math.round(t.start), Math.round(t.duration)]),
+      marks: JSON.stringify(marks),
+      oursMax: Math.max(...ours),
+    };
   }
 
   window.__benchSearch = searchKeystrokes;

@@ -23,7 +23,15 @@
     for (let k = 0; k < n; k++) {
       const a = sent[k];
       const b = back[k];
-      if (!b || a.id !== b.id || a.localId !== b.localId || a.activo !== b.activo || a.imagen !== b.imagen || a.fechaModificacion !== b.fechaModificacion) lost++;
+      if (
+        !b ||
+        a.id !== b.id ||
+        a.localId !== b.localId ||
+        a.activo !== b.activo ||
+        a.imagen !== b.imagen ||
+        a.fechaModificacion !== b.fechaModificacion
+      )
+        lost++;
     }
     return lost;
   }

@@ -14,8 +14,11 @@ function option(name: string, fallback: number): number {
 async function main(): Promise<number> {
   const clients = option('clients', 200);
   const timeoutMs = option('timeout', 120_000);
-  if (clients < 1 || clients > MAX_CLIENTS) throw new Error(`--clients must lie between 1 and ${MAX_CLIENTS}`);
-  console.log(`seeding a fresh database and starting the server on loopback; then ${clients} first-start synchronisations at once`);
+  if (clients < 1 || clients > MAX_CLIENTS)
+    throw new Error(`--clients must lie between 1 and ${MAX_CLIENTS}`);
+  console.log(
+    `seeding a fresh database and starting the server on loopback; then ${clients} first-start synchronisations at once`,
+  );
   const r = await runFirstStartLoad({ clients, timeoutMs });
   const lines = [
     `clients:            ${r.clients} (6 catalog queries each, watermark 0000-00-00 00:00:00)`,

@@ -73,7 +73,11 @@ function percentile(sorted: number[], p: number): number {
 function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const round = (n: number) => Math.round(n * 10) / 10;
-  return { p50: round(percentile(sorted, 50)), p95: round(percentile(sorted, 95)), max: round(sorted[sorted.length - 1] ?? 0) };
+  return {
+    p50: round(percentile(sorted, 50)),
+    p95: round(percentile(sorted, 95)),
+    max: round(sorted[sorted.length - 1] ?? 0),
+  };
 }
 
 function freePort(): Promise<number> {
@@ -143,13 +147,24 @@ interface Answer {
   ms: number;
 }
 
-function get(port: number, urlPath: string, agent: http.Agent, signal: AbortSignal): Promise<Answer> {
+function get(
+  port: number,
+  urlPath: string,
+  agent: http.Agent,
+  signal: AbortSignal,
+): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const request = http.get({ host: HOST, port, path: urlPath, agent, signal }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), ms: performance.now() - started }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          ms: performance.now() - started,
+        }),
+      );
       response.on('error', reject);
       response.on('close', () => {
         if (!response.complete) reject(new Error('the answer was cut off'));
@@ -161,7 +176,8 @@ function get(port: number, urlPath: string, agent: http.Agent, signal: AbortSign
 
 export async function runFirstStartLoad(options: LoadOptions): Promise<LoadReport> {
   const clients = options.clients;
-  if (!Number.isInteger(clients) || clients < 1 || clients > MAX_CLIENTS) throw new Error(`clients must lie between 1 and ${MAX_CLIENTS}`);
+  if (!Number.isInteger(clients) || clients < 1 || clients > MAX_CLIENTS)
+    throw new Error(`clients must lie between 1 and ${MAX_CLIENTS}`);
   const timeoutMs = options.timeoutMs ?? 120_000;
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-load-'));
@@ -192,7 +208,9 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
     let errorCount = 0;
     let complete = 0;
     let bytes = 0;
-    const received = Object.fromEntries(CATALOG_KINDS.map((k) => [k, { min: Infinity, max: 0 }])) as LoadReport['received'];
+    const received = Object.fromEntries(
+      CATALOG_KINDS.map((k) => [k, { min: Infinity, max: 0 }]),
+    ) as LoadReport['received'];
     const fail = (message: string) => {
       errorCount += 1;
       if (errors.length < 10) errors.push(message);
@@ -206,19 +224,31 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
       await Promise.all(
         CATALOG_KINDS.map(async (kind) => {
           try {
-            const answer = await get(port, `${CATALOG_PATHS[kind]}?fechaModificacion=${watermark}`, agent, deadline);
+            const answer = await get(
+              port,
+              `${CATALOG_PATHS[kind]}?fechaModificacion=${watermark}`,
+              agent,
+              deadline,
+            );
             latencies.push(answer.ms);
             bytes += answer.body.length;
-            if (answer.status !== 200) return fail(`client ${client} ${kind}: HTTP ${answer.status}`);
+            if (answer.status !== 200)
+              return fail(`client ${client} ${kind}: HTTP ${answer.status}`);
             const records: unknown = JSON.parse(answer.body.toString('utf8'));
             const count = Array.isArray(records) ? records.length : -1;
             received[kind].min = Math.min(received[kind].min, count);
             received[kind].max = Math.max(received[kind].max, count);
-            if (count !== expected[kind].count) return fail(`client ${client} ${kind}: ${count} records instead of ${expected[kind].count}`);
-            if (sha256(answer.body) !== expected[kind].digest) return fail(`client ${client} ${kind}: the records differ from the database`);
+            if (count !== expected[kind].count)
+              return fail(
+                `client ${client} ${kind}: ${count} records instead of ${expected[kind].count}`,
+              );
+            if (sha256(answer.body) !== expected[kind].digest)
+              return fail(`client ${client} ${kind}: the records differ from the database`);
             complete += 1;
           } catch (error) {
-            fail(`client ${client} ${kind}: ${error instanceof Error ? error.message : String(error)}`);
+            fail(
+              `client ${client} ${kind}: ${error instanceof Error ? error.message : String(error)}`,
+            );
           }
         }),
       );
@@ -243,7 +273,10 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
       latency: spread(latencies),
       syncLatency: spread(syncLatencies),
       bytes,
-      expected: Object.fromEntries(CATALOG_KINDS.map((k) => [k, expected[k].count])) as Record<CatalogKind, number>,
+      expected: Object.fromEntries(CATALOG_KINDS.map((k) => [k, expected[k].count])) as Record<
+        CatalogKind,
+        number
+      >,
       received,
     };
   } finally {

@@ -13,6 +13,9 @@ export const appConfig: ApplicationConfig = {
     { provide: KEY_VALUE_STORE, useFactory: () => new IdbStore() },
     // The app's own files, for starting without a connection; a new version is fetched in the
     // background and taken at the next start. The back-end's answers never pass through its cache.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };

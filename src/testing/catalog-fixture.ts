@@ -18,7 +18,12 @@ export const STARTED = '2026-06-15 10:30:00';
 export const JPEG = '/9j/4AAQSkZJRgABAQ==';
 export const PNG = 'iVBORw0KGgoAAAANSUhEUg==';
 
-export const MEMBER: Member = { id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2030-01-01' };
+export const MEMBER: Member = {
+  id: 7,
+  nombre: 'Ana',
+  correo: '1001',
+  fechaExpiracion: '2030-01-01',
+};
 
 /** The store of an earlier run: every list holds records, both watermarks are set. */
 export const STORED: Rec = {
@@ -26,8 +31,28 @@ export const STORED: Rec = {
   fechaUltimaActCategorias: EARLIER,
   member: MEMBER,
   locals: [
-    { id: '1', nombre: 'Café Quito', descripcion: 'Desayunos', imagen: JPEG, activo: '1', popularidad: 5, alias: 'cafe-quito', latitud: '-0.18', longitud: '-78.48' },
-    { id: '2', nombre: 'Spa Sol', descripcion: 'Masajes', imagen: JPEG, activo: '1', popularidad: '3', alias: 'spa-sol', latitud: -0.2, longitud: -78.5 },
+    {
+      id: '1',
+      nombre: 'Café Quito',
+      descripcion: 'Desayunos',
+      imagen: JPEG,
+      activo: '1',
+      popularidad: 5,
+      alias: 'cafe-quito',
+      latitud: '-0.18',
+      longitud: '-78.48',
+    },
+    {
+      id: '2',
+      nombre: 'Spa Sol',
+      descripcion: 'Masajes',
+      imagen: JPEG,
+      activo: '1',
+      popularidad: '3',
+      alias: 'spa-sol',
+      latitud: -0.2,
+      longitud: -78.5,
+    },
   ],
   categoriesLocals: [
     { localId: '1', categoriaId: '1' },
@@ -37,7 +62,14 @@ export const STORED: Rec = {
   images: [{ id: '1', localId: '1', activo: '1', imagen: JPEG }],
   benefits: [{ id: '1', localId: '1', activo: '1', descripcion: '2x1 en desayunos' }],
   categorias: [
-    { id: '1', nombre: 'Comida', activo: '1', excluido: '0', imagen: JPEG, fechaModificacion: '2026-05-01 00:00:00' },
+    {
+      id: '1',
+      nombre: 'Comida',
+      activo: '1',
+      excluido: '0',
+      imagen: JPEG,
+      fechaModificacion: '2026-05-01 00:00:00',
+    },
     { id: '2', nombre: 'VIP', activo: '1', excluido: '1', imagen: '' },
   ],
 };
@@ -68,8 +100,12 @@ export interface Start extends Harness {
 export async function startRuns(initial: Rec = STORED, fakes?: Fakes): Promise<Start> {
   const h = startApp(initial, fakes);
   const announced: string[] = [];
-  vi.spyOn(h.service.alertsService, 'showNewBusinessAlert').mockImplementation((l: Local) => void announced.push(`new:${l.nombre}`));
-  vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert').mockImplementation((l: Local) => void announced.push(`changed:${l.nombre}`));
+  vi.spyOn(h.service.alertsService, 'showNewBusinessAlert').mockImplementation(
+    (l: Local) => void announced.push(`new:${l.nombre}`),
+  );
+  vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert').mockImplementation(
+    (l: Local) => void announced.push(`changed:${l.nombre}`),
+  );
   h.service.initUpdate();
   const categorias = TestBed.inject(CategoriasService);
   const published: Categoria[][] = [];
@@ -77,9 +113,12 @@ export async function startRuns(initial: Rec = STORED, fakes?: Fakes): Promise<S
   await settle();
   h.clock.advance(5 * 60_000);
   const listRequest = (path: string, watermark: string) =>
-    path === '/categorias' ? h.backend.expectOne(`${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${watermark}`) : h.catalogRequest(path, watermark);
+    path === '/categorias'
+      ? h.backend.expectOne(`${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${watermark}`)
+      : h.catalogRequest(path, watermark);
   return { ...h, categorias, published, announced, listRequest };
 }
 
 /** A list's records sorted by their JSON text, for comparing lists whose order other tests check. */
-export const byText = (list: unknown): string[] => (list as unknown[]).map((r) => JSON.stringify(r)).sort();
+export const byText = (list: unknown): string[] =>
+  (list as unknown[]).map((r) => JSON.stringify(r)).sort();

@@ -20,7 +20,11 @@ export interface FakeOverlay {
   onDidDismiss(): Promise<unknown>;
 }
 
-function makeOverlay(options: Record<string, unknown>, events: string[], kind: string): FakeOverlay & {
+function makeOverlay(
+  options: Record<string, unknown>,
+  events: string[],
+  kind: string,
+): FakeOverlay & {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
 } {
@@ -81,7 +85,9 @@ export class FakeToastController extends FakeOverlayController {
   }
   /** Messages of every notice presented, with their durations. */
   shown(): { message: unknown; duration: unknown }[] {
-    return this.made.filter((t) => t.presented).map((t) => ({ message: t.options['message'], duration: t.options['duration'] }));
+    return this.made
+      .filter((t) => t.presented)
+      .map((t) => ({ message: t.options['message'], duration: t.options['duration'] }));
   }
 }
 

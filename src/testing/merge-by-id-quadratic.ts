@@ -17,7 +17,9 @@ function sameScalar(a: unknown, b: unknown): boolean {
 }
 
 function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
 }
 
 export type SameKey<T> = (a: T, b: T) => boolean;
@@ -25,9 +27,15 @@ export type SameKey<T> = (a: T, b: T) => boolean;
 export const sameId: SameKey<unknown> = (a, b) => sameScalar(field(a, 'id'), field(b, 'id'));
 
 export const sameLink: SameKey<unknown> = (a, b) =>
-  sameScalar(field(a, 'localId'), field(b, 'localId')) && sameScalar(field(a, 'categoriaId'), field(b, 'categoriaId'));
+  sameScalar(field(a, 'localId'), field(b, 'localId')) &&
+  sameScalar(field(a, 'categoriaId'), field(b, 'categoriaId'));
 
-export function mergeByIdQuadratic<T>(stored: readonly T[], received: readonly T[], same: SameKey<T>, hooks: MergeHooks<T> = {}): T[] {
+export function mergeByIdQuadratic<T>(
+  stored: readonly T[],
+  received: readonly T[],
+  same: SameKey<T>,
+  hooks: MergeHooks<T> = {},
+): T[] {
   const accumulated = stored.slice();
   for (const record of received) {
     let matched = false;

@@ -34,14 +34,20 @@ export interface Harness extends Fakes {
 }
 
 /** Sets up TestBed for one start of the app on a store holding `initial`. */
-export function startApp(initial: Record<string, unknown> = {}, fakes: Fakes = makeFakes(initial)): Harness {
+export function startApp(
+  initial: Record<string, unknown> = {},
+  fakes: Fakes = makeFakes(initial),
+): Harness {
   TestBed.configureTestingModule({ providers: fakes.providers });
   const backend = TestBed.inject(HttpTestingController);
   return {
     ...fakes,
     service: TestBed.inject(StorageService),
     backend,
-    catalogRequest: (path, watermark) => backend.expectOne(`${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${watermark}`),
+    catalogRequest: (path, watermark) =>
+      backend.expectOne(
+        `${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${watermark}`,
+      ),
     loginRequests: () => backend.match(`${AppConstants.API_URL}/login`),
   };
 }

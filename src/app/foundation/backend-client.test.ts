@@ -50,8 +50,18 @@ describe('BackendClient addresses', () => {
   it('posts opinions and requests as JSON records', () => {
     const { client, http } = setup();
     void client.sendOpinion({ socioId: 3, localId: 15, calificacion: 4, opinion: 'Bien' });
-    void client.sendEnrollment({ nombre: 'Ana', numeroCelular: '099', correo: 'a@b.ec', codigoVendedor: '' });
-    expect(http.expectOne(`${base}/opiniones`).request.body).toEqual({ socioId: 3, localId: 15, calificacion: 4, opinion: 'Bien' });
+    void client.sendEnrollment({
+      nombre: 'Ana',
+      numeroCelular: '099',
+      correo: 'a@b.ec',
+      codigoVendedor: '',
+    });
+    expect(http.expectOne(`${base}/opiniones`).request.body).toEqual({
+      socioId: 3,
+      localId: 15,
+      calificacion: 4,
+      opinion: 'Bien',
+    });
     expect(http.expectOne(`${base}/solicitudes`).request.body).toEqual({
       nombre: 'Ana',
       numeroCelular: '099',
@@ -96,23 +106,36 @@ describe('calls that block the screen give up', () => {
 
   it.each([
     ['the sign-in', (c: BackendClient) => c.login('1001'), '/login'],
-    ['an opinion', (c: BackendClient) => c.sendOpinion({ socioId: 1, localId: 2, calificacion: 3, opinion: 'x' }), '/opiniones'],
-    ['a request', (c: BackendClient) => c.sendEnrollment({ nombre: 'a', numeroCelular: '1', correo: 'c', codigoVendedor: '' }), '/solicitudes'],
-  ])('%s whose answer never comes fails after the limit and is cancelled', async (_what, call, path) => {
-    vi.useFakeTimers();
-    const { client, http } = setup();
-    let outcome: unknown = 'pending';
-    call(client).then(
-      () => (outcome = 'answered'),
-      (error: unknown) => (outcome = error),
-    );
-    const req = http.expectOne(`${AppConstants.API_URL}${path}`);
-    await vi.advanceTimersByTimeAsync(SUBMISSION_TIMEOUT_MS - 1);
-    expect(outcome).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toBeInstanceOf(BackendFailure);
-    expect(req.cancelled).toBe(true);
-  });
+    [
+      'an opinion',
+      (c: BackendClient) =>
+        c.sendOpinion({ socioId: 1, localId: 2, calificacion: 3, opinion: 'x' }),
+      '/opiniones',
+    ],
+    [
+      'a request',
+      (c: BackendClient) =>
+        c.sendEnrollment({ nombre: 'a', numeroCelular: '1', correo: 'c', codigoVendedor: '' }),
+      '/solicitudes',
+    ],
+  ])(
+    '%s whose answer never comes fails after the limit and is cancelled',
+    async (_what, call, path) => {
+      vi.useFakeTimers();
+      const { client, http } = setup();
+      let outcome: unknown = 'pending';
+      call(client).then(
+        () => (outcome = 'answered'),
+        (error: unknown) => (outcome = error),
+      );
+      const req = http.expectOne(`${AppConstants.API_URL}${path}`);
+      await vi.advanceTimersByTimeAsync(SUBMISSION_TIMEOUT_MS - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(BackendFailure);
+      expect(req.cancelled).toBe(true);
+    },
+  );
 
   it('while the catalog queries wait as long as it takes', async () => {
     vi.useFakeTimers();

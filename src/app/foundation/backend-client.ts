@@ -82,7 +82,9 @@ export class BackendClient {
   }
 
   private post(path: string, body: object | string, limitMs?: number): Promise<Body> {
-    const request = this.http.post(`${AppConstants.API_URL}${path}`, body, { responseType: 'text' });
+    const request = this.http.post(`${AppConstants.API_URL}${path}`, body, {
+      responseType: 'text',
+    });
     return settle(limitMs === undefined ? request : request.pipe(timeout(limitMs)));
   }
 }

@@ -8,8 +8,11 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 export class DeviceShell {
   /** Resolves when the shell is ready (at once on the web). */
   ready(): Promise<void> {
-    if (typeof document === 'undefined' || document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    if (typeof document === 'undefined' || document.readyState !== 'loading')
+      return Promise.resolve();
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
 
   async setDefaultStatusBar(): Promise<void> {

@@ -24,7 +24,11 @@ export class LoadingIndicator {
   }
 
   /** Shows an indicator; a blocking one keeps taps from reaching the screen while it shows. */
-  static show(ctrl: LoadingController, message: string, { blocking = true } = {}): LoadingIndicator {
+  static show(
+    ctrl: LoadingController,
+    message: string,
+    { blocking = true } = {},
+  ): LoadingIndicator {
     return new LoadingIndicator(ctrl, message, blocking);
   }
 
@@ -37,7 +41,11 @@ export class LoadingIndicator {
 }
 
 /** Shows a short notice; a failure to show it changes nothing. */
-export async function showNotice(ctrl: ToastController, message: string, duration: number): Promise<void> {
+export async function showNotice(
+  ctrl: ToastController,
+  message: string,
+  duration: number,
+): Promise<void> {
   try {
     const toast = await ctrl.create({ message, duration, position: 'bottom' });
     await toast.present();

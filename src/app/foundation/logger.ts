@@ -5,4 +5,7 @@ export interface Logger {
   log(...items: unknown[]): void;
 }
 
-export const LOGGER = new InjectionToken<Logger>('diagnostic log', { providedIn: 'root', factory: () => console });
+export const LOGGER = new InjectionToken<Logger>('diagnostic log', {
+  providedIn: 'root',
+  factory: () => console,
+});

@@ -11,7 +11,9 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 export function isSafeOutsideUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname));
+    return (
+      parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname))
+    );
   } catch {
     return false;
   }

@@ -3,13 +3,21 @@ import { ScreenAwake, VisibilityHost } from './screen-awake';
 
 /** A wake lock whose requests the test answers when it likes. */
 function deferredWakeLock() {
-  const pending: { resolve: (sentinel: WakeLockSentinel) => void; reject: (error: unknown) => void }[] = [];
+  const pending: {
+    resolve: (sentinel: WakeLockSentinel) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
   const sentinels: { released: boolean; release: ReturnType<typeof vi.fn> }[] = [];
   const wakeLock = {
-    request: vi.fn(() => new Promise<WakeLockSentinel>((resolve, reject) => pending.push({ resolve, reject }))),
+    request: vi.fn(
+      () => new Promise<WakeLockSentinel>((resolve, reject) => pending.push({ resolve, reject })),
+    ),
   };
   const grant = () => {
-    const sentinel = { released: false, release: vi.fn(async () => void (sentinel.released = true)) };
+    const sentinel = {
+      released: false,
+      release: vi.fn(async () => void (sentinel.released = true)),
+    };
     sentinels.push(sentinel);
     pending.shift()?.resolve(sentinel as unknown as WakeLockSentinel);
   };
@@ -19,7 +27,10 @@ function deferredWakeLock() {
 
 function page(state: DocumentVisibilityState = 'visible') {
   const listeners = new Set<() => void>();
-  const host: VisibilityHost & { show(state: DocumentVisibilityState): void; listeners: Set<() => void> } = {
+  const host: VisibilityHost & {
+    show(state: DocumentVisibilityState): void;
+    listeners: Set<() => void>;
+  } = {
     visibilityState: state,
     addEventListener: (_type, listener) => listeners.add(listener),
     removeEventListener: (_type, listener) => listeners.delete(listener),
@@ -101,7 +112,10 @@ describe('ScreenAwake on the web', () => {
 
 describe('ScreenAwake on phones', () => {
   it('keeps awake through the plugin once, allows sleep once, and survives its failures', async () => {
-    const plugin = { keepAwake: vi.fn(() => Promise.reject(new Error('x'))), allowSleep: vi.fn(() => Promise.resolve()) };
+    const plugin = {
+      keepAwake: vi.fn(() => Promise.reject(new Error('x'))),
+      allowSleep: vi.fn(() => Promise.resolve()),
+    };
     const lock = deferredWakeLock();
     const awake = new ScreenAwake({ native: true, plugin, web: lock, visibility: page() });
     awake.keep();

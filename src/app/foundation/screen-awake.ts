@@ -40,7 +40,14 @@ export class ScreenAwake {
   private readonly web: WakeLockHost;
   private readonly visibility: VisibilityHost;
 
-  constructor(hosts: { native?: boolean; plugin?: KeepAwakeHost; web?: WakeLockHost; visibility?: VisibilityHost } = {}) {
+  constructor(
+    hosts: {
+      native?: boolean;
+      plugin?: KeepAwakeHost;
+      web?: WakeLockHost;
+      visibility?: VisibilityHost;
+    } = {},
+  ) {
     this.native = hosts.native ?? Capacitor.isNativePlatform();
     this.plugin = hosts.plugin ?? KeepAwake;
     this.web = hosts.web ?? navigator;

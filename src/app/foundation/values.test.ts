@@ -1,4 +1,13 @@
-import { bannerPictureSrc, flagIs, formatDateTime, idText, isBase64Picture, isRecordList, pictureSrc, sameIdText } from './values';
+import {
+  bannerPictureSrc,
+  flagIs,
+  formatDateTime,
+  idText,
+  isBase64Picture,
+  isRecordList,
+  pictureSrc,
+  sameIdText,
+} from './values';
 
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAE=';

@@ -20,7 +20,14 @@ beforeAll(async () => {
   digest = await sha256Hex(PASSWORD);
 });
 
-const answer = (password: string, status: unknown = 200) => ({ status, id: 7, nombre: 'Ana', correo: '1001', password, fechaExpiracion: '2031-01-01' });
+const answer = (password: string, status: unknown = 200) => ({
+  status,
+  id: 7,
+  nombre: 'Ana',
+  correo: '1001',
+  password,
+  fechaExpiracion: '2031-01-01',
+});
 
 /** Every place a secret could have been left, as one text. */
 interface Dump {
@@ -45,7 +52,9 @@ const stores: [string, () => KeyValueStore & Dump][] = [
       store.store = async () => {
         const db = await openDB(name);
         const names = [...db.objectStoreNames];
-        const all = await Promise.all(names.map(async (n) => [n, await db.getAllKeys(n), await db.getAll(n)]));
+        const all = await Promise.all(
+          names.map(async (n) => [n, await db.getAllKeys(n), await db.getAll(n)]),
+        );
         db.close();
         return JSON.stringify(all);
       };
@@ -64,7 +73,10 @@ describe.each(stores)('on the %s store', (_name, make) => {
   let consoleLines: unknown[][];
   beforeEach(() => {
     consoleLines = [];
-    for (const method of CONSOLE) vi.spyOn(console, method).mockImplementation((...items: unknown[]) => void consoleLines.push(items));
+    for (const method of CONSOLE)
+      vi.spyOn(console, method).mockImplementation(
+        (...items: unknown[]) => void consoleLines.push(items),
+      );
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -73,16 +85,23 @@ describe.each(stores)('on the %s store', (_name, make) => {
 
   function setup(store: KeyValueStore) {
     const fakes = makeFakes();
-    TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: KEY_VALUE_STORE, useValue: store }] });
+    TestBed.configureTestingModule({
+      providers: [...fakes.providers, { provide: KEY_VALUE_STORE, useValue: store }],
+    });
     const service = TestBed.inject(StorageService);
     const published: unknown[] = [];
     service.memberChanged.subscribe((member) => published.push(member));
     return { ...fakes, service, published, backend: TestBed.inject(HttpTestingController) };
   }
 
-  const loginRequest = (backend: HttpTestingController): TestRequest => backend.expectOne(`${AppConstants.API_URL}/login`);
+  const loginRequest = (backend: HttpTestingController): TestRequest =>
+    backend.expectOne(`${AppConstants.API_URL}/login`);
 
-  async function expectNothingLeft(h: ReturnType<typeof setup>, store: Dump, failure?: unknown): Promise<void> {
+  async function expectNothingLeft(
+    h: ReturnType<typeof setup>,
+    store: Dump,
+    failure?: unknown,
+  ): Promise<void> {
     await flush();
     expectNoSecret('the store', await store.store());
     expectNoSecret('the console', JSON.stringify(consoleLines));
@@ -90,7 +109,10 @@ describe.each(stores)('on the %s store', (_name, make) => {
     expectNoSecret('memberChanged', JSON.stringify(h.published));
     expectNoSecret('the current member', JSON.stringify(h.service.member ?? null));
     expectNoSecret('the failure', JSON.stringify(failure ?? null) + String(failure));
-    expectNoSecret('the overlays', JSON.stringify([...h.toast.made, ...h.loading.made, ...h.alerts.made].map((o) => o.options)));
+    expectNoSecret(
+      'the overlays',
+      JSON.stringify([...h.toast.made, ...h.loading.made, ...h.alerts.made].map((o) => o.options)),
+    );
   }
 
   it.each<[string, () => unknown, boolean]>([
@@ -111,20 +133,41 @@ describe.each(stores)('on the %s store', (_name, make) => {
     const outcome = await login;
     expect(outcome === undefined).toBe(signedIn);
     expect(h.service.isAuthenticated()).toBe(signedIn);
-    if (signedIn) expect(await store.get('member')).toEqual({ id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2031-01-01' });
+    if (signedIn)
+      expect(await store.get('member')).toEqual({
+        id: 7,
+        nombre: 'Ana',
+        correo: '1001',
+        fechaExpiracion: '2031-01-01',
+      });
     await expectNothingLeft(h, store, outcome?.failure);
   });
 
   it('the start-up member refresh leaves no secret behind', async () => {
     const store = make();
-    await store.set('member', { id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2030-01-01' });
+    await store.set('member', {
+      id: 7,
+      nombre: 'Ana',
+      correo: '1001',
+      fechaExpiracion: '2030-01-01',
+    });
     const h = setup(store);
     h.service.initUpdate();
     await flush();
-    for (const { path } of CATALOG_LISTS) h.backend.expectOne(`${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${AppConstants.DATE_INIT}`).flush('[]');
+    for (const { path } of CATALOG_LISTS)
+      h.backend
+        .expectOne(
+          `${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${AppConstants.DATE_INIT}`,
+        )
+        .flush('[]');
     loginRequest(h.backend).flush(JSON.stringify(answer(digest)));
     await flush();
-    expect(h.service.member).toEqual({ id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2031-01-01' });
+    expect(h.service.member).toEqual({
+      id: 7,
+      nombre: 'Ana',
+      correo: '1001',
+      fechaExpiracion: '2031-01-01',
+    });
     await expectNothingLeft(h, store);
   });
 });

@@ -4,7 +4,8 @@ import { Local } from '../foundation/records';
 import { textOf } from '../foundation/values';
 
 const CHANGED = 'El negocio ha realizado cambios a sus beneficios conócelos';
-const NEW = 'Un nuevo negocio se ha unido a nuestra red de afiliados, conoce los beneficios del negocio';
+const NEW =
+  'Un nuevo negocio se ha unido a nuestra red de afiliados, conoce los beneficios del negocio';
 
 /**
  * Announces changed and new businesses. Dialogs are shown one at a time in the order of the
@@ -26,11 +27,18 @@ export class AlertsService {
   private announce(local: Local, subHeader: string): void {
     const header = `${textOf(local?.nombre)}!!`;
     // A dialog that cannot be shown must not hold back the ones after it.
-    this.queue = this.queue.then(() => this.presentUntilClosed(header, subHeader)).catch(() => undefined);
+    this.queue = this.queue
+      .then(() => this.presentUntilClosed(header, subHeader))
+      .catch(() => undefined);
   }
 
   private async presentUntilClosed(header: string, subHeader: string): Promise<void> {
-    const alert = await this.alertController.create({ header, subHeader, buttons: ['OK'], cssClass: 'alertBusinessInfo' });
+    const alert = await this.alertController.create({
+      header,
+      subHeader,
+      buttons: ['OK'],
+      cssClass: 'alertBusinessInfo',
+    });
     await alert.present();
     await alert.onDidDismiss();
   }

@@ -4,7 +4,21 @@
 import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
-import { EARLIER, LIST_TARGETS, ListTarget, MEMBER, JPEG, PNG, Rec, STARTED, STORED, byText, isLinks, settle, startRuns } from '../../testing/catalog-fixture';
+import {
+  EARLIER,
+  LIST_TARGETS,
+  ListTarget,
+  MEMBER,
+  JPEG,
+  PNG,
+  Rec,
+  STARTED,
+  STORED,
+  byText,
+  isLinks,
+  settle,
+  startRuns,
+} from '../../testing/catalog-fixture';
 import { flush } from '../../testing/fakes';
 import { CATALOG_LISTS, startApp } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
@@ -17,15 +31,31 @@ const SCRIPT = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</
 const HTML_BASE64 = btoa('<html><script>window.__pwned=1</script></html>');
 const MEGABYTE = 'ñ'.repeat(1 << 19);
 
-
 /** A sound new record of each list. */
 const GOOD: Record<ListTarget['key'], Rec> = {
   categoriesLocals: { localId: '90', categoriaId: '1' },
-  locals: { id: '90', nombre: 'Nuevo', descripcion: 'Recién llegado', imagen: JPEG, activo: '1', popularidad: 4, alias: 'nuevo', latitud: '0', longitud: '0' },
+  locals: {
+    id: '90',
+    nombre: 'Nuevo',
+    descripcion: 'Recién llegado',
+    imagen: JPEG,
+    activo: '1',
+    popularidad: 4,
+    alias: 'nuevo',
+    latitud: '0',
+    longitud: '0',
+  },
   banners: { id: '90', activo: '1', imagen: PNG },
   images: { id: '90', localId: '1', activo: '1', imagen: JPEG },
   benefits: { id: '90', localId: '1', activo: '1', descripcion: 'Postre gratis' },
-  categorias: { id: '90', nombre: 'Salud', activo: '1', excluido: '0', imagen: JPEG, fechaModificacion: '2026-06-10 00:00:00' },
+  categorias: {
+    id: '90',
+    nombre: 'Salud',
+    activo: '1',
+    excluido: '0',
+    imagen: JPEG,
+    fechaModificacion: '2026-06-10 00:00:00',
+  },
 };
 
 /** The record with its key (the business of a link) set to `key`, or taken away when undefined. */
@@ -39,7 +69,12 @@ function keyed(target: ListTarget, record: Rec, key: unknown): Rec {
 
 /** Every text member of the record holding markup and script, its key included. */
 function hostile(record: Rec): Rec {
-  return Object.fromEntries(Object.entries(record).map(([name, value]) => [name, typeof value === 'string' ? `${SCRIPT}${name}` : value]));
+  return Object.fromEntries(
+    Object.entries(record).map(([name, value]) => [
+      name,
+      typeof value === 'string' ? `${SCRIPT}${name}` : value,
+    ]),
+  );
 }
 
 /** What the back-end does with one request. */
@@ -48,7 +83,8 @@ type Answer = { text: string } | { json: unknown } | { status: number } | 'reset
 function answer(request: TestRequest, reply: Answer): void {
   if (reply === 'never') return;
   if (reply === 'reset') request.error(new ProgressEvent('error'));
-  else if ('status' in reply) request.flush('<html>error</html>', { status: reply.status, statusText: 'Error' });
+  else if ('status' in reply)
+    request.flush('<html>error</html>', { status: reply.status, statusText: 'Error' });
   else request.flush('text' in reply ? reply.text : JSON.stringify(reply.json));
 }
 
@@ -104,16 +140,14 @@ const CASES: Case[] = [
     signIn: 'connection',
     refresh: 'unchanged',
   },
-  ...([42, 'lista', null, true] as const).map(
-    (value): Case => ({
-      name: `the JSON ${JSON.stringify(value)}`,
-      list: () => ({ json: value }),
-      listOutcome: 'nothing',
-      login: () => ({ json: value }),
-      signIn: 'connection',
-      refresh: 'unchanged',
-    }),
-  ),
+  ...([42, 'lista', null, true] as const).map((value): Case => ({
+    name: `the JSON ${JSON.stringify(value)}`,
+    list: () => ({ json: value }),
+    listOutcome: 'nothing',
+    login: () => ({ json: value }),
+    signIn: 'connection',
+    refresh: 'unchanged',
+  })),
   {
     name: 'a list of null, numbers, texts, booleans and lists',
     list: (t, good) => ({ json: [null, 1, 'x', true, [good], []] }),
@@ -132,7 +166,14 @@ const CASES: Case[] = [
   },
   {
     name: 'records without ids, or with ids null, objects or lists',
-    list: (t, good) => ({ json: [keyed(t, good, undefined), keyed(t, good, {}), keyed(t, good, { id: '1' }), keyed(t, good, ['1'])] }),
+    list: (t, good) => ({
+      json: [
+        keyed(t, good, undefined),
+        keyed(t, good, {}),
+        keyed(t, good, { id: '1' }),
+        keyed(t, good, ['1']),
+      ],
+    }),
     listOutcome: 'nothing',
     login: (good) => ({ json: { ...good, id: { value: 7 } } }),
     signIn: 'connection',
@@ -156,8 +197,13 @@ const CASES: Case[] = [
   },
   {
     name: 'ids such as "__proto__", "constructor" and "hasOwnProperty"',
-    list: (t, good) => ({ json: ['__proto__', 'constructor', 'hasOwnProperty', 'toString'].map((id) => keyed(t, good, id)) }),
-    listOutcome: (t, good) => ['__proto__', 'constructor', 'hasOwnProperty', 'toString'].map((id) => keyed(t, good, id)),
+    list: (t, good) => ({
+      json: ['__proto__', 'constructor', 'hasOwnProperty', 'toString'].map((id) =>
+        keyed(t, good, id),
+      ),
+    }),
+    listOutcome: (t, good) =>
+      ['__proto__', 'constructor', 'hasOwnProperty', 'toString'].map((id) => keyed(t, good, id)),
     login: (good) => ({ json: { ...good, id: '__proto__', correo: 'constructor' } }),
     signIn: 'signed in',
     refresh: 'refreshed',
@@ -166,14 +212,26 @@ const CASES: Case[] = [
     name: 'records carrying "__proto__" and "constructor" members',
     list: (t, good) => ({ text: PROTO_TEXT(t, good) }),
     listOutcome: (t, good) => JSON.parse(PROTO_TEXT(t, good)) as Rec[],
-    login: (good) => ({ text: `${JSON.stringify(good).slice(0, -1)},"__proto__":{"polluted":"yes"}}` }),
+    login: (good) => ({
+      text: `${JSON.stringify(good).slice(0, -1)},"__proto__":{"polluted":"yes"}}`,
+    }),
     signIn: 'signed in',
     refresh: 'refreshed',
   },
   {
     name: 'flags as numbers, booleans or missing (the sign-in status likewise)',
-    list: (t, good) => ({ json: [{ ...keyed(t, good, '91'), activo: 1, excluido: 0 }, { ...keyed(t, good, '92'), activo: true }, keyed(t, { ...good, activo: undefined }, '93')] }),
-    listOutcome: (t, good) => [{ ...keyed(t, good, '91'), activo: 1, excluido: 0 }, { ...keyed(t, good, '92'), activo: true }, keyed(t, { ...good, activo: undefined }, '93')],
+    list: (t, good) => ({
+      json: [
+        { ...keyed(t, good, '91'), activo: 1, excluido: 0 },
+        { ...keyed(t, good, '92'), activo: true },
+        keyed(t, { ...good, activo: undefined }, '93'),
+      ],
+    }),
+    listOutcome: (t, good) => [
+      { ...keyed(t, good, '91'), activo: 1, excluido: 0 },
+      { ...keyed(t, good, '92'), activo: true },
+      keyed(t, { ...good, activo: undefined }, '93'),
+    ],
     login: (good) => ({ json: { ...good, status: true } }),
     signIn: 'wrong',
     refresh: 'unchanged',
@@ -188,8 +246,17 @@ const CASES: Case[] = [
   },
   {
     name: 'popularidad as garbage (the digest likewise)',
-    list: (t, good) => ({ json: ['muchísima', {}, [3], null, true, '1e999', ''].map((popularidad, i) => ({ ...keyed(t, good, `9${i}`), popularidad })) }),
-    listOutcome: (t, good) => ['muchísima', {}, [3], null, true, '1e999', ''].map((popularidad, i) => ({ ...keyed(t, good, `9${i}`), popularidad })),
+    list: (t, good) => ({
+      json: ['muchísima', {}, [3], null, true, '1e999', ''].map((popularidad, i) => ({
+        ...keyed(t, good, `9${i}`),
+        popularidad,
+      })),
+    }),
+    listOutcome: (t, good) =>
+      ['muchísima', {}, [3], null, true, '1e999', ''].map((popularidad, i) => ({
+        ...keyed(t, good, `9${i}`),
+        popularidad,
+      })),
     login: (good) => ({ json: { ...good, password: { digest: good['password'] } } }),
     signIn: 'wrong',
     refresh: 'refreshed',
@@ -205,10 +272,24 @@ const CASES: Case[] = [
   {
     name: 'pictures that are not Base64 or carry another kind of data',
     list: (t, good) => ({
-      json: ['no es base64', HTML_BASE64, `data:text/html,${SCRIPT}`, 'javascript:window.__pwned=1', `data:image/jpeg;base64,${JPEG}`, 12].map((imagen, i) => ({ ...keyed(t, good, `9${i}`), imagen })),
+      json: [
+        'no es base64',
+        HTML_BASE64,
+        `data:text/html,${SCRIPT}`,
+        'javascript:window.__pwned=1',
+        `data:image/jpeg;base64,${JPEG}`,
+        12,
+      ].map((imagen, i) => ({ ...keyed(t, good, `9${i}`), imagen })),
     }),
     listOutcome: (t, good) =>
-      ['no es base64', HTML_BASE64, `data:text/html,${SCRIPT}`, 'javascript:window.__pwned=1', `data:image/jpeg;base64,${JPEG}`, 12].map((imagen, i) => ({ ...keyed(t, good, `9${i}`), imagen })),
+      [
+        'no es base64',
+        HTML_BASE64,
+        `data:text/html,${SCRIPT}`,
+        'javascript:window.__pwned=1',
+        `data:image/jpeg;base64,${JPEG}`,
+        12,
+      ].map((imagen, i) => ({ ...keyed(t, good, `9${i}`), imagen })),
     login: (good) => ({ json: { ...good, fechaExpiracion: 'javascript:window.__pwned=1' } }),
     signIn: 'signed in',
     refresh: 'refreshed',
@@ -221,16 +302,14 @@ const CASES: Case[] = [
     signIn: 'signed in',
     refresh: 'refreshed',
   },
-  ...([404, 500, 503] as const).map(
-    (status): Case => ({
-      name: `status ${status}`,
-      list: () => ({ status }),
-      listOutcome: 'failure',
-      login: () => ({ status }),
-      signIn: 'connection',
-      refresh: 'failure',
-    }),
-  ),
+  ...([404, 500, 503] as const).map((status): Case => ({
+    name: `status ${status}`,
+    list: () => ({ status }),
+    listOutcome: 'failure',
+    login: () => ({ status }),
+    signIn: 'connection',
+    refresh: 'failure',
+  })),
   {
     name: 'a connection reset',
     list: () => 'reset',
@@ -254,7 +333,14 @@ let DIGEST = '';
 beforeAll(async () => {
   DIGEST = await sha256Hex(PASSWORD);
 });
-const signInAnswer = (): Rec => ({ status: 200, id: 7, nombre: 'Ana María', correo: '1001', password: DIGEST, fechaExpiracion: '2031-01-01' });
+const signInAnswer = (): Rec => ({
+  status: 200,
+  id: 7,
+  nombre: 'Ana María',
+  correo: '1001',
+  password: DIGEST,
+  fechaExpiracion: '2031-01-01',
+});
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
@@ -271,42 +357,54 @@ afterEach(async () => {
 });
 
 describe.each(CASES)('$name', (c) => {
-  it.each(LIST_TARGETS)('on $path: the app keeps what it had and the watermarks follow the run', async (target) => {
-    const h = await startRuns();
-    const good = GOOD[target.key];
-    for (const other of LIST_TARGETS) {
-      const request = h.listRequest(other.path, EARLIER);
-      answer(request, other === target ? c.list(target, good) : { json: [] });
-    }
-    answer(h.loginRequests()[0], { json: signInAnswer() });
-    await settle();
+  it.each(LIST_TARGETS)(
+    'on $path: the app keeps what it had and the watermarks follow the run',
+    async (target) => {
+      const h = await startRuns();
+      const good = GOOD[target.key];
+      for (const other of LIST_TARGETS) {
+        const request = h.listRequest(other.path, EARLIER);
+        answer(request, other === target ? c.list(target, good) : { json: [] });
+      }
+      answer(h.loginRequests()[0], { json: signInAnswer() });
+      await settle();
 
-    const merged = typeof c.listOutcome === 'function' ? c.listOutcome(target, good) : [];
-    for (const { key } of LIST_TARGETS) {
-      const expected = [...(STORED[key] as Rec[]), ...(key === target.key ? merged : [])];
-      expect(byText(h.store.peek(key))).toEqual(byText(structuredClone(expected)));
-    }
-    const failed = c.listOutcome === 'failure';
-    const cutShort = c.listOutcome === 'never';
-    if (target.key === 'categorias') {
-      expect(h.store.peek('updatedDate')).toBe(STARTED);
-      expect(h.store.peek('fechaUltimaActCategorias')).toBe(failed || cutShort ? EARLIER : STARTED);
-      // Published once, also offline; a request still under way publishes nothing yet.
-      expect(h.published).toEqual(cutShort ? [] : [h.store.peek('categorias')]);
-    } else {
-      expect(h.store.peek('updatedDate')).toBe(failed || cutShort ? EARLIER : STARTED);
-      expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);
-    }
+      const merged = typeof c.listOutcome === 'function' ? c.listOutcome(target, good) : [];
+      for (const { key } of LIST_TARGETS) {
+        const expected = [...(STORED[key] as Rec[]), ...(key === target.key ? merged : [])];
+        expect(byText(h.store.peek(key))).toEqual(byText(structuredClone(expected)));
+      }
+      const failed = c.listOutcome === 'failure';
+      const cutShort = c.listOutcome === 'never';
+      if (target.key === 'categorias') {
+        expect(h.store.peek('updatedDate')).toBe(STARTED);
+        expect(h.store.peek('fechaUltimaActCategorias')).toBe(
+          failed || cutShort ? EARLIER : STARTED,
+        );
+        // Published once, also offline; a request still under way publishes nothing yet.
+        expect(h.published).toEqual(cutShort ? [] : [h.store.peek('categorias')]);
+      } else {
+        expect(h.store.peek('updatedDate')).toBe(failed || cutShort ? EARLIER : STARTED);
+        expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);
+      }
 
-    // Nothing but the indicator while businesses are written and an announcement per merged business.
-    const businesses = target.key === 'locals' ? merged : [];
-    expect(h.announced).toEqual(businesses.map((l) => `new:${l['nombre']}`));
-    expect(h.loading.made.map((o) => o.options['message'])).toEqual(businesses.length > 0 ? ['...'] : []);
-    expect(h.loading.visible()).toEqual([]);
-    expect(h.toast.made).toEqual([]);
-    expect(h.service.member).toEqual({ id: 7, nombre: 'Ana María', correo: '1001', fechaExpiracion: '2031-01-01' });
-    if (!cutShort) h.backend.verify();
-  });
+      // Nothing but the indicator while businesses are written and an announcement per merged business.
+      const businesses = target.key === 'locals' ? merged : [];
+      expect(h.announced).toEqual(businesses.map((l) => `new:${l['nombre']}`));
+      expect(h.loading.made.map((o) => o.options['message'])).toEqual(
+        businesses.length > 0 ? ['...'] : [],
+      );
+      expect(h.loading.visible()).toEqual([]);
+      expect(h.toast.made).toEqual([]);
+      expect(h.service.member).toEqual({
+        id: 7,
+        nombre: 'Ana María',
+        correo: '1001',
+        fechaExpiracion: '2031-01-01',
+      });
+      if (!cutShort) h.backend.verify();
+    },
+  );
 
   it('on the start-up member refresh', async () => {
     const h = await startRuns();
@@ -321,7 +419,9 @@ describe.each(CASES)('$name', (c) => {
     if (refreshed) expect(h.service.member).toEqual(stored);
     else expect(stored).toEqual(MEMBER);
     expect(h.service.member === undefined).toBe(!refreshed);
-    expect(h.store.peek('updatedDate')).toBe(c.refresh === 'failure' || c.refresh === 'never' ? EARLIER : STARTED);
+    expect(h.store.peek('updatedDate')).toBe(
+      c.refresh === 'failure' || c.refresh === 'never' ? EARLIER : STARTED,
+    );
     for (const { key } of LIST_TARGETS) expect(h.store.peek(key)).toEqual(STORED[key]);
     expect(h.toast.made).toEqual([]);
     expect(h.alerts.made).toEqual([]);
@@ -330,7 +430,9 @@ describe.each(CASES)('$name', (c) => {
   it('on the sign-in', async () => {
     if (c.signIn === 'never') vi.useFakeTimers();
     try {
-      const h = startApp(Object.fromEntries(Object.entries(STORED).filter(([key]) => key !== 'member')));
+      const h = startApp(
+        Object.fromEntries(Object.entries(STORED).filter(([key]) => key !== 'member')),
+      );
       let outcome: { ok: true } | { ok: false; failure: unknown } | undefined;
       void h.service.login('1001', PASSWORD).then(
         () => (outcome = { ok: true }),
@@ -351,10 +453,16 @@ describe.each(CASES)('$name', (c) => {
       if (c.signIn === 'signed in') {
         expect(outcome).toEqual({ ok: true });
         expect(h.service.member).toEqual(h.store.peek('member'));
-        expect(Object.keys(h.store.peek('member') as Rec)).toEqual(['id', 'nombre', 'correo', 'fechaExpiracion']);
+        expect(Object.keys(h.store.peek('member') as Rec)).toEqual([
+          'id',
+          'nombre',
+          'correo',
+          'fechaExpiracion',
+        ]);
       } else {
         // The sign-in screen shows "Correo o contraseña incorrecta" for code 1 and "Error de conexión" otherwise.
-        const failure = outcome && !outcome.ok ? (outcome.failure as { code?: unknown }) : undefined;
+        const failure =
+          outcome && !outcome.ok ? (outcome.failure as { code?: unknown }) : undefined;
         expect(failure).toBeDefined();
         if (c.signIn === 'wrong') expect(failure).toEqual({ text: '', code: 1 });
         else expect(failure?.code).toBeUndefined();
@@ -400,16 +508,20 @@ describe('pictures', () => {
   });
 
   it('gives, for any text at all, either nothing or a picture data address of Base64', () => {
-    const address = /^data:image\/(jpeg|png);base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const address =
+      /^data:image\/(jpeg|png);base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
     const texts = fc.oneof(
       fc.string(),
       fc.base64String(),
       fc.base64String().map((rest) => `/9j/${rest}`),
-      fc.constantFrom('/9j/', 'iVBORw0KGgo', 'data:', 'javascript:').chain((start) => fc.string().map((rest) => start + rest)),
+      fc
+        .constantFrom('/9j/', 'iVBORw0KGgo', 'data:', 'javascript:')
+        .chain((start) => fc.string().map((rest) => start + rest)),
     );
     fc.assert(
       fc.property(texts, (imagen) => {
-        for (const src of [pictureSrc(imagen), bannerPictureSrc(imagen)]) if (src !== undefined) expect(src).toMatch(address);
+        for (const src of [pictureSrc(imagen), bannerPictureSrc(imagen)])
+          if (src !== undefined) expect(src).toMatch(address);
       }),
     );
   });
@@ -422,7 +534,7 @@ describe('pictures', () => {
 
 describe('stored watermarks', () => {
   it.each([
-    ['the app\'s own form', EARLIER, true],
+    ["the app's own form", EARLIER, true],
     ['the all-zero watermark', AppConstants.DATE_INIT, true],
     ['a text carrying more of the address', `${EARLIER}&id=1#`, false],
     ['a date without a time', '2026-06-01', false],

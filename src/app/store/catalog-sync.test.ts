@@ -1,6 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { flush } from '../../testing/fakes';
-import { CATALOG_LISTS, CatalogPath, Harness, Reply, respond, startApp } from '../../testing/sync-harness';
+import {
+  CATALOG_LISTS,
+  CatalogPath,
+  Harness,
+  Reply,
+  respond,
+  startApp,
+} from '../../testing/sync-harness';
 import { Local, Member } from '../foundation/records';
 import { StoreOperation } from './memory-store';
 
@@ -10,7 +17,14 @@ const EARLIER = '2026-06-01 08:00:00';
 const STARTED = '2026-06-15 10:30:00';
 
 const stored: Member = { id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2030-01-01' };
-const loginAnswer = { status: 200, id: 7, nombre: 'Ana María', correo: '1001', password: 'ab'.repeat(32), fechaExpiracion: '2031-01-01' };
+const loginAnswer = {
+  status: 200,
+  id: 7,
+  nombre: 'Ana María',
+  correo: '1001',
+  password: 'ab'.repeat(32),
+  fechaExpiracion: '2031-01-01',
+};
 
 const records: Record<CatalogPath, unknown[]> = {
   '/categorias/locales': [{ localId: '1', categoriaId: '2' }],
@@ -21,7 +35,10 @@ const records: Record<CatalogPath, unknown[]> = {
 };
 
 /** Starts the app and lets the run send its requests; the clock then moves on, so report times differ from the start. */
-async function begin(initial: Record<string, unknown>, faults: [StoreOperation, string][] = []): Promise<Harness> {
+async function begin(
+  initial: Record<string, unknown>,
+  faults: [StoreOperation, string][] = [],
+): Promise<Harness> {
   const h = startApp(initial);
   faults.forEach(([op, key]) => h.store.failOn(op, key));
   h.service.initUpdate();
@@ -36,27 +53,93 @@ function watermarkWrites(h: Harness): number {
 
 afterEach(() => TestBed.resetTestingModule());
 
-describe('catalog watermark: advanced to the run\'s start only when everything was stored', () => {
+describe("catalog watermark: advanced to the run's start only when everything was stored", () => {
   type Replies = Partial<Record<CatalogPath | '/login', Reply | 'never'>>;
-  const failing: Replies = Object.fromEntries(CATALOG_LISTS.map(({ path }) => [path, 'unreachable']));
-  const full: Replies = Object.fromEntries(CATALOG_LISTS.map(({ path }) => [path, { body: records[path] }]));
+  const failing: Replies = Object.fromEntries(
+    CATALOG_LISTS.map(({ path }) => [path, 'unreachable']),
+  );
+  const full: Replies = Object.fromEntries(
+    CATALOG_LISTS.map(({ path }) => [path, { body: records[path] }]),
+  );
 
-  it.each<[string, Record<string, unknown>, Replies, [StoreOperation, string][], string | undefined]>([
+  it.each<
+    [string, Record<string, unknown>, Replies, [StoreOperation, string][], string | undefined]
+  >([
     ['first start online', {}, full, [], STARTED],
     ['first start without connection', {}, failing, [], FIRST],
     ['every answer empty', { updatedDate: EARLIER }, {}, [], STARTED],
-    ['answers without a body or not a list', { updatedDate: EARLIER }, { '/locales': { body: undefined }, '/locales/imagenes': { body: { id: '1' } } }, [], STARTED],
-    ['only the benefits failing', { updatedDate: EARLIER }, { ...full, '/locales/beneficios': 'status500' }, [], EARLIER],
-    ['the first answer failing, the rest stored', { updatedDate: EARLIER }, { ...full, '/categorias/locales': 'unreachable' }, [], EARLIER],
-    ['a failed read of a stored list', { updatedDate: EARLIER }, full, [['get', 'locals']], EARLIER],
+    [
+      'answers without a body or not a list',
+      { updatedDate: EARLIER },
+      { '/locales': { body: undefined }, '/locales/imagenes': { body: { id: '1' } } },
+      [],
+      STARTED,
+    ],
+    [
+      'only the benefits failing',
+      { updatedDate: EARLIER },
+      { ...full, '/locales/beneficios': 'status500' },
+      [],
+      EARLIER,
+    ],
+    [
+      'the first answer failing, the rest stored',
+      { updatedDate: EARLIER },
+      { ...full, '/categorias/locales': 'unreachable' },
+      [],
+      EARLIER,
+    ],
+    [
+      'a failed read of a stored list',
+      { updatedDate: EARLIER },
+      full,
+      [['get', 'locals']],
+      EARLIER,
+    ],
     ['a failed write of a list', { updatedDate: EARLIER }, full, [['set', 'banners']], EARLIER],
-    ['one answer never arriving', { updatedDate: EARLIER }, { ...full, '/locales/imagenes': 'never' }, [], EARLIER],
-    ['a stored member refreshed', { updatedDate: EARLIER, member: stored }, { '/login': { body: loginAnswer } }, [], STARTED],
-    ['a stored member and another status', { updatedDate: EARLIER, member: stored }, { '/login': { body: { status: 404 } } }, [], STARTED],
-    ['a stored member and the refresh failing', { updatedDate: EARLIER, member: stored }, { '/login': 'unreachable' }, [], EARLIER],
+    [
+      'one answer never arriving',
+      { updatedDate: EARLIER },
+      { ...full, '/locales/imagenes': 'never' },
+      [],
+      EARLIER,
+    ],
+    [
+      'a stored member refreshed',
+      { updatedDate: EARLIER, member: stored },
+      { '/login': { body: loginAnswer } },
+      [],
+      STARTED,
+    ],
+    [
+      'a stored member and another status',
+      { updatedDate: EARLIER, member: stored },
+      { '/login': { body: { status: 404 } } },
+      [],
+      STARTED,
+    ],
+    [
+      'a stored member and the refresh failing',
+      { updatedDate: EARLIER, member: stored },
+      { '/login': 'unreachable' },
+      [],
+      EARLIER,
+    ],
     ['a failed read of the member', { updatedDate: EARLIER }, {}, [['get', 'member']], EARLIER],
-    ['a failed write of the member', { updatedDate: EARLIER, member: stored }, { '/login': { body: loginAnswer } }, [['set', 'member']], EARLIER],
-    ['the refresh never answered', { updatedDate: EARLIER, member: stored }, { '/login': 'never' }, [], EARLIER],
+    [
+      'a failed write of the member',
+      { updatedDate: EARLIER, member: stored },
+      { '/login': { body: loginAnswer } },
+      [['set', 'member']],
+      EARLIER,
+    ],
+    [
+      'the refresh never answered',
+      { updatedDate: EARLIER, member: stored },
+      { '/login': 'never' },
+      [],
+      EARLIER,
+    ],
   ])('%s', async (_what, initial, replies, faults, expected) => {
     const h = await begin(initial, faults);
     const watermark = (initial['updatedDate'] as string | undefined) ?? FIRST;
@@ -73,13 +156,15 @@ describe('catalog watermark: advanced to the run\'s start only when everything w
     await flush();
     expect(h.store.peek('updatedDate')).toBe(expected);
     // A run cut short writes nothing at all.
-    if (expected === initial['updatedDate']) expect(watermarkWrites(h)).toBe(Object.values(replies).includes('never') ? 0 : 1);
+    if (expected === initial['updatedDate'])
+      expect(watermarkWrites(h)).toBe(Object.values(replies).includes('never') ? 0 : 1);
   });
 
   it('writes the start time only once the last list has been written, and the latest answer may be the benefits', async () => {
     const h = await begin({ updatedDate: EARLIER });
     const benefitsWrite = h.store.hold('set', 'benefits');
-    for (const { path } of CATALOG_LISTS) respond(h.catalogRequest(path, EARLIER), { body: records[path] });
+    for (const { path } of CATALOG_LISTS)
+      respond(h.catalogRequest(path, EARLIER), { body: records[path] });
     await flush();
     expect(benefitsWrite.pending).toBe(1);
     expect(watermarkWrites(h)).toBe(0);
@@ -95,7 +180,8 @@ describe('catalog watermark: advanced to the run\'s start only when everything w
     expect(watermarkWrites(h)).toBe(0);
     respond(h.catalogRequest('/advertising/banner', EARLIER), 'unreachable');
     respond(h.catalogRequest('/locales/imagenes', EARLIER), 'unreachable');
-    for (const path of ['/categorias/locales', '/locales/beneficios']) respond(h.catalogRequest(path, EARLIER), { body: [] });
+    for (const path of ['/categorias/locales', '/locales/beneficios'])
+      respond(h.catalogRequest(path, EARLIER), { body: [] });
     await flush();
     expect(h.store.peek('updatedDate')).toBe(EARLIER);
     expect(watermarkWrites(h)).toBe(1);
@@ -112,7 +198,8 @@ describe('catalog watermark: advanced to the run\'s start only when everything w
     const h = await begin({});
     const announce = vi.spyOn(h.service.alertsService, 'showNewBusinessAlert');
     const changed = vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert');
-    for (const { path } of CATALOG_LISTS) respond(h.catalogRequest(path, FIRST), { body: records[path] });
+    for (const { path } of CATALOG_LISTS)
+      respond(h.catalogRequest(path, FIRST), { body: records[path] });
     await flush();
     for (const { path, key } of CATALOG_LISTS) expect(h.store.peek(key)).toEqual(records[path]);
     expect(announce).not.toHaveBeenCalled();
@@ -127,8 +214,12 @@ describe('merging the businesses', () => {
   async function mergeLocals(initial: Record<string, unknown>, answer: unknown[]) {
     const h = await begin({ updatedDate: EARLIER, ...initial });
     const calls: string[] = [];
-    vi.spyOn(h.service.alertsService, 'showNewBusinessAlert').mockImplementation((l) => void calls.push(`new:${l.nombre}`));
-    vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert').mockImplementation((l) => void calls.push(`changed:${l.nombre}`));
+    vi.spyOn(h.service.alertsService, 'showNewBusinessAlert').mockImplementation(
+      (l) => void calls.push(`new:${l.nombre}`),
+    );
+    vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert').mockImplementation(
+      (l) => void calls.push(`changed:${l.nombre}`),
+    );
     const published: Local[][] = [];
     h.service.localsChanged.subscribe((list) => published.push(structuredClone(list)));
     respond(h.catalogRequest('/locales', EARLIER), { body: answer });
@@ -147,13 +238,19 @@ describe('merging the businesses', () => {
   });
 
   it('announces the first of two records with one new id as new and the second as changed', async () => {
-    const { calls, locals } = await mergeLocals({ locals: [a] }, [{ id: '5', nombre: 'N1' }, { id: '5', nombre: 'N2' }]);
+    const { calls, locals } = await mergeLocals({ locals: [a] }, [
+      { id: '5', nombre: 'N1' },
+      { id: '5', nombre: 'N2' },
+    ]);
     expect(calls).toEqual(['new:N1', 'changed:N2']);
     expect(locals.map((l) => l.nombre)).toEqual(['A', 'N2']);
   });
 
   it('writes a first answer unchanged with its repeated ids, unannounced; the next record with that id replaces both', async () => {
-    const first = await mergeLocals({}, [{ id: '5', nombre: 'N1' }, { id: '5', nombre: 'N2' }]);
+    const first = await mergeLocals({}, [
+      { id: '5', nombre: 'N1' },
+      { id: '5', nombre: 'N2' },
+    ]);
     expect(first.calls).toEqual([]);
     expect(first.locals.map((l) => l.nombre)).toEqual(['N1', 'N2']);
     TestBed.resetTestingModule();
@@ -164,15 +261,29 @@ describe('merging the businesses', () => {
 
   it('stores none of the elements that are not records with an id, and keeps the rest whole', async () => {
     const good = { id: '9', nombre: 'G', extra: { kept: [1, 2] } };
-    const { calls, locals } = await mergeLocals({ locals: [a] }, [null, 4, 'x', [b], { nombre: 'sin id' }, good]);
+    const { calls, locals } = await mergeLocals({ locals: [a] }, [
+      null,
+      4,
+      'x',
+      [b],
+      { nombre: 'sin id' },
+      good,
+    ]);
     expect(calls).toEqual(['new:G']);
     expect(locals).toEqual([a, good]);
   });
 
   it('merges links by the pair of their ids', async () => {
-    const h = await begin({ updatedDate: EARLIER, categoriesLocals: [{ localId: '1', categoriaId: '2', v: 'old' }] });
+    const h = await begin({
+      updatedDate: EARLIER,
+      categoriesLocals: [{ localId: '1', categoriaId: '2', v: 'old' }],
+    });
     respond(h.catalogRequest('/categorias/locales', EARLIER), {
-      body: [{ localId: '1', categoriaId: '2', v: 'new' }, { localId: '1', categoriaId: '3' }, { localId: '4', categoriaId: '2' }],
+      body: [
+        { localId: '1', categoriaId: '2', v: 'new' },
+        { localId: '1', categoriaId: '3' },
+        { localId: '4', categoriaId: '2' },
+      ],
     });
     await flush();
     expect(h.store.peek('categoriesLocals')).toEqual([
@@ -217,7 +328,10 @@ describe('the "..." indicator of the businesses', () => {
 });
 
 describe('member refresh', () => {
-  async function refresh(answer: unknown, { meanwhile }: { meanwhile?: (h: Harness) => void } = {}) {
+  async function refresh(
+    answer: unknown,
+    { meanwhile }: { meanwhile?: (h: Harness) => void } = {},
+  ) {
     const h = await begin({ updatedDate: EARLIER, member: stored });
     const seen: unknown[] = [];
     h.service.memberChanged.subscribe((m) => seen.push(m));
@@ -228,19 +342,27 @@ describe('member refresh', () => {
     return { h, seen };
   }
 
-  it.each([200, '200'])('with status %j writes the four members, then fills the holder once the write completed', async (status) => {
-    const h = await begin({ updatedDate: EARLIER, member: stored });
-    const write = h.store.hold('set', 'member');
-    respond(h.loginRequests()[0], { body: { ...loginAnswer, status } });
-    await flush();
-    const expected: Member = { id: 7, nombre: 'Ana María', correo: '1001', fechaExpiracion: '2031-01-01' };
-    expect(h.store.peek('member')).toEqual(expected);
-    expect(h.service.member).toBeUndefined();
-    write.release();
-    await flush();
-    expect(h.service.member).toEqual(expected);
-    expect(Object.keys(h.service.member!)).toEqual(['id', 'nombre', 'correo', 'fechaExpiracion']);
-  });
+  it.each([200, '200'])(
+    'with status %j writes the four members, then fills the holder once the write completed',
+    async (status) => {
+      const h = await begin({ updatedDate: EARLIER, member: stored });
+      const write = h.store.hold('set', 'member');
+      respond(h.loginRequests()[0], { body: { ...loginAnswer, status } });
+      await flush();
+      const expected: Member = {
+        id: 7,
+        nombre: 'Ana María',
+        correo: '1001',
+        fechaExpiracion: '2031-01-01',
+      };
+      expect(h.store.peek('member')).toEqual(expected);
+      expect(h.service.member).toBeUndefined();
+      write.release();
+      await flush();
+      expect(h.service.member).toEqual(expected);
+      expect(Object.keys(h.service.member!)).toEqual(['id', 'nombre', 'correo', 'fechaExpiracion']);
+    },
+  );
 
   it.each<[string, unknown]>([
     ['another status', { ...loginAnswer, status: 404 }],
@@ -255,7 +377,9 @@ describe('member refresh', () => {
   });
 
   it('drops an answer overtaken by a sign-in or sign-out', async () => {
-    const { h, seen } = await refresh(loginAnswer, { meanwhile: (harness) => harness.service.sessionEpoch++ });
+    const { h, seen } = await refresh(loginAnswer, {
+      meanwhile: (harness) => harness.service.sessionEpoch++,
+    });
     await flush();
     expect(h.store.peek('member')).toEqual(stored);
     expect(seen).toEqual([]);

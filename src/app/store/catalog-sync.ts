@@ -7,13 +7,27 @@ import { Clock } from '../foundation/clock';
 import { LoadingIndicator, showNotice } from '../foundation/indicators';
 import { Logger } from '../foundation/logger';
 import { NetworkStatus } from '../foundation/network-status';
-import { Banner, Benefit, CategoriaLocal, Local, LocalImage, Member, memberOf } from '../foundation/records';
+import {
+  Banner,
+  Benefit,
+  CategoriaLocal,
+  Local,
+  LocalImage,
+  Member,
+  memberOf,
+} from '../foundation/records';
 import { formatDateTime, isNonEmptyText } from '../foundation/values';
 import { AlertsService } from './alerts.service';
 import { KeyOf, MergeHooks, idKey, linkKey, mergeById, mergeableRecords } from './merge-by-id';
 import type { ListKey, ListState } from './storage-service';
 import { StoreKeys } from './store-keys';
-import { CatalogSyncState, WatermarkHost, attachWatermarkListener, beginRun, report } from './watermark';
+import {
+  CatalogSyncState,
+  WatermarkHost,
+  attachWatermarkListener,
+  beginRun,
+  report,
+} from './watermark';
 
 export { attachWatermarkListener };
 
@@ -21,7 +35,12 @@ export { attachWatermarkListener };
 export interface CatalogSyncHost extends WatermarkHost {
   readonly http: Pick<
     BackendClient,
-    'getCategoriasLocales' | 'getLocales' | 'getBanners' | 'getImagenes' | 'getBeneficios' | 'refreshMember'
+    | 'getCategoriasLocales'
+    | 'getLocales'
+    | 'getBanners'
+    | 'getImagenes'
+    | 'getBeneficios'
+    | 'refreshMember'
   >;
   readonly network: Pick<NetworkStatus, 'onDisconnect'>;
   readonly loadingCtrl: LoadingController;
@@ -198,7 +217,11 @@ export function updateBenefits(host: CatalogSyncHost, watermark: string): Promis
  * for again in full and rebuilt from its sound records, as a merge of the changes alone would
  * lose every record older than W.
  */
-async function updateList<T>(host: CatalogSyncHost, kind: ListKind<T>, watermark: string): Promise<void> {
+async function updateList<T>(
+  host: CatalogSyncHost,
+  kind: ListKind<T>,
+  watermark: string,
+): Promise<void> {
   let answer: unknown;
   try {
     answer = await kind.fetch(host, watermark);
@@ -209,7 +232,9 @@ async function updateList<T>(host: CatalogSyncHost, kind: ListKind<T>, watermark
 
   // The user may go on browsing while the businesses are written.
   const indicator =
-    kind.businesses && received.length > 0 ? LoadingIndicator.show(host.loadingCtrl, '...', { blocking: false }) : undefined;
+    kind.businesses && received.length > 0
+      ? LoadingIndicator.show(host.loadingCtrl, '...', { blocking: false })
+      : undefined;
   let written: Promise<void> | undefined;
   try {
     let found: ListState<T>;
@@ -245,11 +270,14 @@ async function listToWrite<T>(
   if (found.state !== 'damaged') {
     if (received.length === 0) return undefined;
     const stored = found.state === 'sound' ? found.list : [];
-    return stored.length > 0 ? mergeById(stored, received, kind.keyOf, announcements(host, kind)) : received;
+    return stored.length > 0
+      ? mergeById(stored, received, kind.keyOf, announcements(host, kind))
+      : received;
   }
   // The changes since W are announced against what was saved; the full answer then fills in the rest silently.
   const saved = found.salvaged;
-  let list = saved.length > 0 ? mergeById(saved, received, kind.keyOf, announcements(host, kind)) : received;
+  let list =
+    saved.length > 0 ? mergeById(saved, received, kind.keyOf, announcements(host, kind)) : received;
   if (watermark !== AppConstants.DATE_INIT) {
     const everything = mergeableRecords(await kind.fetch(host, AppConstants.DATE_INIT), kind.keyOf);
     list = list.length > 0 ? mergeById(list, everything, kind.keyOf) : everything;

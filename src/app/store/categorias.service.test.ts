@@ -30,7 +30,9 @@ function start(initial: Record<string, unknown>, faults: [StoreOperation, string
 
 async function answer(h: ReturnType<typeof start>, watermark: string, reply: Reply) {
   await flush();
-  const request = h.backend.expectOne(`${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${watermark}`);
+  const request = h.backend.expectOne(
+    `${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${watermark}`,
+  );
   h.clock.advance(5 * 60_000);
   respond(request, reply);
   await flush();
@@ -46,14 +48,22 @@ describe('CategoriasService', () => {
     ['nothing stored, received: as received', undefined, [c2, c1], [c2, c1]],
     ['an empty list stored, received: as received', [], [c3], [c3]],
     ['nothing stored, received empty: nothing', undefined, [], undefined],
-    ['an empty list stored, received nothing mergeable: nothing', [], [null, 'x', { nombre: 'sin id' }], undefined],
-  ])('%s is published once and stored, and the watermark becomes the request time', async (_what, stored, body, expected) => {
-    const h = start({ categorias: stored, fechaUltimaActCategorias: EARLIER });
-    await answer(h, EARLIER, { body });
-    expect(h.published).toEqual(expected ? [expected] : []);
-    expect(h.store.peek('categorias')).toEqual(expected ?? stored);
-    expect(h.store.peek('fechaUltimaActCategorias')).toBe(REQUESTED);
-  });
+    [
+      'an empty list stored, received nothing mergeable: nothing',
+      [],
+      [null, 'x', { nombre: 'sin id' }],
+      undefined,
+    ],
+  ])(
+    '%s is published once and stored, and the watermark becomes the request time',
+    async (_what, stored, body, expected) => {
+      const h = start({ categorias: stored, fechaUltimaActCategorias: EARLIER });
+      await answer(h, EARLIER, { body });
+      expect(h.published).toEqual(expected ? [expected] : []);
+      expect(h.store.peek('categorias')).toEqual(expected ?? stored);
+      expect(h.store.peek('fechaUltimaActCategorias')).toBe(REQUESTED);
+    },
+  );
 
   it('asks from the beginning on a first start', async () => {
     const h = start({});
@@ -85,16 +95,21 @@ describe('CategoriasService', () => {
   it.each<[string, Reply]>([
     ['unreachable', 'unreachable'],
     ['answering 500', 'status500'],
-  ])('with the back-end %s publishes the stored categories once and keeps the watermark', async (_what, reply) => {
-    const h = start({ categorias: [c1, c2], fechaUltimaActCategorias: EARLIER });
-    await answer(h, EARLIER, reply);
-    expect(h.published).toEqual([[c1, c2]]);
-    expect(h.store.peek('categorias')).toEqual([c1, c2]);
-    expect(h.store.peek('fechaUltimaActCategorias')).toBe(EARLIER);
-  });
+  ])(
+    'with the back-end %s publishes the stored categories once and keeps the watermark',
+    async (_what, reply) => {
+      const h = start({ categorias: [c1, c2], fechaUltimaActCategorias: EARLIER });
+      await answer(h, EARLIER, reply);
+      expect(h.published).toEqual([[c1, c2]]);
+      expect(h.store.peek('categorias')).toEqual([c1, c2]);
+      expect(h.store.peek('fechaUltimaActCategorias')).toBe(EARLIER);
+    },
+  );
 
   it('without a readable watermark asks nothing and publishes the stored categories to the root screen only', async () => {
-    const h = start({ categorias: [c1], fechaUltimaActCategorias: EARLIER }, [['get', 'fechaUltimaActCategorias']]);
+    const h = start({ categorias: [c1], fechaUltimaActCategorias: EARLIER }, [
+      ['get', 'fechaUltimaActCategorias'],
+    ]);
     await flush();
     const later: unknown[] = [];
     h.service._categorias.subscribe((list) => later.push(list));

@@ -46,7 +46,10 @@ export class CategoriasService {
     } catch {
       return;
     }
-    if (stored) await this.almacenarNuevaFechaUltimaActualizacionCategorias(requestedAt).catch(() => undefined);
+    if (stored)
+      await this.almacenarNuevaFechaUltimaActualizacionCategorias(requestedAt).catch(
+        () => undefined,
+      );
   }
 
   async getFechaUltimaActualizacion(): Promise<void> {
@@ -73,7 +76,10 @@ export class CategoriasService {
       if (this._fechaUltimaActualizacion !== AppConstants.DATE_INIT) {
         let everything: Categoria[];
         try {
-          everything = mergeableRecords<Categoria>(await this.http.getCategorias(AppConstants.DATE_INIT), idKey);
+          everything = mergeableRecords<Categoria>(
+            await this.http.getCategorias(AppConstants.DATE_INIT),
+            idKey,
+          );
         } catch (failure) {
           if (stored.length > 0) this._categorias.next(stored);
           throw failure;
@@ -83,7 +89,8 @@ export class CategoriasService {
       return stored.length > 0 ? this.actualizarCategorias(stored) : true;
     }
     stored = found.state === 'sound' ? found.list : [];
-    if (stored.length > 0 && received.length > 0) return this.filtrarCategoriasAlmacenadas(stored, received);
+    if (stored.length > 0 && received.length > 0)
+      return this.filtrarCategoriasAlmacenadas(stored, received);
     if (stored.length > 0) return this.actualizarCategorias(stored);
     if (received.length > 0) return this.actualizarCategorias(received);
     return true;

@@ -4,7 +4,20 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
-import { EARLIER, JPEG, LIST_TARGETS, ListTarget, MEMBER, Rec, STARTED, STORED, byText, isLinks, settle, startRuns } from '../../testing/catalog-fixture';
+import {
+  EARLIER,
+  JPEG,
+  LIST_TARGETS,
+  ListTarget,
+  MEMBER,
+  Rec,
+  STARTED,
+  STORED,
+  byText,
+  isLinks,
+  settle,
+  startRuns,
+} from '../../testing/catalog-fixture';
 import { makeFakes } from '../../testing/fakes';
 import { CATALOG_LISTS, respond } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
@@ -31,7 +44,9 @@ afterEach(async () => {
 /** The back-end's whole list: the stored records, the first one changed since W, and one older record the store lost. */
 function everything(target: ListTarget): Rec[] {
   const [first, ...rest] = STORED[target.key] as Rec[];
-  const older = isLinks(target) ? { localId: '5', categoriaId: '1' } : { id: '5', nombre: 'Antiguo', activo: '1', imagen: JPEG, localId: '1' };
+  const older = isLinks(target)
+    ? { localId: '5', categoriaId: '1' }
+    : { id: '5', nombre: 'Antiguo', activo: '1', imagen: JPEG, localId: '1' };
   return [{ ...first, nombre: 'Cambiado' }, ...rest, older];
 }
 const changedSinceW = (target: ListTarget): Rec[] => everything(target).slice(0, 1);
@@ -52,33 +67,45 @@ const DAMAGE: [string, (sound: Rec[]) => unknown, (sound: Rec[]) => Rec[]][] = [
   ['null', () => null, () => []],
   ['a record instead of a list', (sound) => sound[0], () => []],
   ['a list of non-records', () => [1, 'x', null, true, [{ id: '1' }]], () => []],
-  ['a list mixing sound records and garbage', (sound) => [null, ...sound, 'x', [sound[0]]], (sound) => sound],
+  [
+    'a list mixing sound records and garbage',
+    (sound) => [null, ...sound, 'x', [sound[0]]],
+    (sound) => sound,
+  ],
 ];
 
 describe.each(DAMAGE)('a stored list holding %s', (_what, damage, salvaged) => {
-  it.each(LIST_TARGETS)('$key: reads as absent, the others as stored; the run asks again in full and rebuilds it', async (target) => {
-    const sound = STORED[target.key] as Rec[];
-    const h = await startRuns({ ...STORED, [target.key]: damage(sound) });
-    expect(await readers[target.key](h.service)).toBeUndefined();
-    for (const other of LIST_TARGETS.filter((t) => t !== target)) expect(await readers[other.key](h.service)).toEqual(STORED[other.key]);
+  it.each(LIST_TARGETS)(
+    '$key: reads as absent, the others as stored; the run asks again in full and rebuilds it',
+    async (target) => {
+      const sound = STORED[target.key] as Rec[];
+      const h = await startRuns({ ...STORED, [target.key]: damage(sound) });
+      expect(await readers[target.key](h.service)).toBeUndefined();
+      for (const other of LIST_TARGETS.filter((t) => t !== target))
+        expect(await readers[other.key](h.service)).toEqual(STORED[other.key]);
 
-    for (const { path } of LIST_TARGETS) respond(h.listRequest(path, EARLIER), { body: path === target.path ? changedSinceW(target) : [] });
-    respond(h.loginRequests()[0], { body: { status: 404 } });
-    await settle();
-    respond(h.listRequest(target.path, FIRST), { body: everything(target) });
-    await settle();
-    h.backend.verify();
+      for (const { path } of LIST_TARGETS)
+        respond(h.listRequest(path, EARLIER), {
+          body: path === target.path ? changedSinceW(target) : [],
+        });
+      respond(h.loginRequests()[0], { body: { status: 404 } });
+      await settle();
+      respond(h.listRequest(target.path, FIRST), { body: everything(target) });
+      await settle();
+      h.backend.verify();
 
-    expect(byText(h.store.peek(target.key))).toEqual(byText(everything(target)));
-    expect(await readers[target.key](h.service)).toEqual(h.store.peek(target.key));
-    for (const other of LIST_TARGETS.filter((t) => t !== target)) expect(h.store.peek(other.key)).toEqual(STORED[other.key]);
-    expect(h.store.peek('updatedDate')).toBe(STARTED);
-    expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);
-    // The change since W is announced against what could be saved; the rest of the full answer is not news.
-    const saved = target.key === 'locals' && salvaged(sound).length > 0;
-    expect(h.announced).toEqual(saved ? ['changed:Cambiado'] : []);
-    if (target.key === 'categorias') expect(h.published).toEqual([h.store.peek('categorias')]);
-  });
+      expect(byText(h.store.peek(target.key))).toEqual(byText(everything(target)));
+      expect(await readers[target.key](h.service)).toEqual(h.store.peek(target.key));
+      for (const other of LIST_TARGETS.filter((t) => t !== target))
+        expect(h.store.peek(other.key)).toEqual(STORED[other.key]);
+      expect(h.store.peek('updatedDate')).toBe(STARTED);
+      expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);
+      // The change since W is announced against what could be saved; the rest of the full answer is not news.
+      const saved = target.key === 'locals' && salvaged(sound).length > 0;
+      expect(h.announced).toEqual(saved ? ['changed:Cambiado'] : []);
+      if (target.key === 'categorias') expect(h.published).toEqual([h.store.peek('categorias')]);
+    },
+  );
 });
 
 describe('a damaged list', () => {
@@ -93,35 +120,44 @@ describe('a damaged list', () => {
     expect(h.store.peek(target.key)).toEqual(everything(target));
   });
 
-  it.each(LIST_TARGETS)('$key keeps W when the full request fails, and the next start rebuilds it', async (target) => {
-    const damaged = { ...STORED, [target.key]: [null, ...(STORED[target.key] as Rec[])] };
-    const h = await startRuns(damaged);
-    for (const { path } of LIST_TARGETS) respond(h.listRequest(path, EARLIER), { body: path === target.path ? changedSinceW(target) : [] });
-    await settle();
-    respond(h.listRequest(target.path, FIRST), 'unreachable');
-    await settle();
-    expect(h.store.peek(target.key)).toEqual(damaged[target.key]);
-    const watermark = target.key === 'categorias' ? 'fechaUltimaActCategorias' : 'updatedDate';
-    expect(h.store.peek(watermark)).toBe(EARLIER);
-    // Offline, the categories that could be saved are still shown.
-    if (target.key === 'categorias') expect(h.published).toHaveLength(1);
+  it.each(LIST_TARGETS)(
+    '$key keeps W when the full request fails, and the next start rebuilds it',
+    async (target) => {
+      const damaged = { ...STORED, [target.key]: [null, ...(STORED[target.key] as Rec[])] };
+      const h = await startRuns(damaged);
+      for (const { path } of LIST_TARGETS)
+        respond(h.listRequest(path, EARLIER), {
+          body: path === target.path ? changedSinceW(target) : [],
+        });
+      await settle();
+      respond(h.listRequest(target.path, FIRST), 'unreachable');
+      await settle();
+      expect(h.store.peek(target.key)).toEqual(damaged[target.key]);
+      const watermark = target.key === 'categorias' ? 'fechaUltimaActCategorias' : 'updatedDate';
+      expect(h.store.peek(watermark)).toBe(EARLIER);
+      // Offline, the categories that could be saved are still shown.
+      if (target.key === 'categorias') expect(h.published).toHaveLength(1);
 
-    const data = Object.fromEntries(h.store.data);
-    TestBed.resetTestingModule();
-    const next = await startRuns(data);
-    const since = (path: string) => (path === '/categorias' ? data['fechaUltimaActCategorias'] : data['updatedDate']) as string;
-    for (const { path } of LIST_TARGETS) respond(next.listRequest(path, since(path)), { body: [] });
-    respond(next.loginRequests()[0], { body: { status: 404 } });
-    await settle();
-    respond(next.listRequest(target.path, FIRST), { body: everything(target) });
-    await settle();
-    expect(byText(next.store.peek(target.key))).toEqual(byText(everything(target)));
-    expect(next.store.peek(watermark)).toBe(STARTED);
-  });
+      const data = Object.fromEntries(h.store.data);
+      TestBed.resetTestingModule();
+      const next = await startRuns(data);
+      const since = (path: string) =>
+        (path === '/categorias' ? data['fechaUltimaActCategorias'] : data['updatedDate']) as string;
+      for (const { path } of LIST_TARGETS)
+        respond(next.listRequest(path, since(path)), { body: [] });
+      respond(next.loginRequests()[0], { body: { status: 404 } });
+      await settle();
+      respond(next.listRequest(target.path, FIRST), { body: everything(target) });
+      await settle();
+      expect(byText(next.store.peek(target.key))).toEqual(byText(everything(target)));
+      expect(next.store.peek(watermark)).toBe(STARTED);
+    },
+  );
 
   it('asks once when W is already the beginning', async () => {
     const h = await startRuns({ ...STORED, updatedDate: FIRST, locals: 'lista' });
-    for (const { path } of CATALOG_LISTS) respond(h.listRequest(path, FIRST), { body: path === locals.path ? everything(locals) : [] });
+    for (const { path } of CATALOG_LISTS)
+      respond(h.listRequest(path, FIRST), { body: path === locals.path ? everything(locals) : [] });
     await settle();
     h.backend.expectNone(`${AppConstants.API_URL}/locales?fechaModificacion=${FIRST}`);
     expect(h.store.peek('locals')).toHaveLength(3);
@@ -146,29 +182,36 @@ describe('a damaged watermark or member', () => {
     ['a text of another form', 'ayer'],
     ['a text carrying more of the address', `${EARLIER}&fechaModificacion=2099-01-01 00:00:00`],
     ['an empty text', ''],
-  ])('"updatedDate" holding %s: every list is asked for from the beginning', async (_what, value) => {
-    const h = await startRuns({ ...STORED, updatedDate: value });
-    for (const { path, key } of CATALOG_LISTS) respond(h.listRequest(path, FIRST), { body: STORED[key] });
-    respond(h.listRequest('/categorias', EARLIER), { body: [] });
-    respond(h.loginRequests()[0], { body: { status: 404 } });
-    await settle();
-    h.backend.verify();
-    expect(h.store.peek('updatedDate')).toBe(STARTED);
-    for (const { key } of CATALOG_LISTS) expect(h.store.peek(key)).toEqual(STORED[key]);
-  });
+  ])(
+    '"updatedDate" holding %s: every list is asked for from the beginning',
+    async (_what, value) => {
+      const h = await startRuns({ ...STORED, updatedDate: value });
+      for (const { path, key } of CATALOG_LISTS)
+        respond(h.listRequest(path, FIRST), { body: STORED[key] });
+      respond(h.listRequest('/categorias', EARLIER), { body: [] });
+      respond(h.loginRequests()[0], { body: { status: 404 } });
+      await settle();
+      h.backend.verify();
+      expect(h.store.peek('updatedDate')).toBe(STARTED);
+      for (const { key } of CATALOG_LISTS) expect(h.store.peek(key)).toEqual(STORED[key]);
+    },
+  );
 
   it.each([
     ['a number', 20260601],
     ['a list', [EARLIER]],
     ['a text carrying more of the address', `${EARLIER}#`],
-  ])('"fechaUltimaActCategorias" holding %s: the categories are asked for from the beginning', async (_what, value) => {
-    const h = await startRuns({ ...STORED, fechaUltimaActCategorias: value });
-    respond(h.listRequest('/categorias', FIRST), { body: STORED['categorias'] });
-    await settle();
-    expect(h.store.peek('categorias')).toEqual(STORED['categorias']);
-    expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);
-    expect(h.published).toEqual([STORED['categorias']]);
-  });
+  ])(
+    '"fechaUltimaActCategorias" holding %s: the categories are asked for from the beginning',
+    async (_what, value) => {
+      const h = await startRuns({ ...STORED, fechaUltimaActCategorias: value });
+      respond(h.listRequest('/categorias', FIRST), { body: STORED['categorias'] });
+      await settle();
+      expect(h.store.peek('categorias')).toEqual(STORED['categorias']);
+      expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);
+      expect(h.published).toEqual([STORED['categorias']]);
+    },
+  );
 
   it.each([
     ['a text', 'Ana'],
@@ -178,15 +221,18 @@ describe('a damaged watermark or member', () => {
     ['a record without a card number', { id: 7, nombre: 'Ana' }],
     ['a record without a number', { nombre: 'Ana', correo: '1001' }],
     ['a card number that is a record', { ...MEMBER, correo: { $ne: '' } }],
-  ])('"member" holding %s reads as none and is not refreshed; the run finishes', async (_what, value) => {
-    const h = await startRuns({ ...STORED, member: value });
-    expect(await h.service.getMember()).toBeUndefined();
-    for (const { path } of LIST_TARGETS) respond(h.listRequest(path, EARLIER), { body: [] });
-    await settle();
-    expect(h.loginRequests()).toEqual([]);
-    expect(h.store.peek('updatedDate')).toBe(STARTED);
-    expect(h.service.member).toBeUndefined();
-  });
+  ])(
+    '"member" holding %s reads as none and is not refreshed; the run finishes',
+    async (_what, value) => {
+      const h = await startRuns({ ...STORED, member: value });
+      expect(await h.service.getMember()).toBeUndefined();
+      for (const { path } of LIST_TARGETS) respond(h.listRequest(path, EARLIER), { body: [] });
+      await settle();
+      expect(h.loginRequests()).toEqual([]);
+      expect(h.store.peek('updatedDate')).toBe(STARTED);
+      expect(h.service.member).toBeUndefined();
+    },
+  );
 });
 
 describe('a store that cannot be read at all', () => {
@@ -236,22 +282,27 @@ describe('a store that cannot be read at all', () => {
     ['every operation failing', async () => new BrokenStore()],
     ['an IndexedDB that fails to open', newerDatabase],
     ['no IndexedDB at all', switchedOff],
-  ])('%s: the services start, ask nothing, show nothing and fail each read as a value', async (_what, make) => {
-    const store = await make();
-    const fakes = makeFakes();
-    TestBed.configureTestingModule({ providers: [...fakes.providers, { provide: KEY_VALUE_STORE, useValue: store }] });
-    const service = TestBed.inject(StorageService);
-    service.initUpdate();
-    const categorias = TestBed.inject(CategoriasService);
-    const published: unknown[] = [];
-    categorias._categorias.subscribe((list) => published.push(list));
-    await settle();
+  ])(
+    '%s: the services start, ask nothing, show nothing and fail each read as a value',
+    async (_what, make) => {
+      const store = await make();
+      const fakes = makeFakes();
+      TestBed.configureTestingModule({
+        providers: [...fakes.providers, { provide: KEY_VALUE_STORE, useValue: store }],
+      });
+      const service = TestBed.inject(StorageService);
+      service.initUpdate();
+      const categorias = TestBed.inject(CategoriasService);
+      const published: unknown[] = [];
+      categorias._categorias.subscribe((list) => published.push(list));
+      await settle();
 
-    await expect(service.getMember()).rejects.toBeDefined();
-    for (const read of Object.values(readers)) await expect(read(service)).rejects.toBeDefined();
-    TestBed.inject(HttpTestingController).expectNone(() => true);
-    expect(published).toEqual([]);
-    expect(fakes.toast.made).toEqual([]);
-    expect(fakes.loading.made).toEqual([]);
-  });
+      await expect(service.getMember()).rejects.toBeDefined();
+      for (const read of Object.values(readers)) await expect(read(service)).rejects.toBeDefined();
+      TestBed.inject(HttpTestingController).expectNone(() => true);
+      expect(published).toEqual([]);
+      expect(fakes.toast.made).toEqual([]);
+      expect(fakes.loading.made).toEqual([]);
+    },
+  );
 });

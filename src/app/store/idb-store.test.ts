@@ -76,13 +76,31 @@ describe('IdbStore with long lists', () => {
   // Each write is issued without waiting for the one before; the read is issued last.
   it.each<[string, (Pic[] | 'remove')[], Pic[] | undefined]>([
     ['a read issued right after a long write sees it', [pictures(40)], pictures(40)],
-    ['a later short write wins over a long one, and leaves no piece behind', [pictures(40), pictures(1, 500)], pictures(1, 500)],
-    ['a later long write wins over a short one', [pictures(1, 500), pictures(30, 100)], pictures(30, 100)],
-    ['a later long write with fewer pieces leaves none of the longer list', [pictures(60), pictures(12, 900)], pictures(12, 900)],
+    [
+      'a later short write wins over a long one, and leaves no piece behind',
+      [pictures(40), pictures(1, 500)],
+      pictures(1, 500),
+    ],
+    [
+      'a later long write wins over a short one',
+      [pictures(1, 500), pictures(30, 100)],
+      pictures(30, 100),
+    ],
+    [
+      'a later long write with fewer pieces leaves none of the longer list',
+      [pictures(60), pictures(12, 900)],
+      pictures(12, 900),
+    ],
     ['a remove takes every piece', [pictures(40), 'remove'], undefined],
-    ['a long write after a remove is read', [pictures(40), 'remove', pictures(20, 300)], pictures(20, 300)],
+    [
+      'a long write after a remove is read',
+      [pictures(40), 'remove', pictures(20, 300)],
+      pictures(20, 300),
+    ],
   ])('%s', async (_case, operations, expected) => {
-    const done = operations.map((op) => (op === 'remove' ? store.remove('images') : store.set('images', op)));
+    const done = operations.map((op) =>
+      op === 'remove' ? store.remove('images') : store.set('images', op),
+    );
     const read = store.get('images');
     expect(await read).toEqual(expected);
     await Promise.all(done);
@@ -90,7 +108,9 @@ describe('IdbStore with long lists', () => {
     const { keys } = await raw(name);
     const pieces = keys.filter(Array.isArray).length;
     if (expected === undefined || expected.length < 3) expect(pieces).toBe(0);
-    expect(keys.filter((key) => typeof key === 'string')).toEqual(expected === undefined ? [] : ['images']);
+    expect(keys.filter((key) => typeof key === 'string')).toEqual(
+      expected === undefined ? [] : ['images'],
+    );
   });
 
   it('writes all pieces or none: a refused piece leaves the previous list whole', async () => {
@@ -98,8 +118,13 @@ describe('IdbStore with long lists', () => {
     await store.set('images', before);
     const put = IDBObjectStore.prototype.put;
     let calls = 0;
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (Array.isArray(key) && ++calls === 3) throw new DOMException('disk full', 'QuotaExceededError');
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if (Array.isArray(key) && ++calls === 3)
+        throw new DOMException('disk full', 'QuotaExceededError');
       return put.call(this, value, key);
     });
     await expect(store.set('images', pictures(50, 1000))).rejects.toThrow('disk full');

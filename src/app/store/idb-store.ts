@@ -21,7 +21,12 @@ interface ChunkManifest {
 }
 
 function isManifest(value: unknown): value is ChunkManifest {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as Record<string, unknown>)[CHUNKED] === 1;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    (value as Record<string, unknown>)[CHUNKED] === 1
+  );
 }
 
 /**
@@ -38,7 +43,8 @@ function sizeOf(value: unknown, depth = 0): number {
   if (typeof value !== 'object' || value === null) return 8;
   if (depth > 2) return JSON.stringify(value)?.length ?? 8;
   let size = 2;
-  for (const member in value) size += member.length + 3 + sizeOf((value as Record<string, unknown>)[member], depth + 1);
+  for (const member in value)
+    size += member.length + 3 + sizeOf((value as Record<string, unknown>)[member], depth + 1);
   return size;
 }
 
@@ -107,7 +113,8 @@ export class IdbStore implements KeyValueStore {
       if (!Array.isArray(chunk)) throw new Error(`piece ${k} of "${key}" is missing`);
       for (const item of chunk) list.push(item);
     }
-    if (list.length !== value.length) throw new Error(`"${key}" holds ${list.length} of ${value.length} records`);
+    if (list.length !== value.length)
+      throw new Error(`"${key}" holds ${list.length} of ${value.length} records`);
     return list;
   }
 
@@ -121,7 +128,11 @@ export class IdbStore implements KeyValueStore {
         quietly(store.put(value, key));
         return;
       }
-      const manifest: ChunkManifest = { [CHUNKED]: 1, chunks: chunks.length, length: (value as unknown[]).length };
+      const manifest: ChunkManifest = {
+        [CHUNKED]: 1,
+        chunks: chunks.length,
+        length: (value as unknown[]).length,
+      };
       quietly(store.put(manifest, key));
       // Each piece is put once the previous one is in, so each is cloned in a task of its own.
       for (let k = 0; k < chunks.length; k++) await store.put(chunks[k], [key, k]);
@@ -142,7 +153,10 @@ export class IdbStore implements KeyValueStore {
   }
 
   /** Runs `work` in `tx` and completes when the transaction does; any failure undoes all of it. */
-  private async inTransaction(tx: ReadWrite, work: (store: ReadWrite['store']) => Promise<void>): Promise<void> {
+  private async inTransaction(
+    tx: ReadWrite,
+    work: (store: ReadWrite['store']) => Promise<void>,
+  ): Promise<void> {
     try {
       await work(tx.store);
     } catch (error) {

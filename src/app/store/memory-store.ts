@@ -74,7 +74,9 @@ export class MemoryStore implements KeyValueStore {
   }
 
   get(key: string): Promise<unknown> {
-    return this.run('get', key, () => (this.data.has(key) ? structuredClone(this.data.get(key)) : undefined));
+    return this.run('get', key, () =>
+      this.data.has(key) ? structuredClone(this.data.get(key)) : undefined,
+    );
   }
 
   set(key: string, value: unknown): Promise<void> {

@@ -34,7 +34,9 @@ export function scalarKey(value: unknown): Key | undefined {
 }
 
 function member(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
 }
 
 /** Key of records identified by `id`. */
@@ -45,7 +47,9 @@ export const linkKey: KeyOf<unknown> = (record) => {
   const local = scalarKey(member(record, 'localId'));
   const categoria = scalarKey(member(record, 'categoriaId'));
   // Each part as one self-delimiting JSON token, so the pair text is unambiguous.
-  return local === undefined || categoria === undefined ? undefined : `${JSON.stringify(local)},${JSON.stringify(categoria)}`;
+  return local === undefined || categoria === undefined
+    ? undefined
+    : `${JSON.stringify(local)},${JSON.stringify(categoria)}`;
 };
 
 /**
@@ -55,7 +59,11 @@ export const linkKey: KeyOf<unknown> = (record) => {
 export function mergeableRecords<T>(answer: unknown, keyOf: KeyOf<T>): T[] {
   if (!Array.isArray(answer)) return [];
   return answer.filter(
-    (item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item) && keyOf(item as T) !== undefined,
+    (item): item is T =>
+      typeof item === 'object' &&
+      item !== null &&
+      !Array.isArray(item) &&
+      keyOf(item as T) !== undefined,
   );
 }
 
@@ -66,7 +74,12 @@ export function mergeableRecords<T>(answer: unknown, keyOf: KeyOf<T>): T[] {
  * as comparing each received record with every element, in time linear in the two lengths (plus
  * one hook call per replaced element).
  */
-export function mergeById<T>(stored: readonly T[], received: readonly T[], keyOf: KeyOf<T>, hooks: MergeHooks<T> = {}): T[] {
+export function mergeById<T>(
+  stored: readonly T[],
+  received: readonly T[],
+  keyOf: KeyOf<T>,
+  hooks: MergeHooks<T> = {},
+): T[] {
   const result = stored.slice();
   // Indexing the answer, not the stored list, keeps the index small: answers are short, lists long.
   const latest = new Map<Key, T>();

@@ -12,7 +12,7 @@ function setup(initial: Record<string, unknown> = {}) {
 const member: Member = { id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2030-01-01' };
 
 describe('StorageService accessors', () => {
-  it('sorts the caller\'s own list, stores and publishes it in popularity order', async () => {
+  it("sorts the caller's own list, stores and publishes it in popularity order", async () => {
     const { service, store } = setup();
     const published: Local[][] = [];
     service.localsChanged.subscribe((list) => published.push(list));
@@ -115,7 +115,9 @@ describe('kept lists', () => {
     const first = await service.getImages();
     const second = await service.getImages();
     expect(second).toBe(first);
-    expect(store.log.filter((entry) => entry.op === 'get' && entry.key === 'images')).toHaveLength(1);
+    expect(store.log.filter((entry) => entry.op === 'get' && entry.key === 'images')).toHaveLength(
+      1,
+    );
   });
 
   it('gives the newest written list to a later read, and asks the store again after a failed write', async () => {

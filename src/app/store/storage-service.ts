@@ -40,13 +40,15 @@ import { StoreKeys } from './store-keys';
 import { newCatalogSyncState } from './watermark';
 
 /** The keys of the six catalog lists. */
-export type ListKey = (typeof StoreKeys)['locals' | 'images' | 'benefits' | 'banners' | 'categoriesLocals' | 'categorias'];
+export type ListKey = (typeof StoreKeys)[
+  'locals' | 'images' | 'benefits' | 'banners' | 'categoriesLocals' | 'categorias'];
 
 /**
  * A stored list as found: absent (never written), sound (a list of records), or damaged (any other
  * value), with the records that could still be taken from a damaged list.
  */
-export type ListState<T> = { state: 'absent' } | { state: 'sound'; list: T[] } | { state: 'damaged'; salvaged: T[] };
+export type ListState<T> =
+  { state: 'absent' } | { state: 'sound'; list: T[] } | { state: 'damaged'; salvaged: T[] };
 
 /**
  * The one owner of the store: accessors, change channels and the current member. The
@@ -299,4 +301,3 @@ export class StorageService {
     return done;
   }
 }
-

@@ -1,7 +1,19 @@
 // A full disk during a run: the failed write is a failure of the run, the watermark stays, the
 // store keeps what it held, and the next start stores everything.
 import { TestBed } from '@angular/core/testing';
-import { EARLIER, JPEG, LIST_TARGETS, ListTarget, Rec, STARTED, STORED, byText, isLinks, settle, startRuns } from '../../testing/catalog-fixture';
+import {
+  EARLIER,
+  JPEG,
+  LIST_TARGETS,
+  ListTarget,
+  Rec,
+  STARTED,
+  STORED,
+  byText,
+  isLinks,
+  settle,
+  startRuns,
+} from '../../testing/catalog-fixture';
 import { flush, makeFakes } from '../../testing/fakes';
 import { CATALOG_LISTS, Harness, respond, startApp } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
@@ -15,7 +27,9 @@ const full = () => new DOMException('full', 'QuotaExceededError');
 /** A record of each list changed since W, and one new. */
 function changes(target: ListTarget): Rec[] {
   const [first] = STORED[target.key] as Rec[];
-  const fresh = isLinks(target) ? { localId: '9', categoriaId: '1' } : { id: '9', nombre: 'Nuevo', activo: '1', imagen: JPEG, localId: '1', popularidad: 1 };
+  const fresh = isLinks(target)
+    ? { localId: '9', categoriaId: '1' }
+    : { id: '9', nombre: 'Nuevo', activo: '1', imagen: JPEG, localId: '1', popularidad: 1 };
   return [{ ...first, nombre: 'Cambiado' }, fresh];
 }
 
@@ -28,7 +42,8 @@ const readers: Record<ListTarget['key'], (s: StorageService) => Promise<unknown>
   categorias: (s) => s.getCategoriasAlmacenadas(),
 };
 
-const watermarkOf = (target: ListTarget) => (target.key === 'categorias' ? 'fechaUltimaActCategorias' : 'updatedDate');
+const watermarkOf = (target: ListTarget) =>
+  target.key === 'categorias' ? 'fechaUltimaActCategorias' : 'updatedDate';
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => void unhandled.push(reason);
@@ -44,57 +59,93 @@ afterEach(async () => {
 });
 
 /** Answers one whole run: `target` with its changes, every other list with nothing, the member refresh with a refusal. */
-async function answerRun(h: Awaited<ReturnType<typeof startRuns>>, target: ListTarget | undefined, since: (path: string) => string): Promise<void> {
-  for (const { path } of LIST_TARGETS) respond(h.listRequest(path, since(path)), { body: target && path === target.path ? changes(target) : [] });
+async function answerRun(
+  h: Awaited<ReturnType<typeof startRuns>>,
+  target: ListTarget | undefined,
+  since: (path: string) => string,
+): Promise<void> {
+  for (const { path } of LIST_TARGETS)
+    respond(h.listRequest(path, since(path)), {
+      body: target && path === target.path ? changes(target) : [],
+    });
   respond(h.loginRequests()[0], { body: { status: 404 } });
   await settle();
 }
 
 describe('a write failing with QuotaExceededError', () => {
-  it.each(LIST_TARGETS)('of $key: the run fails, the store keeps the list, and the next start stores it', async (target) => {
-    const fakes = makeFakes(STORED);
-    fakes.store.failOn('set', target.key, full());
-    const h = await startRuns(STORED, fakes);
-    await answerRun(h, target, () => EARLIER);
+  it.each(LIST_TARGETS)(
+    'of $key: the run fails, the store keeps the list, and the next start stores it',
+    async (target) => {
+      const fakes = makeFakes(STORED);
+      fakes.store.failOn('set', target.key, full());
+      const h = await startRuns(STORED, fakes);
+      await answerRun(h, target, () => EARLIER);
 
-    expect(h.store.peek(target.key)).toEqual(STORED[target.key]);
-    expect(h.store.peek(watermarkOf(target))).toBe(EARLIER);
-    // The list read from now on is the stored one, not the one that could not be written.
-    expect(await readers[target.key](h.service)).toEqual(STORED[target.key]);
-    expect(h.loading.visible()).toEqual([]);
+      expect(h.store.peek(target.key)).toEqual(STORED[target.key]);
+      expect(h.store.peek(watermarkOf(target))).toBe(EARLIER);
+      // The list read from now on is the stored one, not the one that could not be written.
+      expect(await readers[target.key](h.service)).toEqual(STORED[target.key]);
+      expect(h.loading.visible()).toEqual([]);
 
-    const data = Object.fromEntries(h.store.data);
-    TestBed.resetTestingModule();
-    const next = await startRuns(data);
-    await answerRun(next, target, (path) => (path === '/categorias' ? data['fechaUltimaActCategorias'] : data['updatedDate']) as string);
-    expect(byText(next.store.peek(target.key))).toEqual(byText([...changes(target), ...(STORED[target.key] as Rec[]).slice(1)]));
-    expect(next.store.peek(watermarkOf(target))).toBe(STARTED);
-  });
+      const data = Object.fromEntries(h.store.data);
+      TestBed.resetTestingModule();
+      const next = await startRuns(data);
+      await answerRun(
+        next,
+        target,
+        (path) =>
+          (path === '/categorias'
+            ? data['fechaUltimaActCategorias']
+            : data['updatedDate']) as string,
+      );
+      expect(byText(next.store.peek(target.key))).toEqual(
+        byText([...changes(target), ...(STORED[target.key] as Rec[]).slice(1)]),
+      );
+      expect(next.store.peek(watermarkOf(target))).toBe(STARTED);
+    },
+  );
 
   it.each([
     ['the catalog watermark', 'updatedDate'],
     ['the categories watermark', 'fechaUltimaActCategorias'],
-  ])('of %s: the lists are stored, the old watermark stays, and the next start asks again from it', async (_what, key) => {
-    const fakes = makeFakes(STORED);
-    fakes.store.failOn('set', key, full());
-    const h = await startRuns(STORED, fakes);
-    for (const { path } of LIST_TARGETS) respond(h.listRequest(path, EARLIER), { body: changes(LIST_TARGETS.find((t) => t.path === path)!) });
-    respond(h.loginRequests()[0], { body: { status: 404 } });
-    await settle();
-    expect(h.store.peek(key)).toBe(EARLIER);
+  ])(
+    'of %s: the lists are stored, the old watermark stays, and the next start asks again from it',
+    async (_what, key) => {
+      const fakes = makeFakes(STORED);
+      fakes.store.failOn('set', key, full());
+      const h = await startRuns(STORED, fakes);
+      for (const { path } of LIST_TARGETS)
+        respond(h.listRequest(path, EARLIER), {
+          body: changes(LIST_TARGETS.find((t) => t.path === path)!),
+        });
+      respond(h.loginRequests()[0], { body: { status: 404 } });
+      await settle();
+      expect(h.store.peek(key)).toBe(EARLIER);
 
-    const data = Object.fromEntries(h.store.data);
-    TestBed.resetTestingModule();
-    const next = await startRuns(data);
-    expect(next.listRequest(key === 'updatedDate' ? '/locales' : '/categorias', EARLIER).request.method).toBe('GET');
-  });
+      const data = Object.fromEntries(h.store.data);
+      TestBed.resetTestingModule();
+      const next = await startRuns(data);
+      expect(
+        next.listRequest(key === 'updatedDate' ? '/locales' : '/categorias', EARLIER).request
+          .method,
+      ).toBe('GET');
+    },
+  );
 
   it('of the refreshed member: the run fails, the member stays as it was', async () => {
     const fakes = makeFakes(STORED);
     fakes.store.failOn('set', 'member', full());
     const h = await startRuns(STORED, fakes);
     for (const { path } of LIST_TARGETS) respond(h.listRequest(path, EARLIER), { body: [] });
-    respond(h.loginRequests()[0], { body: { status: 200, id: 7, nombre: 'Ana María', correo: '1001', fechaExpiracion: '2031-01-01' } });
+    respond(h.loginRequests()[0], {
+      body: {
+        status: 200,
+        id: 7,
+        nombre: 'Ana María',
+        correo: '1001',
+        fechaExpiracion: '2031-01-01',
+      },
+    });
     await settle();
     expect(h.store.peek('member')).toEqual(STORED['member']);
     expect(h.service.member).toBeUndefined();
@@ -115,7 +166,10 @@ describe('a write failing with QuotaExceededError on IndexedDB', () => {
   /** Starts both runs on the store and lets their requests go out; IndexedDB completes in macrotasks. */
   async function start(store: IdbStore) {
     const fakes = makeFakes();
-    const h = startApp({}, { ...fakes, providers: [...fakes.providers, { provide: KEY_VALUE_STORE, useValue: store }] });
+    const h = startApp(
+      {},
+      { ...fakes, providers: [...fakes.providers, { provide: KEY_VALUE_STORE, useValue: store }] },
+    );
     h.service.initUpdate();
     TestBed.inject(CategoriasService);
     await flush();
@@ -124,8 +178,14 @@ describe('a write failing with QuotaExceededError on IndexedDB', () => {
 
   /** Answers the businesses with their changes and everything else with nothing. */
   async function answerRunOn(h: Harness, since: string, categoriesSince: string): Promise<void> {
-    for (const { path, key } of CATALOG_LISTS) respond(h.catalogRequest(path, since), { body: key === 'locals' ? changes(LIST_TARGETS[1]) : [] });
-    respond(h.backend.expectOne(`${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${categoriesSince}`), { body: [] });
+    for (const { path, key } of CATALOG_LISTS)
+      respond(h.catalogRequest(path, since), {
+        body: key === 'locals' ? changes(LIST_TARGETS[1]) : [],
+      });
+    respond(
+      h.backend.expectOne(`${AppConstants.API_CATEGORIAS_URL_FILTRO_FECH_MOD}${categoriesSince}`),
+      { body: [] },
+    );
     respond(h.loginRequests()[0], { body: { status: 404 } });
     await flush();
   }
@@ -134,7 +194,11 @@ describe('a write failing with QuotaExceededError on IndexedDB', () => {
     const name = `quota-${++count}`;
     const store = await seeded(name);
     const put = IDBObjectStore.prototype.put;
-    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
       if (key === 'locals') throw full();
       return put.call(this, value, key);
     });
@@ -153,7 +217,9 @@ describe('a write failing with QuotaExceededError on IndexedDB', () => {
     expect(await reopened.get('fechaUltimaActCategorias')).toBe(STARTED);
 
     await answerRunOn(await start(reopened), EARLIER, STARTED);
-    expect(byText(await reopened.get('locals'))).toEqual(byText([...changes(LIST_TARGETS[1]), ...(STORED['locals'] as Rec[]).slice(1)]));
+    expect(byText(await reopened.get('locals'))).toEqual(
+      byText([...changes(LIST_TARGETS[1]), ...(STORED['locals'] as Rec[]).slice(1)]),
+    );
     expect(await reopened.get('updatedDate')).toBe(STARTED);
     await reopened.close();
   });

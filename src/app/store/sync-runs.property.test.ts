@@ -19,7 +19,8 @@ type Rec = Record<string, unknown>;
 const KINDS = [...CATALOG_LISTS, { path: '/categorias', key: 'categorias' }] as const;
 type Kind = (typeof KINDS)[number];
 const isLink = (kind: Kind) => kind.key === 'categoriesLocals';
-const keyOf = (kind: Kind, r: Rec) => (isLink(kind) ? `${r['localId']}|${r['categoriaId']}` : String(r['id']));
+const keyOf = (kind: Kind, r: Rec) =>
+  isLink(kind) ? `${r['localId']}|${r['categoriaId']}` : String(r['id']);
 
 const member = { id: 7, nombre: 'Ana', correo: '1001', fechaExpiracion: '2030-01-01' };
 
@@ -36,12 +37,20 @@ class Backend {
     const v = ++this.version;
     const record: Rec = isLink(kind)
       ? { localId: String(pick % 3), categoriaId: String((pick >> 2) % 3), v, fechaModificacion }
-      : { id: String(pick % 4), nombre: `n${v}`, popularidad: (pick * 7) % 10, v, fechaModificacion };
+      : {
+          id: String(pick % 4),
+          nombre: `n${v}`,
+          popularidad: (pick * 7) % 10,
+          v,
+          fechaModificacion,
+        };
     this.records.get(kind.key)!.set(keyOf(kind, record), record);
   }
 
   answer(kind: Kind, since: string): Rec[] {
-    return [...this.records.get(kind.key)!.values()].filter((r) => (r['fechaModificacion'] as string) >= since);
+    return [...this.records.get(kind.key)!.values()].filter(
+      (r) => (r['fechaModificacion'] as string) >= since,
+    );
   }
 }
 
@@ -52,7 +61,11 @@ class WatchedStore extends MemoryStore {
 
   override set(key: string, value: unknown): Promise<void> {
     const before = this.data.has(key) ? { value: this.data.get(key) } : undefined;
-    if (Array.isArray(value) && Array.isArray(before?.value) && value.length < before.value.length) {
+    if (
+      Array.isArray(value) &&
+      Array.isArray(before?.value) &&
+      value.length < before.value.length
+    ) {
       this.shrank.push(`${key}: ${before.value.length} -> ${value.length}`);
     }
     const entry = { key, before };
@@ -77,12 +90,23 @@ async function settle(): Promise<void> {
 
 const STORE_OPS: [StoreOperation, string][] = [
   ...(['get', 'set'] as const).flatMap((op) =>
-    ['updatedDate', 'member', 'fechaUltimaActCategorias', ...KINDS.map((k) => k.key)].map((key): [StoreOperation, string] => [op, key]),
+    ['updatedDate', 'member', 'fechaUltimaActCategorias', ...KINDS.map((k) => k.key)].map(
+      (key): [StoreOperation, string] => [op, key],
+    ),
   ),
 ];
 
 const step = fc.record({
-  action: fc.constantFrom('answer', 'answer', 'answer', 'release', 'change', 'change', 'tick', 'tick'),
+  action: fc.constantFrom(
+    'answer',
+    'answer',
+    'answer',
+    'release',
+    'change',
+    'change',
+    'tick',
+    'tick',
+  ),
   pick: fc.nat(1000),
   outcome: fc.oneof(
     { weight: 8, arbitrary: fc.constant('ok' as const) },
@@ -91,7 +115,10 @@ const step = fc.record({
 });
 
 const run = fc.record({
-  faults: fc.oneof(fc.constant<[StoreOperation, string][]>([]), fc.subarray(STORE_OPS, { minLength: 1, maxLength: 1 })),
+  faults: fc.oneof(
+    fc.constant<[StoreOperation, string][]>([]),
+    fc.subarray(STORE_OPS, { minLength: 1, maxLength: 1 }),
+  ),
   holds: fc.subarray(STORE_OPS, { maxLength: 2 }),
   steps: fc.array(step, { maxLength: 30 }),
   /** Cut short after its steps, or let every request and store operation finish. */
@@ -112,7 +139,11 @@ function startApp(data: Map<string, unknown>, clock: FakeClock): Start {
   const store = new WatchedStore(Object.fromEntries(data));
   const fakes = makeFakes();
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: KEY_VALUE_STORE, useValue: store }, { provide: CLOCK, useValue: clock.read }],
+    providers: [
+      ...fakes.providers,
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: CLOCK, useValue: clock.read },
+    ],
   });
   const backend = TestBed.inject(HttpTestingController);
   TestBed.inject(StorageService).initUpdate();
@@ -120,16 +151,26 @@ function startApp(data: Map<string, unknown>, clock: FakeClock): Start {
   return { backend, store, pending: [] };
 }
 
-function answerRequest(request: TestRequest, outcome: 'ok' | 'unreachable' | 'status500', sim: Backend): void {
+function answerRequest(
+  request: TestRequest,
+  outcome: 'ok' | 'unreachable' | 'status500',
+  sim: Backend,
+): void {
   if (outcome !== 'ok') return respond(request, outcome);
   const url = request.request.url;
-  if (request.request.method === 'POST') return respond(request, { body: { status: 200, ...member, password: 'x' } });
+  if (request.request.method === 'POST')
+    return respond(request, { body: { status: 200, ...member, password: 'x' } });
   const [address, since] = url.split(AppConstants.FILTRO_FECH_MOD);
   const kind = KINDS.find((k) => address === `${AppConstants.API_URL}${k.path}`)!;
   respond(request, { body: sim.answer(kind, since) });
 }
 
-async function playRun(start: Start, script: RunScript, sim: Backend, clock: FakeClock): Promise<void> {
+async function playRun(
+  start: Start,
+  script: RunScript,
+  sim: Backend,
+  clock: FakeClock,
+): Promise<void> {
   script.faults.forEach(([op, key]) => start.store.failOn(op, key));
   const gates: Gate[] = script.holds.map(([op, key]) => start.store.hold(op, key));
   const collect = () => start.pending.push(...start.backend.match(() => true));
@@ -170,7 +211,7 @@ async function finish(start: Start, sim: Backend): Promise<void> {
 describe('synchronisation over many starts', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it('after a clean start every list holds exactly the back-end\'s records, and no list ever shrank', async () => {
+  it("after a clean start every list holds exactly the back-end's records, and no list ever shrank", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.tuple(fc.nat(50), fc.nat(50)), { maxLength: 12 }),

@@ -50,10 +50,15 @@ export function attachWatermarkListener(host: WatermarkHost): void {
     const run = state.run;
     if (!run) return;
     run.succeeded++;
-    if (run.succeeded === SYNC_OPERATIONS) void host.setUpdatedDate(run.startedAt).catch(() => undefined);
+    if (run.succeeded === SYNC_OPERATIONS)
+      void host.setUpdatedDate(run.startedAt).catch(() => undefined);
   });
 }
 
-export function report(host: Pick<WatermarkHost, 'modifyUpdatedDate'>, watermark: string, error: boolean): void {
+export function report(
+  host: Pick<WatermarkHost, 'modifyUpdatedDate'>,
+  watermark: string,
+  error: boolean,
+): void {
   host.modifyUpdatedDate.next({ updatedDate: watermark, error });
 }

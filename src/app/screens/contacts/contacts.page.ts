@@ -1,5 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoWhatsapp } from 'ionicons/icons';
 import { OutsideLinks } from '../../foundation/outside-links';
@@ -20,12 +28,23 @@ export const CHAT_URL = `${WHATSAPP_CHAT_URL}/${PHONE_INTERNATIONAL}`;
 /** The company's contact data. */
 @Component({
   selector: 'app-contacts-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonIcon, IonFooter, AppFooter],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonIcon,
+    IonFooter,
+    AppFooter,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" aria-label="Volver"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="" aria-label="Volver"></ion-back-button
+        ></ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -41,27 +60,75 @@ export const CHAT_URL = `${WHATSAPP_CHAT_URL}/${PHONE_INTERNATIONAL}`;
         <p class="blank"><br /></p>
         <p class="center">Teléfonos</p>
         <p class="center phone">
-          <a class="phone__logo" [href]="chatUrl" aria-label="Escríbenos por WhatsApp" (click)="openChat($event)">
+          <a
+            class="phone__logo"
+            [href]="chatUrl"
+            aria-label="Escríbenos por WhatsApp"
+            (click)="openChat($event)"
+          >
             <ion-icon name="logo-whatsapp" aria-hidden="true"></ion-icon>
           </a>
           <a class="phone__number" [href]="chatUrl" (click)="openChat($event)">{{ phone }}</a>
         </p>
       </article>
     </ion-content>
-    <ion-footer><ion-toolbar><app-footer></app-footer></ion-toolbar></ion-footer>
+    <ion-footer
+      ><ion-toolbar><app-footer></app-footer></ion-toolbar
+    ></ion-footer>
   `,
   styles: `
-    .contacts { max-width: 36rem; margin: 0 auto; font-size: 1rem; line-height: 1.5; }
-    .contacts p { margin: 0 0 6px; }
-    .contacts b { font-weight: 700; }
-    .center { text-align: center; }
-    .left { text-align: left; }
-    .blank { margin: 0; }
-    .contacts__title { font-size: 1.75rem; font-weight: 700; color: var(--tavrin-gold); letter-spacing: 0.12em; margin: 8px 0 16px; }
-    .phone { display: flex; align-items: center; justify-content: center; gap: 4px; }
-    .phone a { display: inline-flex; align-items: center; min-height: 48px; padding: 0 6px; }
-    .phone__logo { color: #25d366; font-size: 2rem; min-width: 48px; justify-content: center; }
-    .phone__number { color: var(--tavrin-gold); font-size: 1.1rem; font-weight: 600; text-decoration: underline; }
+    .contacts {
+      max-width: 36rem;
+      margin: 0 auto;
+      font-size: 1rem;
+      line-height: 1.5;
+    }
+    .contacts p {
+      margin: 0 0 6px;
+    }
+    .contacts b {
+      font-weight: 700;
+    }
+    .center {
+      text-align: center;
+    }
+    .left {
+      text-align: left;
+    }
+    .blank {
+      margin: 0;
+    }
+    .contacts__title {
+      font-size: 1.75rem;
+      font-weight: 700;
+      color: var(--tavrin-gold);
+      letter-spacing: 0.12em;
+      margin: 8px 0 16px;
+    }
+    .phone {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 4px;
+    }
+    .phone a {
+      display: inline-flex;
+      align-items: center;
+      min-height: 48px;
+      padding: 0 6px;
+    }
+    .phone__logo {
+      color: #25d366;
+      font-size: 2rem;
+      min-width: 48px;
+      justify-content: center;
+    }
+    .phone__number {
+      color: var(--tavrin-gold);
+      font-size: 1.1rem;
+      font-weight: 600;
+      text-decoration: underline;
+    }
   `,
 })
 export class ContactsPage {

@@ -7,7 +7,12 @@ import { makeFakes } from '../../../testing/fakes';
 import { EnrollmentPage, enrollmentAlert, makeEnrollmentForm } from './enrollment.page';
 
 describe('request form validity', () => {
-  const filled = { nombre: 'Ana', correo: 'ana@x.ec', numeroCelular: '0991234567', codigoVendedor: '' };
+  const filled = {
+    nombre: 'Ana',
+    correo: 'ana@x.ec',
+    numeroCelular: '0991234567',
+    codigoVendedor: '',
+  };
   it.each<[string, boolean, Partial<typeof filled>]>([
     ['all required fields, no seller code', true, {}],
     ['a seller code', true, { codigoVendedor: 'V-12' }],
@@ -28,7 +33,12 @@ describe('request form validity', () => {
 
   it('starts empty and invalid', () => {
     const form = makeEnrollmentForm();
-    expect(form.getRawValue()).toEqual({ nombre: '', correo: '', numeroCelular: '', codigoVendedor: '' });
+    expect(form.getRawValue()).toEqual({
+      nombre: '',
+      correo: '',
+      numeroCelular: '',
+      codigoVendedor: '',
+    });
     expect(form.valid).toBe(false);
   });
 });
@@ -60,24 +70,53 @@ describe('onSendEnrollment', () => {
         return send(request);
       },
     };
-    const nav = { popToRoot: async () => void fakes.events.push('popToRoot'), push: async () => undefined };
+    const nav = {
+      popToRoot: async () => void fakes.events.push('popToRoot'),
+      push: async () => undefined,
+    };
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), ...fakes.providers, { provide: StorageService, useValue: storage }, { provide: IonNav, useValue: nav }],
+      providers: [
+        provideZonelessChangeDetection(),
+        ...fakes.providers,
+        { provide: StorageService, useValue: storage },
+        { provide: IonNav, useValue: nav },
+      ],
     });
     const page = TestBed.createComponent(EnrollmentPage).componentInstance;
-    page.form.setValue({ nombre: 'maría josé', correo: '  maria@x.ec ', numeroCelular: ' 099 123 ', codigoVendedor: '' });
+    page.form.setValue({
+      nombre: 'maría josé',
+      correo: '  maria@x.ec ',
+      numeroCelular: ' 099 123 ',
+      codigoVendedor: '',
+    });
     return { ...fakes, page, sent };
   }
 
   it('sends the fields as the form yields them, then clears the form, shows the alert and returns to the root', async () => {
     const { page, sent, alerts, events, toast } = setup(async () => ({}));
     await page.onSendEnrollment();
-    expect(sent).toEqual([{ nombre: 'maría josé', numeroCelular: ' 099 123 ', correo: 'maria@x.ec', codigoVendedor: '' }]);
+    expect(sent).toEqual([
+      {
+        nombre: 'maría josé',
+        numeroCelular: ' 099 123 ',
+        correo: 'maria@x.ec',
+        codigoVendedor: '',
+      },
+    ]);
     expect(Object.keys(sent[0])).toEqual(['nombre', 'numeroCelular', 'correo', 'codigoVendedor']);
     expect(alerts.made).toHaveLength(1);
     expect(alerts.made[0].options['subHeader']).toContain('HOLA MARÍA JOSÉ, TU SOLICITUD');
-    expect(events).toEqual(['send', 'alert:present:PUEDES SEGUIR VIENDO LOS BENEFICIOS TAVRIN EN LA PÁGINA DE INICIO', 'popToRoot']);
-    expect(page.form.getRawValue()).toEqual({ nombre: '', correo: '', numeroCelular: '', codigoVendedor: '' });
+    expect(events).toEqual([
+      'send',
+      'alert:present:PUEDES SEGUIR VIENDO LOS BENEFICIOS TAVRIN EN LA PÁGINA DE INICIO',
+      'popToRoot',
+    ]);
+    expect(page.form.getRawValue()).toEqual({
+      nombre: '',
+      correo: '',
+      numeroCelular: '',
+      codigoVendedor: '',
+    });
     expect(page.formValid()).toBe(false);
     expect(toast.shown()).toEqual([]);
   });

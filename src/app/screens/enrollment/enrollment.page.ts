@@ -50,18 +50,33 @@ export function enrollmentAlert(nombre: string): AlertOptions {
 /** The membership request form. */
 @Component({
   selector: 'app-enrollment-page',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonContent, IonInput, IonFooter, AppFooter],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonContent,
+    IonInput,
+    IonFooter,
+    AppFooter,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" aria-label="Volver"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="" aria-label="Volver"></ion-back-button
+        ></ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <h1 class="heading">MEMBRESÍA TAVRIN</h1>
       <table class="prices">
-        <caption class="visually-hidden">Precios de la membresía</caption>
+        <caption class="visually-hidden">
+          Precios de la membresía
+        </caption>
         <tbody>
           <tr>
             <td><img src="assets/imgs/banner/silver.jpg" alt="Tarjeta Silver" /></td>
@@ -76,33 +91,125 @@ export function enrollmentAlert(nombre: string): AlertOptions {
       <p class="intro">{{ enrollment }}</p>
       <h2 class="subtitle">DATOS SOLICITANTE</h2>
       <form class="request" [formGroup]="form" (ngSubmit)="onSendEnrollment()">
-        <ion-input formControlName="nombre" label="Nombre" labelPlacement="floating" type="text" autocomplete="name" required></ion-input>
-        <ion-input formControlName="correo" label="Correo" labelPlacement="fixed" type="email" autocomplete="email" required></ion-input>
-        <ion-input formControlName="numeroCelular" label="N° de celular" labelPlacement="floating" type="tel" autocomplete="tel" required></ion-input>
-        <ion-input formControlName="codigoVendedor" label="Código Vendedor" labelPlacement="floating" type="text" enterkeyhint="send"></ion-input>
-        <ion-button class="request__send" type="submit" expand="block" color="danger" [disabled]="!formValid()">ENVIAR</ion-button>
+        <ion-input
+          formControlName="nombre"
+          label="Nombre"
+          labelPlacement="floating"
+          type="text"
+          autocomplete="name"
+          required
+        ></ion-input>
+        <ion-input
+          formControlName="correo"
+          label="Correo"
+          labelPlacement="fixed"
+          type="email"
+          autocomplete="email"
+          required
+        ></ion-input>
+        <ion-input
+          formControlName="numeroCelular"
+          label="N° de celular"
+          labelPlacement="floating"
+          type="tel"
+          autocomplete="tel"
+          required
+        ></ion-input>
+        <ion-input
+          formControlName="codigoVendedor"
+          label="Código Vendedor"
+          labelPlacement="floating"
+          type="text"
+          enterkeyhint="send"
+        ></ion-input>
+        <ion-button
+          class="request__send"
+          type="submit"
+          expand="block"
+          color="danger"
+          [disabled]="!formValid()"
+          >ENVIAR</ion-button
+        >
       </form>
     </ion-content>
-    <ion-footer><ion-toolbar><app-footer></app-footer></ion-toolbar></ion-footer>
+    <ion-footer
+      ><ion-toolbar><app-footer></app-footer></ion-toolbar
+    ></ion-footer>
   `,
   styles: `
     .heading {
-      margin: 0; padding: 14px 16px; background: var(--ion-color-danger); color: var(--ion-color-danger-contrast);
-      text-align: center; font-size: 1.15rem; font-weight: 700; letter-spacing: 0.1em;
+      margin: 0;
+      padding: 14px 16px;
+      background: var(--ion-color-danger);
+      color: var(--ion-color-danger-contrast);
+      text-align: center;
+      font-size: 1.15rem;
+      font-weight: 700;
+      letter-spacing: 0.1em;
     }
     .prices {
-      width: calc(100% - 32px); margin: 16px; border-collapse: collapse; table-layout: fixed;
+      width: calc(100% - 32px);
+      margin: 16px;
+      border-collapse: collapse;
+      table-layout: fixed;
       border: 1px solid var(--tavrin-gold);
     }
-    .prices td { width: 50%; padding: 10px 0; text-align: center; vertical-align: middle; border: 1px solid var(--tavrin-gold); }
-    .prices img { display: block; width: 80%; margin: 0 auto; border-radius: 6px; }
-    .prices__price { font-weight: 700; font-size: 1.6rem; color: var(--tavrin-gold); }
-    .intro { margin: 8px 20px 12px; text-align: center; line-height: 1.5; }
-    .subtitle { margin: 16px; text-align: center; font-size: 1.05rem; font-weight: 700; color: var(--tavrin-gold); letter-spacing: 0.08em; }
-    .request { display: flex; flex-direction: column; gap: 8px; padding: 0 16px 24px; }
-    .request ion-input { --highlight-color-focused: var(--tavrin-gold); --highlight-color-valid: var(--tavrin-gold); --highlight-color-invalid: var(--tavrin-gold); border-bottom: 1px solid rgba(255, 255, 255, 0.25); }
-    .request__send { margin: 16px 0 0; font-weight: 700; letter-spacing: 0.06em; }
-    .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+    .prices td {
+      width: 50%;
+      padding: 10px 0;
+      text-align: center;
+      vertical-align: middle;
+      border: 1px solid var(--tavrin-gold);
+    }
+    .prices img {
+      display: block;
+      width: 80%;
+      margin: 0 auto;
+      border-radius: 6px;
+    }
+    .prices__price {
+      font-weight: 700;
+      font-size: 1.6rem;
+      color: var(--tavrin-gold);
+    }
+    .intro {
+      margin: 8px 20px 12px;
+      text-align: center;
+      line-height: 1.5;
+    }
+    .subtitle {
+      margin: 16px;
+      text-align: center;
+      font-size: 1.05rem;
+      font-weight: 700;
+      color: var(--tavrin-gold);
+      letter-spacing: 0.08em;
+    }
+    .request {
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+      padding: 0 16px 24px;
+    }
+    .request ion-input {
+      --highlight-color-focused: var(--tavrin-gold);
+      --highlight-color-valid: var(--tavrin-gold);
+      --highlight-color-invalid: var(--tavrin-gold);
+      border-bottom: 1px solid rgba(255, 255, 255, 0.25);
+    }
+    .request__send {
+      margin: 16px 0 0;
+      font-weight: 700;
+      letter-spacing: 0.06em;
+    }
+    .visually-hidden {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
   `,
 })
 export class EnrollmentPage {
@@ -117,7 +224,9 @@ export class EnrollmentPage {
   readonly logger = inject(LOGGER);
 
   readonly form = makeEnrollmentForm();
-  readonly formValid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), { initialValue: this.form.valid });
+  readonly formValid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.form.valid,
+  });
 
   async onSendEnrollment(): Promise<void> {
     if (this.form.invalid) return;

@@ -1,5 +1,10 @@
 import { Categoria, CategoriaLocal, Local } from '../../foundation/records';
-import { filterActiveCategorias, filterActiveLocals, filterLocalsByCategoria, filterNotExcludedCategorias } from './catalog-filters';
+import {
+  filterActiveCategorias,
+  filterActiveLocals,
+  filterLocalsByCategoria,
+  filterNotExcludedCategorias,
+} from './catalog-filters';
 import { categoriaEntretenimientoAd } from './catalog-search';
 
 const locales: Local[] = [
@@ -33,16 +38,48 @@ const ids = (list: { id: unknown }[]) => list.map((item) => item.id);
 
 describe('catalog filters', () => {
   it.each<[string, () => { id: unknown }[], unknown[]]>([
-    ['active businesses: "1" or the number 1 only', () => filterActiveLocals(locales), ['1', '3', '6']],
-    ['no category: the list unchanged', () => filterLocalsByCategoria(locales, links, undefined), ['1', '2', '3', '4', '5', '6']],
-    ['a category without id: the list unchanged', () => filterLocalsByCategoria(locales, links, { nombre: 'x' } as unknown as Categoria), ['1', '2', '3', '4', '5', '6']],
-    ['category "7": linked businesses once each, in list order', () => filterLocalsByCategoria(locales, links, { id: '7', nombre: 'x' }), ['1', '2', '6']],
-    ['the built category 20 matches links to "20"', () => filterLocalsByCategoria(locales, links, categoriaEntretenimientoAd()), ['3']],
-    ['ids compare as texts: "70" is not "070"', () => filterLocalsByCategoria(locales, links, { id: '70', nombre: 'x' }), []],
+    [
+      'active businesses: "1" or the number 1 only',
+      () => filterActiveLocals(locales),
+      ['1', '3', '6'],
+    ],
+    [
+      'no category: the list unchanged',
+      () => filterLocalsByCategoria(locales, links, undefined),
+      ['1', '2', '3', '4', '5', '6'],
+    ],
+    [
+      'a category without id: the list unchanged',
+      () => filterLocalsByCategoria(locales, links, { nombre: 'x' } as unknown as Categoria),
+      ['1', '2', '3', '4', '5', '6'],
+    ],
+    [
+      'category "7": linked businesses once each, in list order',
+      () => filterLocalsByCategoria(locales, links, { id: '7', nombre: 'x' }),
+      ['1', '2', '6'],
+    ],
+    [
+      'the built category 20 matches links to "20"',
+      () => filterLocalsByCategoria(locales, links, categoriaEntretenimientoAd()),
+      ['3'],
+    ],
+    [
+      'ids compare as texts: "70" is not "070"',
+      () => filterLocalsByCategoria(locales, links, { id: '70', nombre: 'x' }),
+      [],
+    ],
     ['no links: nothing', () => filterLocalsByCategoria(locales, [], { id: '7', nombre: 'x' }), []],
-    ['not excluded: "0" or 0 only, a missing flag fails', () => filterNotExcludedCategorias(categorias), ['1', '2', '5', '6']],
+    [
+      'not excluded: "0" or 0 only, a missing flag fails',
+      () => filterNotExcludedCategorias(categorias),
+      ['1', '2', '5', '6'],
+    ],
     ['active categories', () => filterActiveCategorias(categorias), ['1', '3', '4', '5']],
-    ['the category grid: active, then not excluded', () => filterNotExcludedCategorias(filterActiveCategorias(categorias)), ['1', '5']],
+    [
+      'the category grid: active, then not excluded',
+      () => filterNotExcludedCategorias(filterActiveCategorias(categorias)),
+      ['1', '5'],
+    ],
   ])('%s', (_case, run, expected) => {
     const before = JSON.stringify([locales, links, categorias]);
     const result = run();

@@ -34,7 +34,9 @@ export function filterLocalsByCategoria(
 
 /** The categories whose `excluido` is "0"; a category without the flag is left out too. */
 export function filterNotExcludedCategorias(categorias: readonly Categoria[]): Categoria[] {
-  return categorias.filter((categoria) => flagIs(categoria.excluido, AppConstants.CATEGORIA_NO_EXCLUIDA));
+  return categorias.filter((categoria) =>
+    flagIs(categoria.excluido, AppConstants.CATEGORIA_NO_EXCLUIDA),
+  );
 }
 
 /** The categories whose `activo` is "1". */

@@ -52,18 +52,32 @@ describe('searchLocales', () => {
 });
 
 describe('lastVipCategoria', () => {
-  const vip = (id: string, fields: Partial<Categoria> = {}): Categoria => ({ id, nombre: 'VIP', activo: '1', excluido: '1', ...fields });
+  const vip = (id: string, fields: Partial<Categoria> = {}): Categoria => ({
+    id,
+    nombre: 'VIP',
+    activo: '1',
+    excluido: '1',
+    ...fields,
+  });
   it.each<[string, Categoria[], string | undefined]>([
     ['none delivered', [], undefined],
     ['one', [vip('8')], '8'],
-    ['two: the later one', [vip('8'), { id: '1', nombre: 'Otra', activo: '1', excluido: '0' }, vip('9')], '9'],
+    [
+      'two: the later one',
+      [vip('8'), { id: '1', nombre: 'Otra', activo: '1', excluido: '0' }, vip('9')],
+      '9',
+    ],
     ['the name differs in case', [vip('8', { nombre: 'vip' })], undefined],
     ['the name has a blank', [vip('8', { nombre: 'VIP ' })], undefined],
     ['inactive', [vip('8', { activo: '0' })], undefined],
     ['not excluded', [vip('8', { excluido: '0' })], undefined],
     ['without excluido', [vip('8', { excluido: undefined })], undefined],
     ['flags as numbers count like their texts', [vip('8', { activo: 1, excluido: 1 })], '8'],
-    ['a later non-matching one does not hide an earlier match', [vip('8'), vip('9', { activo: '0' })], '8'],
+    [
+      'a later non-matching one does not hide an earlier match',
+      [vip('8'), vip('9', { activo: '0' })],
+      '8',
+    ],
   ])('%s', (_case, categorias, expected) => {
     expect(lastVipCategoria(categorias)?.id).toBe(expected);
   });

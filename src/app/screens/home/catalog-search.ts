@@ -19,7 +19,12 @@ function searchKeyOf(local: Local): SearchKey {
   let key = searchKeys.get(local);
   if (!key || key.nombre !== nombre || key.descripcion !== descripcion) {
     // Full Unicode case mapping, the same on every device whatever its language.
-    key = { nombre, descripcion, upperNombre: nombre.toUpperCase(), upperDescripcion: descripcion.toUpperCase() };
+    key = {
+      nombre,
+      descripcion,
+      upperNombre: nombre.toUpperCase(),
+      upperDescripcion: descripcion.toUpperCase(),
+    };
     searchKeys.set(local, key);
   }
   return key;

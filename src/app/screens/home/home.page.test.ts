@@ -18,9 +18,19 @@ class CarouselStub {
   readonly label = input('');
 }
 
-const local = (id: string, nombre: string, activo = '1'): Local => ({ id, nombre, descripcion: '', activo });
+const local = (id: string, nombre: string, activo = '1'): Local => ({
+  id,
+  nombre,
+  descripcion: '',
+  activo,
+});
 
-const LOCALES: Local[] = [local('1', 'Sushi Kaizen'), local('2', 'Café Central'), local('3', 'Sushi Cerrado', '0'), local('4', 'Academia Allegro')];
+const LOCALES: Local[] = [
+  local('1', 'Sushi Kaizen'),
+  local('2', 'Café Central'),
+  local('3', 'Sushi Cerrado', '0'),
+  local('4', 'Academia Allegro'),
+];
 const LINKS: CategoriaLocal[] = [
   { localId: '1', categoriaId: '1' },
   { localId: '2', categoriaId: '1' },
@@ -34,7 +44,10 @@ const CATEGORIAS: Categoria[] = [
   { id: '9', nombre: 'Oculta', activo: '0', excluido: '0' },
 ];
 
-async function open(categoria?: Categoria, stored: Record<string, unknown> = { locals: LOCALES, categoriesLocals: LINKS }) {
+async function open(
+  categoria?: Categoria,
+  stored: Record<string, unknown> = { locals: LOCALES, categoriesLocals: LINKS },
+) {
   const fakes = makeFakes(stored);
   const categorias = new Subject<Categoria[]>();
   const pushed: { page: unknown; props: unknown }[] = [];
@@ -43,10 +56,16 @@ async function open(categoria?: Categoria, stored: Record<string, unknown> = { l
       provideZonelessChangeDetection(),
       ...fakes.providers,
       { provide: CategoriasService, useValue: { _categorias: categorias } },
-      { provide: IonNav, useValue: { push: async (page: unknown, props: unknown) => pushed.push({ page, props }) } },
+      {
+        provide: IonNav,
+        useValue: { push: async (page: unknown, props: unknown) => pushed.push({ page, props }) },
+      },
     ],
   });
-  TestBed.overrideComponent(HomePage, { remove: { imports: [Carousel] }, add: { imports: [CarouselStub] } });
+  TestBed.overrideComponent(HomePage, {
+    remove: { imports: [Carousel] },
+    add: { imports: [CarouselStub] },
+  });
   const fixture = TestBed.createComponent(HomePage);
   if (categoria) fixture.componentRef.setInput('categoria', categoria);
   const redraw = async () => {
@@ -55,9 +74,12 @@ async function open(categoria?: Categoria, stored: Record<string, unknown> = { l
   };
   await redraw();
   const el = fixture.nativeElement as HTMLElement;
-  const texts = (selector: string) => [...el.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  const texts = (selector: string) =>
+    [...el.querySelectorAll(selector)].map((node) => node.textContent?.trim());
   const search = async (term: string) => {
-    el.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: term } }));
+    el.querySelector('ion-searchbar')!.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value: term } }),
+    );
     await redraw();
   };
   return {
@@ -69,7 +91,8 @@ async function open(categoria?: Categoria, stored: Record<string, unknown> = { l
     redraw,
     search,
     businesses: () => texts('.business-card__name'),
-    categoryCards: () => [...el.querySelectorAll('.category-card')].map((card) => card.getAttribute('aria-label')),
+    categoryCards: () =>
+      [...el.querySelectorAll('.category-card')].map((card) => card.getAttribute('aria-label')),
     vipButton: () => el.querySelector('.vip-button') as HTMLButtonElement | null,
   };
 }
@@ -106,7 +129,11 @@ describe('HomePage as the root screen', () => {
     await screen.search('sushi');
     expect(screen.businesses()).toEqual(['Sushi Kaizen']);
 
-    screen.storage.setLocalsToStorage([local('5', 'Sushi Nuevo'), local('6', 'Pizzería Roma'), ...LOCALES]);
+    screen.storage.setLocalsToStorage([
+      local('5', 'Sushi Nuevo'),
+      local('6', 'Pizzería Roma'),
+      ...LOCALES,
+    ]);
     await screen.redraw();
     expect(screen.businesses()).toEqual(['Sushi Nuevo', 'Sushi Kaizen']);
     expect(screen.page._localesSinFiltro()).toHaveLength(6);
@@ -125,7 +152,10 @@ describe('HomePage as the root screen', () => {
         { provide: IonNav, useValue: {} },
       ],
     });
-    TestBed.overrideComponent(HomePage, { remove: { imports: [Carousel] }, add: { imports: [CarouselStub] } });
+    TestBed.overrideComponent(HomePage, {
+      remove: { imports: [Carousel] },
+      add: { imports: [CarouselStub] },
+    });
     const fixture = TestBed.createComponent(HomePage);
     const later = [local('9', 'Recién llegado')];
     TestBed.inject(StorageService).setLocalsToStorage(later);
@@ -141,7 +171,9 @@ describe('HomePage as the root screen', () => {
     if (delivered) screen.categorias.next(delivered);
     await screen.redraw();
     screen.page.abrirCategoriasExclusivas();
-    expect(screen.pushed.map((p) => (p.props as { categoria: Categoria }).categoria.id)).toEqual(expected ? [expected] : []);
+    expect(screen.pushed.map((p) => (p.props as { categoria: Categoria }).categoria.id)).toEqual(
+      expected ? [expected] : [],
+    );
     expect(screen.pushed.every((p) => p.page === HomePage)).toBe(true);
   });
 
@@ -150,9 +182,14 @@ describe('HomePage as the root screen', () => {
     const screen = await open(undefined, { banners: [{ id: '1', activo: '0', imagen: png }] });
     expect(screen.el.querySelector('app-carousel')).not.toBeNull();
     expect(screen.page['bannerSlides']()).toEqual([]);
-    screen.storage.setBanners([{ id: '1', activo: '1', imagen: png }, { id: '2', activo: '0', imagen: png }]);
+    screen.storage.setBanners([
+      { id: '1', activo: '1', imagen: png },
+      { id: '2', activo: '0', imagen: png },
+    ]);
     await screen.redraw();
-    expect(screen.page['bannerSlides']()).toEqual([{ src: `data:image/png;base64,${png}`, alt: 'Promoción 1' }]);
+    expect(screen.page['bannerSlides']()).toEqual([
+      { src: `data:image/png;base64,${png}`, alt: 'Promoción 1' },
+    ]);
   });
 });
 
@@ -172,7 +209,14 @@ describe('HomePage as a category screen', () => {
     expect(screen.pushed).toHaveLength(1);
     expect(screen.pushed[0].page).toBe(HomePage);
     expect(screen.pushed[0].props).toEqual({
-      categoria: { id: 20, nombre: 'Adultos', fechaModificacion: '', activo: '', excluido: '', imagen: '' },
+      categoria: {
+        id: 20,
+        nombre: 'Adultos',
+        fechaModificacion: '',
+        activo: '',
+        excluido: '',
+        imagen: '',
+      },
     });
   });
 
@@ -190,12 +234,19 @@ describe('HomePage as a category screen', () => {
     const screen = await open(CATEGORIAS[0]);
     (screen.el.querySelector('.business-card') as HTMLButtonElement).click();
     // The detail screen's code is loaded on first use, then pushed.
-    await vi.waitFor(() => expect(screen.pushed).toEqual([{ page: LocalPage, props: { local: LOCALES[0] } }]));
+    await vi.waitFor(() =>
+      expect(screen.pushed).toEqual([{ page: LocalPage, props: { local: LOCALES[0] } }]),
+    );
   });
 
   it('draws a long list in pieces and the "Adultos" card only after the last business', async () => {
-    const many = Array.from({ length: CARDS_PER_PIECE + 5 }, (_, k) => local(String(100 + k), `Negocio ${k}`));
-    const screen = await open(CATEGORIAS[1], { locals: many, categoriesLocals: many.map((l) => ({ localId: l.id, categoriaId: '7' })) });
+    const many = Array.from({ length: CARDS_PER_PIECE + 5 }, (_, k) =>
+      local(String(100 + k), `Negocio ${k}`),
+    );
+    const screen = await open(CATEGORIAS[1], {
+      locals: many,
+      categoriesLocals: many.map((l) => ({ localId: l.id, categoriaId: '7' })),
+    });
     expect(screen.businesses()).toHaveLength(CARDS_PER_PIECE);
     expect(screen.el.querySelector('.business-card--adultos')).toBeNull();
     screen.page['drawMoreCards'](new Event('ionInfinite'));

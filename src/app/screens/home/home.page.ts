@@ -29,8 +29,19 @@ import { CategoriasService } from '../../store/categorias.service';
 import { StorageService } from '../../store/storage-service';
 import { Carousel, CarouselSlide } from '../shared/carousel';
 import { lazyScreen, pushInOrder } from '../shared/lazy-screen';
-import { filterActiveCategorias, filterActiveLocals, filterLocalsByCategoria, filterNotExcludedCategorias } from './catalog-filters';
-import { categoriaEntretenimientoAd, isSearching, isVipCategoria, lastVipCategoria, searchLocales } from './catalog-search';
+import {
+  filterActiveCategorias,
+  filterActiveLocals,
+  filterLocalsByCategoria,
+  filterNotExcludedCategorias,
+} from './catalog-filters';
+import {
+  categoriaEntretenimientoAd,
+  isSearching,
+  isVipCategoria,
+  lastVipCategoria,
+  searchLocales,
+} from './catalog-search';
 
 /** Business cards drawn at a time; a multiple of 3, 4 and 6 so every drawn line is full. */
 export const CARDS_PER_PIECE = 24;
@@ -102,7 +113,11 @@ export class HomePage implements OnInit {
 
   /** The businesses of the grid: active, then linked to the selected category. */
   readonly localesMostrados = computed(() =>
-    filterLocalsByCategoria(filterActiveLocals(this._locales()), this._categoriasLocales(), this._categoria()),
+    filterLocalsByCategoria(
+      filterActiveLocals(this._locales()),
+      this._categoriasLocales(),
+      this._categoria(),
+    ),
   );
   /** The categories of the grid: active, then not excluded. */
   readonly categoriasMostradas = computed(() => {
@@ -111,9 +126,15 @@ export class HomePage implements OnInit {
   });
 
   protected readonly isCategoryScreen = computed(() => this.categoria() !== undefined);
-  protected readonly showBusinessGrid = computed(() => this._categoria() !== undefined || this.fitroBusqueda());
-  protected readonly showCategories = computed(() => this._categorias() !== undefined && !this.fitroBusqueda());
-  protected readonly showAdultosCard = computed(() => idText(this._categoria()?.id) === CATEGORIA_CON_ADULTOS);
+  protected readonly showBusinessGrid = computed(
+    () => this._categoria() !== undefined || this.fitroBusqueda(),
+  );
+  protected readonly showCategories = computed(
+    () => this._categorias() !== undefined && !this.fitroBusqueda(),
+  );
+  protected readonly showAdultosCard = computed(
+    () => idText(this._categoria()?.id) === CATEGORIA_CON_ADULTOS,
+  );
   protected readonly bannerSlides = computed<CarouselSlide[]>(() =>
     this._banners()
       .filter((banner) => flagIs(banner.activo, '1'))
@@ -130,13 +151,22 @@ export class HomePage implements OnInit {
     })),
   );
   /** How many business cards are drawn; back to one piece whenever the list changes. */
-  protected readonly cardsDrawn = linkedSignal({ source: this.localesMostrados, computation: () => CARDS_PER_PIECE });
+  protected readonly cardsDrawn = linkedSignal({
+    source: this.localesMostrados,
+    computation: () => CARDS_PER_PIECE,
+  });
   protected readonly businessCards = computed<BusinessCard[]>(() =>
     this.localesMostrados()
       .slice(0, this.cardsDrawn())
-      .map((local) => ({ local, picture: pictureSrc(local.imagen) ?? NOT_AVAILABLE_PICTURE, nombre: textOf(local.nombre) })),
+      .map((local) => ({
+        local,
+        picture: pictureSrc(local.imagen) ?? NOT_AVAILABLE_PICTURE,
+        nombre: textOf(local.nombre),
+      })),
   );
-  protected readonly allCardsDrawn = computed(() => this.cardsDrawn() >= this.localesMostrados().length);
+  protected readonly allCardsDrawn = computed(
+    () => this.cardsDrawn() >= this.localesMostrados().length,
+  );
   protected readonly adultosPicture = ADULTOS_PICTURE;
   protected readonly vipButtonPicture = VIP_BUTTON_PICTURE;
 
@@ -145,19 +175,25 @@ export class HomePage implements OnInit {
   constructor() {
     inject(DestroyRef).onDestroy(() => this.subscriptions.unsubscribe());
     // Each channel is joined before its store read starts; whichever delivers last wins.
-    this.subscriptions.add(this.storageService.localsChanged.subscribe((locales) => this.setLocales(locales)));
+    this.subscriptions.add(
+      this.storageService.localsChanged.subscribe((locales) => this.setLocales(locales)),
+    );
     this.storageService.getLocalsFromStorage().then(
       (locales) => this.setLocales(locales ?? []),
       () => undefined,
     );
     this.subscriptions.add(
-      this.storageService.categoriesLocalesChanged.subscribe((links) => this._categoriasLocales.set(links)),
+      this.storageService.categoriesLocalesChanged.subscribe((links) =>
+        this._categoriasLocales.set(links),
+      ),
     );
     this.storageService.getCategoriesLocals().then(
       (links) => this._categoriasLocales.set(links ?? []),
       () => undefined,
     );
-    this.subscriptions.add(this.storageService.bannersChanged.subscribe((banners) => this._banners.set(banners)));
+    this.subscriptions.add(
+      this.storageService.bannersChanged.subscribe((banners) => this._banners.set(banners)),
+    );
     this.storageService.getBanners().then(
       (banners) => this._banners.set(banners ?? []),
       () => undefined,
@@ -166,7 +202,11 @@ export class HomePage implements OnInit {
 
   /** First display: join the one publication of the categories, then take the argument. */
   ngOnInit(): void {
-    this.subscriptions.add(this.categoriasService._categorias.subscribe((categorias) => this._categorias.set(categorias)));
+    this.subscriptions.add(
+      this.categoriasService._categorias.subscribe((categorias) =>
+        this._categorias.set(categorias),
+      ),
+    );
     const categoria = this.categoria();
     if (categoria && idText(categoria.id) !== undefined) this._categoria.set(categoria);
   }

@@ -9,7 +9,15 @@ import { StorageService } from '../../store/storage-service';
 import { flush, makeFakes } from '../../../testing/fakes';
 import { MembershipPage } from '../membership/membership.page';
 import { Carousel, CarouselSlide } from '../shared/carousel';
-import { LocalPage, NO_PICTURE, filterBenefits, filterImages, localMapsUrl, localSiteUrl, makeOpinionForm } from './local.page';
+import {
+  LocalPage,
+  NO_PICTURE,
+  filterBenefits,
+  filterImages,
+  localMapsUrl,
+  localSiteUrl,
+  makeOpinionForm,
+} from './local.page';
 
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAA=';
 const JPEG_2 = '/9j/4AAQSkZJRgABAgAAAQABAAA=';
@@ -24,7 +32,12 @@ describe('filterImages and filterBenefits', () => {
     { id: '6', localId: '15', imagen: 'f' },
     { id: '7', localId: '15', activo: '1', imagen: 'g' },
   ];
-  const benefits: Benefit[] = images.map(({ id, localId, activo, imagen }) => ({ id, localId, activo, descripcion: imagen }));
+  const benefits: Benefit[] = images.map(({ id, localId, activo, imagen }) => ({
+    id,
+    localId,
+    activo,
+    descripcion: imagen,
+  }));
 
   it.each([
     ['15', ['1', '5', '7']],
@@ -39,9 +52,17 @@ describe('filterImages and filterBenefits', () => {
 
 describe('header link addresses', () => {
   it.each<[Partial<Local>, string, string]>([
-    [{ alias: 'sushi-kaizen', latitud: -0.18, longitud: -78.46 }, '/sushi-kaizen', 'query=-0.18,-78.46'],
+    [
+      { alias: 'sushi-kaizen', latitud: -0.18, longitud: -78.46 },
+      '/sushi-kaizen',
+      'query=-0.18,-78.46',
+    ],
     [{}, '/', 'query=,'],
-    [{ alias: '../admin?x=1#y', latitud: '1&q=2', longitud: '3/4' }, '/..%2Fadmin%3Fx%3D1%23y', 'query=1%26q%3D2,3%2F4'],
+    [
+      { alias: '../admin?x=1#y', latitud: '1&q=2', longitud: '3/4' },
+      '/..%2Fadmin%3Fx%3D1%23y',
+      'query=1%26q%3D2,3%2F4',
+    ],
     [{ alias: 'café niño' }, '/caf%C3%A9%20ni%C3%B1o', 'query=,'],
   ])('%j', (fields, sitePath, query) => {
     const local: Local = { id: '1', ...fields };
@@ -69,7 +90,12 @@ describe('opinion form', () => {
   });
 });
 
-const activeMember: Member = { id: 1001, nombre: 'Ana', correo: '1000100001', fechaExpiracion: '2099-01-01 00:00:00' };
+const activeMember: Member = {
+  id: 1001,
+  nombre: 'Ana',
+  correo: '1000100001',
+  fechaExpiracion: '2099-01-01 00:00:00',
+};
 
 class FakeStorage {
   member: Member | undefined;
@@ -108,18 +134,29 @@ async function open(local: Local, prepare: (storage: FakeStorage) => void = () =
       provideZonelessChangeDetection(),
       ...fakes.providers,
       { provide: StorageService, useValue: storage },
-      { provide: IonNav, useValue: { push: async (page: unknown) => pushed.push(page), popToRoot: async () => undefined } },
+      {
+        provide: IonNav,
+        useValue: {
+          push: async (page: unknown) => pushed.push(page),
+          popToRoot: async () => undefined,
+        },
+      },
       { provide: OutsideLinks, useValue: { open: (url: string) => opened.push(url) } },
     ],
   });
-  TestBed.overrideComponent(LocalPage, { remove: { imports: [Carousel] }, add: { imports: [CarouselStub] } });
+  TestBed.overrideComponent(LocalPage, {
+    remove: { imports: [Carousel] },
+    add: { imports: [CarouselStub] },
+  });
   const fixture = TestBed.createComponent(LocalPage);
   fixture.componentRef.setInput('local', local);
   await fixture.whenStable();
   await flush();
   await fixture.whenStable();
   const page = fixture.componentInstance;
-  const carousel = () => fixture.debugElement.query((d) => d.componentInstance instanceof CarouselStub)?.componentInstance as CarouselStub;
+  const carousel = () =>
+    fixture.debugElement.query((d) => d.componentInstance instanceof CarouselStub)
+      ?.componentInstance as CarouselStub;
   const el = fixture.nativeElement as HTMLElement;
   const redraw = async () => {
     await flush();
@@ -128,7 +165,15 @@ async function open(local: Local, prepare: (storage: FakeStorage) => void = () =
   return { fixture, page, el, carousel, storage, toast: fakes.toast, pushed, opened, redraw };
 }
 
-const business: Local = { id: '15', nombre: 'Sushi Kaizen', descripcion: 'Rolls', imagen: JPEG, alias: 'sushi-kaizen', latitud: 1, longitud: 2 };
+const business: Local = {
+  id: '15',
+  nombre: 'Sushi Kaizen',
+  descripcion: 'Rolls',
+  imagen: JPEG,
+  alias: 'sushi-kaizen',
+  latitud: 1,
+  longitud: 2,
+};
 
 describe('LocalPage', () => {
   it('shows its own picture first, then its active further ones, and only its active benefits', async () => {
@@ -146,9 +191,15 @@ describe('LocalPage', () => {
     });
     expect(page.images()).toEqual([JPEG, JPEG_2]);
     expect(page.savedImages().map((i) => i.id)).toEqual(['1']);
-    expect(carousel().slides().map((slide) => slide.src)).toEqual([`data:image/jpeg;base64,${JPEG}`, `data:image/jpeg;base64,${JPEG_2}`]);
+    expect(
+      carousel()
+        .slides()
+        .map((slide) => slide.src),
+    ).toEqual([`data:image/jpeg;base64,${JPEG}`, `data:image/jpeg;base64,${JPEG_2}`]);
     expect(carousel().pagination()).toBe(true);
-    expect([...el.querySelectorAll('.local__benefits li')].map((li) => li.textContent?.trim())).toEqual(['- Segundo', '- Tercero']);
+    expect(
+      [...el.querySelectorAll('.local__benefits li')].map((li) => li.textContent?.trim()),
+    ).toEqual(['- Segundo', '- Tercero']);
     expect(el.querySelector('.local__subtitle')?.textContent).toBe('Beneficios');
   });
 
@@ -157,12 +208,17 @@ describe('LocalPage', () => {
     expect(page.images()).toEqual(['']);
     expect(page.benefits()).toEqual([]);
     expect(el.querySelector('.local__subtitle')?.textContent).toBe('Beneficios');
-    expect(carousel().slides().map((slide) => slide.src)).toEqual([NO_PICTURE]);
+    expect(
+      carousel()
+        .slides()
+        .map((slide) => slide.src),
+    ).toEqual([NO_PICTURE]);
   });
 
   it('takes the rating controls in and out at each redraw, following memberChanged', async () => {
     const { el, storage, redraw } = await open(business);
-    const controls = () => ['app-star-rating', 'ion-input', '.local__send'].map((s) => el.querySelector(s) !== null);
+    const controls = () =>
+      ['app-star-rating', 'ion-input', '.local__send'].map((s) => el.querySelector(s) !== null);
     expect(controls()).toEqual([false, false, false]);
     expect(el.textContent).toContain('Adquirir Membresía');
 
@@ -207,8 +263,12 @@ describe('LocalPage', () => {
     it('sends the id as a JSON integer, shows the answer and resets the form', async () => {
       const { page, storage, toast } = await ready();
       await page.onSendOpinion();
-      expect(storage.sent).toEqual([{ socioId: 1001, localId: 15, calificacion: 4, opinion: 'Excelente' }]);
-      expect(JSON.stringify(storage.sent[0])).toBe('{"socioId":1001,"localId":15,"calificacion":4,"opinion":"Excelente"}');
+      expect(storage.sent).toEqual([
+        { socioId: 1001, localId: 15, calificacion: 4, opinion: 'Excelente' },
+      ]);
+      expect(JSON.stringify(storage.sent[0])).toBe(
+        '{"socioId":1001,"localId":15,"calificacion":4,"opinion":"Excelente"}',
+      );
       expect(toast.shown()).toEqual([{ message: 'Gracias por tu opinión', duration: 5000 }]);
       expect(page.opinionForm.getRawValue()).toEqual({ rate: null, opinion: '' });
       expect(page.formValid()).toBe(false);

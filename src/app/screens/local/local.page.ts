@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
@@ -37,7 +47,9 @@ export function filterImages(id: unknown, images: readonly LocalImage[]): LocalI
 
 /** The business's benefits that are shown: its own, active ones, in list order. */
 export function filterBenefits(id: unknown, benefits: readonly Benefit[]): Benefit[] {
-  return benefits.filter((benefit) => sameIdText(benefit.localId, id) && flagIs(benefit.activo, '1'));
+  return benefits.filter(
+    (benefit) => sameIdText(benefit.localId, id) && flagIs(benefit.activo, '1'),
+  );
 }
 
 // Back-end values go in encoded, so they can only ever be a path segment or a query value.
@@ -58,7 +70,10 @@ export function makeOpinionForm() {
   return new FormGroup({
     rate: new FormControl<number | null>(null, Validators.required),
     // Required means at least one character: a text of blanks counts.
-    opinion: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(OPINION_MAX_LENGTH)] }),
+    opinion: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(OPINION_MAX_LENGTH)],
+    }),
   });
 }
 
@@ -87,12 +102,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" aria-label="Volver"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="" aria-label="Volver"></ion-back-button
+        ></ion-buttons>
         <ion-buttons slot="end" class="header-links">
-          <a class="header-link" [href]="siteUrl()" aria-label="Ver el negocio en nuestra página web" (click)="openSite($event)">
+          <a
+            class="header-link"
+            [href]="siteUrl()"
+            aria-label="Ver el negocio en nuestra página web"
+            (click)="openSite($event)"
+          >
             <img src="assets/imgs/botones/boton-marketplace.png" alt="" width="45" />
           </a>
-          <a class="header-link" [href]="mapsUrl()" aria-label="Ver la ubicación en Google Maps" (click)="openMap($event)">
+          <a
+            class="header-link"
+            [href]="mapsUrl()"
+            aria-label="Ver la ubicación en Google Maps"
+            (click)="openMap($event)"
+          >
             <img src="assets/imgs/maps-golden.png" alt="" width="45" />
           </a>
         </ion-buttons>
@@ -103,7 +130,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
       <form class="local" [formGroup]="opinionForm" (ngSubmit)="onSendOpinion()">
         <h1 class="local__title">{{ local().nombre }}</h1>
         @if (slides().length > 0) {
-          <app-carousel class="local__carousel" [slides]="slides()" [pagination]="true" [label]="'Imágenes de ' + (local().nombre ?? '')"></app-carousel>
+          <app-carousel
+            class="local__carousel"
+            [slides]="slides()"
+            [pagination]="true"
+            [label]="'Imágenes de ' + (local().nombre ?? '')"
+          ></app-carousel>
         }
         <p class="local__description">{{ local().descripcion }}</p>
 
@@ -131,42 +163,101 @@ function isRecord(value: unknown): value is Record<string, unknown> {
             [counter]="true"
             enterkeyhint="send"
           ></ion-input>
-          <ion-button class="local__send" type="submit" expand="block" color="danger" [disabled]="!formValid()">Enviar</ion-button>
+          <ion-button
+            class="local__send"
+            type="submit"
+            expand="block"
+            color="danger"
+            [disabled]="!formValid()"
+            >Enviar</ion-button
+          >
         }
       </form>
     </ion-content>
 
     <ion-footer>
-      <app-status-footer [isAuthenticated]="isAuthenticatedFn" [isActive]="isActiveFn" (openMembership)="openPage(membershipPage)"></app-status-footer>
+      <app-status-footer
+        [isAuthenticated]="isAuthenticatedFn"
+        [isActive]="isActiveFn"
+        (openMembership)="openPage(membershipPage)"
+      ></app-status-footer>
       <ion-toolbar><app-footer></app-footer></ion-toolbar>
     </ion-footer>
   `,
   styles: `
-    .header-links { gap: 6px; padding-inline-end: 8px; }
+    .header-links {
+      gap: 6px;
+      padding-inline-end: 8px;
+    }
     .header-link {
-      display: inline-flex; align-items: center; justify-content: center;
-      min-width: 48px; min-height: 48px;
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      min-width: 48px;
+      min-height: 48px;
     }
-    .header-link img { width: 45px; height: auto; display: block; }
-    .local { display: flex; flex-direction: column; padding: 0 0 24px; }
+    .header-link img {
+      width: 45px;
+      height: auto;
+      display: block;
+    }
+    .local {
+      display: flex;
+      flex-direction: column;
+      padding: 0 0 24px;
+    }
     .local__title {
-      text-align: center; color: var(--tavrin-gold); font-size: 1.5rem; font-weight: 700;
-      margin: 16px 16px 12px; letter-spacing: 0.02em;
+      text-align: center;
+      color: var(--tavrin-gold);
+      font-size: 1.5rem;
+      font-weight: 700;
+      margin: 16px 16px 12px;
+      letter-spacing: 0.02em;
     }
-    .local__carousel { width: 100%; --carousel-aspect-ratio: 4 / 3; }
-    .local__description { text-align: center; margin: 16px; line-height: 1.5; font-size: 1rem; }
-    .local__rating { display: flex; justify-content: center; margin: 4px 16px 8px; }
+    .local__carousel {
+      width: 100%;
+      --carousel-aspect-ratio: 4 / 3;
+    }
+    .local__description {
+      text-align: center;
+      margin: 16px;
+      line-height: 1.5;
+      font-size: 1rem;
+    }
+    .local__rating {
+      display: flex;
+      justify-content: center;
+      margin: 4px 16px 8px;
+    }
     .local__subtitle {
-      text-align: center; color: var(--tavrin-gold); font-size: 1.2rem; font-weight: 700;
-      margin: 12px 16px 8px; letter-spacing: 0.04em;
+      text-align: center;
+      color: var(--tavrin-gold);
+      font-size: 1.2rem;
+      font-weight: 700;
+      margin: 12px 16px 8px;
+      letter-spacing: 0.04em;
     }
-    .local__benefits { list-style: none; margin: 0 16px 16px; padding: 0; line-height: 1.6; }
+    .local__benefits {
+      list-style: none;
+      margin: 0 16px 16px;
+      padding: 0;
+      line-height: 1.6;
+    }
     .local__opinion {
-      margin: 8px 16px 12px; width: auto;
-      --border-color: rgba(212, 175, 55, 0.6); --highlight-color-focused: var(--tavrin-gold);
-      --highlight-color-valid: var(--tavrin-gold); --highlight-color-invalid: var(--tavrin-gold);
+      margin: 8px 16px 12px;
+      width: auto;
+      --border-color: rgba(212, 175, 55, 0.6);
+      --highlight-color-focused: var(--tavrin-gold);
+      --highlight-color-valid: var(--tavrin-gold);
+      --highlight-color-invalid: var(--tavrin-gold);
     }
-    .local__send { margin: 0 16px; font-weight: 700; text-transform: none; font-size: 1.05rem; min-height: 48px; }
+    .local__send {
+      margin: 0 16px;
+      font-weight: 700;
+      text-transform: none;
+      font-size: 1.05rem;
+      min-height: 48px;
+    }
   `,
 })
 export class LocalPage implements OnInit {
@@ -184,15 +275,21 @@ export class LocalPage implements OnInit {
   readonly member = signal<Member | undefined>(undefined);
 
   readonly opinionForm = makeOpinionForm();
-  readonly formValid = toSignal(this.opinionForm.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.opinionForm.valid,
-  });
+  readonly formValid = toSignal(
+    this.opinionForm.statusChanges.pipe(map((status) => status === 'VALID')),
+    {
+      initialValue: this.opinionForm.valid,
+    },
+  );
   protected readonly maxLength = OPINION_MAX_LENGTH;
   // Bound as a property so only the native field carries the hint.
   protected readonly opinionHint = 'Opinión';
   protected readonly slides = computed<CarouselSlide[]>(() => {
     const nombre = textOf(this.local().nombre);
-    return this.images().map((imagen, k) => ({ src: pictureSrc(imagen) ?? NO_PICTURE, alt: `${nombre}, imagen ${k + 1}` }));
+    return this.images().map((imagen, k) => ({
+      src: pictureSrc(imagen) ?? NO_PICTURE,
+      alt: `${nombre}, imagen ${k + 1}`,
+    }));
   });
   protected readonly siteUrl = computed(() => localSiteUrl(this.local()));
   protected readonly mapsUrl = computed(() => localMapsUrl(this.local()));
@@ -225,11 +322,13 @@ export class LocalPage implements OnInit {
         this.images.update((current) => [...current, ...saved.map((image) => image.imagen)]);
       })
       .catch(() => undefined);
-    this.storageService.memberChanged.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((member) => {
-      this.member.set(member);
-      // The membership may have changed: redraw so the controls follow at once.
-      this.changes.markForCheck();
-    });
+    this.storageService.memberChanged
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((member) => {
+        this.member.set(member);
+        // The membership may have changed: redraw so the controls follow at once.
+        this.changes.markForCheck();
+      });
   }
 
   isActive(): boolean {

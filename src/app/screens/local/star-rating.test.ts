@@ -18,14 +18,27 @@ async function setup() {
   const el = fixture.nativeElement as HTMLElement;
   const stars = () => [...el.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
   const checked = () => stars().map((s) => s.getAttribute('aria-checked'));
-  return { fixture, host: fixture.componentInstance, el, stars, checked, settle: () => fixture.whenStable() };
+  return {
+    fixture,
+    host: fixture.componentInstance,
+    el,
+    stars,
+    checked,
+    settle: () => fixture.whenStable(),
+  };
 }
 
 describe('StarRating', () => {
   it('is a labelled radio group of five stars, none chosen, the first one reached by Tab', async () => {
     const { el, stars, checked } = await setup();
     expect(el.querySelector('app-star-rating')?.getAttribute('role')).toBe('radiogroup');
-    expect(stars().map((s) => s.getAttribute('aria-label'))).toEqual(['1 estrella', '2 estrellas', '3 estrellas', '4 estrellas', '5 estrellas']);
+    expect(stars().map((s) => s.getAttribute('aria-label'))).toEqual([
+      '1 estrella',
+      '2 estrellas',
+      '3 estrellas',
+      '4 estrellas',
+      '5 estrellas',
+    ]);
     expect(checked()).toEqual(['false', 'false', 'false', 'false', 'false']);
     expect(stars().map((s) => s.tabIndex)).toEqual([0, -1, -1, -1, -1]);
   });
@@ -55,7 +68,9 @@ describe('StarRating', () => {
     const { host, stars, settle } = await setup();
     stars()[from - 1].click();
     await settle();
-    stars()[from - 1].dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    stars()[from - 1].dispatchEvent(
+      new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+    );
     await settle();
     expect(host.rate.value).toBe(to);
     expect(document.activeElement).toBe(stars()[to - 1]);

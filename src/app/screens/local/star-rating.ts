@@ -26,7 +26,9 @@ export function starLabel(count: number): string {
   selector: 'app-star-rating',
   imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => StarRating), multi: true }],
+  providers: [
+    { provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => StarRating), multi: true },
+  ],
   host: {
     role: 'radiogroup',
     '[attr.aria-label]': 'label()',
@@ -48,19 +50,39 @@ export function starLabel(count: number): string {
         (keydown)="onKeydown($event, count)"
         (blur)="onTouched()"
       >
-        <ion-icon [name]="count <= (value() ?? 0) ? 'star' : 'star-outline'" aria-hidden="true"></ion-icon>
+        <ion-icon
+          [name]="count <= (value() ?? 0) ? 'star' : 'star-outline'"
+          aria-hidden="true"
+        ></ion-icon>
       </button>
     }
   `,
   styles: `
-    :host { display: inline-flex; gap: 4px; }
-    .star {
-      display: inline-flex; align-items: center; justify-content: center;
-      width: 48px; height: 48px; padding: 0; border: 0; border-radius: 50%;
-      background: transparent; color: var(--tavrin-gold, #d4af37); font-size: 2rem; cursor: pointer;
+    :host {
+      display: inline-flex;
+      gap: 4px;
     }
-    .star:disabled { opacity: 0.4; cursor: default; }
-    .star:not(.star--on) { color: rgba(212, 175, 55, 0.7); }
+    .star {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 48px;
+      height: 48px;
+      padding: 0;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      color: var(--tavrin-gold, #d4af37);
+      font-size: 2rem;
+      cursor: pointer;
+    }
+    .star:disabled {
+      opacity: 0.4;
+      cursor: default;
+    }
+    .star:not(.star--on) {
+      color: rgba(212, 175, 55, 0.7);
+    }
   `,
 })
 export class StarRating implements ControlValueAccessor {
@@ -108,7 +130,9 @@ export class StarRating implements ControlValueAccessor {
   }
 
   writeValue(value: unknown): void {
-    this.value.set(typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : null);
+    this.value.set(
+      typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : null,
+    );
   }
 
   registerOnChange(fn: (value: number | null) => void): void {

@@ -35,7 +35,12 @@ describe('onLogin', () => {
     let popped = 0;
     const nav = { popToRoot: async () => void popped++, push: async () => undefined };
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), ...fakes.providers, { provide: StorageService, useValue: storage }, { provide: IonNav, useValue: nav }],
+      providers: [
+        provideZonelessChangeDetection(),
+        ...fakes.providers,
+        { provide: StorageService, useValue: storage },
+        { provide: IonNav, useValue: nav },
+      ],
     });
     const page = TestBed.createComponent(LoginPage).componentInstance;
     page.form.setValue({ email: ' 1000100001 ', password: ' clave ' });

@@ -29,19 +29,36 @@ export function makeLoginForm() {
 
 /** The notice for a refused sign-in: code 1 is a wrong card number or password, anything else a connection fault. */
 export function loginFailureText(failure: unknown): string {
-  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  const code =
+    typeof failure === 'object' && failure !== null
+      ? (failure as { code?: unknown }).code
+      : undefined;
   return code === 1 ? 'Correo o contraseña incorrecta' : 'Error de conexión';
 }
 
 /** Sign-in with card number and password. */
 @Component({
   selector: 'app-login-page',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonContent, IonInput, IonFooter, AppFooter],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonContent,
+    IonInput,
+    IonFooter,
+    AppFooter,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" aria-label="Volver"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"
+          ><ion-back-button text="" aria-label="Volver"></ion-back-button
+        ></ion-buttons>
         <ion-title>Iniciar Sesión</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -66,15 +83,39 @@ export function loginFailureText(failure: unknown): string {
           enterkeyhint="go"
           required
         ></ion-input>
-        <ion-button class="login__send" type="submit" expand="block" color="danger" [disabled]="!formValid()">Ingresar</ion-button>
+        <ion-button
+          class="login__send"
+          type="submit"
+          expand="block"
+          color="danger"
+          [disabled]="!formValid()"
+          >Ingresar</ion-button
+        >
       </form>
     </ion-content>
-    <ion-footer><ion-toolbar><app-footer></app-footer></ion-toolbar></ion-footer>
+    <ion-footer
+      ><ion-toolbar><app-footer></app-footer></ion-toolbar
+    ></ion-footer>
   `,
   styles: `
-    .login { display: flex; flex-direction: column; gap: 16px; padding: 40px 20px 24px; }
-    .login ion-input { --border-color: rgba(212, 175, 55, 0.6); --highlight-color-focused: var(--tavrin-gold); --highlight-color-valid: var(--tavrin-gold); --highlight-color-invalid: var(--tavrin-gold); }
-    .login__send { margin-top: 8px; font-weight: 700; text-transform: none; font-size: 1.05rem; }
+    .login {
+      display: flex;
+      flex-direction: column;
+      gap: 16px;
+      padding: 40px 20px 24px;
+    }
+    .login ion-input {
+      --border-color: rgba(212, 175, 55, 0.6);
+      --highlight-color-focused: var(--tavrin-gold);
+      --highlight-color-valid: var(--tavrin-gold);
+      --highlight-color-invalid: var(--tavrin-gold);
+    }
+    .login__send {
+      margin-top: 8px;
+      font-weight: 700;
+      text-transform: none;
+      font-size: 1.05rem;
+    }
   `,
 })
 export class LoginPage {
@@ -86,7 +127,9 @@ export class LoginPage {
   protected readonly cardHint = 'Número de tarjeta';
   protected readonly passwordHint = 'Contraseña';
   readonly form = makeLoginForm();
-  readonly formValid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), { initialValue: this.form.valid });
+  readonly formValid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.form.valid,
+  });
 
   async onLogin(): Promise<void> {
     if (this.form.invalid) return;

@@ -10,7 +10,8 @@ import {
   viewChild,
 } from '@angular/core';
 
-const swiperDefined = (): boolean => typeof customElements !== 'undefined' && !!customElements.get('swiper-container');
+const swiperDefined = (): boolean =>
+  typeof customElements !== 'undefined' && !!customElements.get('swiper-container');
 
 let swiperLoaded: Promise<void> | undefined;
 
@@ -30,7 +31,10 @@ export interface CarouselSlide {
 
 /** Swiper's element before and after `initialize()`; its parameters are set as properties. */
 interface SwiperContainerElement extends HTMLElement {
-  swiper?: { initialized?: boolean; destroy?: (deleteInstance?: boolean, cleanStyles?: boolean) => void };
+  swiper?: {
+    initialized?: boolean;
+    destroy?: (deleteInstance?: boolean, cleanStyles?: boolean) => void;
+  };
   initialize(): void;
   [param: string]: unknown;
 }
@@ -59,19 +63,36 @@ const PAGINATION_STYLES = `
       <swiper-container #swiper init="false" class="carousel" [attr.aria-label]="label()">
         @for (slide of deck.slides; track $index) {
           <swiper-slide class="carousel__slide">
-            <img class="carousel__picture" [src]="slide.src" [alt]="slide.alt" decoding="async" draggable="false" />
+            <img
+              class="carousel__picture"
+              [src]="slide.src"
+              [alt]="slide.alt"
+              decoding="async"
+              draggable="false"
+            />
           </swiper-slide>
         }
       </swiper-container>
     }
   `,
   styles: `
-    :host { display: block; }
-    .carousel { display: block; width: 100%; }
-    .carousel__slide { display: block; }
+    :host {
+      display: block;
+    }
+    .carousel {
+      display: block;
+      width: 100%;
+    }
+    .carousel__slide {
+      display: block;
+    }
     .carousel__picture {
-      display: block; width: 100%; aspect-ratio: var(--carousel-aspect-ratio, 2 / 1);
-      object-fit: cover; background: #000; user-select: none;
+      display: block;
+      width: 100%;
+      aspect-ratio: var(--carousel-aspect-ratio, 2 / 1);
+      object-fit: cover;
+      background: #000;
+      user-select: none;
     }
   `,
 })
@@ -84,18 +105,25 @@ export class Carousel {
   readonly label = input('Carrusel de imágenes');
 
   // One deck per slide list: a new list gives a new object, which re-creates the container.
-  protected readonly decks = computed(() => [{ slides: this.slides(), pagination: this.pagination() }]);
+  protected readonly decks = computed(() => [
+    { slides: this.slides(), pagination: this.pagination() },
+  ]);
   private readonly container = viewChild<ElementRef<SwiperContainerElement>>('swiper');
 
   private readonly swiperReady = signal(swiperDefined());
 
   constructor() {
-    if (!this.swiperReady()) loadSwiper().then(() => this.swiperReady.set(true), () => undefined);
+    if (!this.swiperReady())
+      loadSwiper().then(
+        () => this.swiperReady.set(true),
+        () => undefined,
+      );
     afterRenderEffect(() => {
       if (!this.swiperReady()) return;
       const element = this.container()?.nativeElement;
       const deck = this.decks()[0];
-      if (!element || element.swiper?.initialized || typeof element.initialize !== 'function') return;
+      if (!element || element.swiper?.initialized || typeof element.initialize !== 'function')
+        return;
       Object.assign(element, {
         loop: deck.slides.length > 1,
         speed: 500,

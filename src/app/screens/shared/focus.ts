@@ -9,7 +9,9 @@
  */
 export function inertBelowTop(nav: HTMLElement, moving = false): void {
   const screens = Array.from(nav.children).filter((child) => child.classList.contains('ion-page'));
-  screens.forEach((screen, k) => ((screen as HTMLElement).inert = !moving && k < screens.length - 1));
+  screens.forEach(
+    (screen, k) => ((screen as HTMLElement).inert = !moving && k < screens.length - 1),
+  );
 }
 
 export function focusTopScreen(doc: Document = document): void {
@@ -17,7 +19,9 @@ export function focusTopScreen(doc: Document = document): void {
   if (active && active !== doc.body) return;
   const screens = doc.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
   const top = screens[screens.length - 1];
-  const control = top?.querySelector<HTMLElement>('ion-header ion-menu-button, ion-header ion-back-button');
+  const control = top?.querySelector<HTMLElement>(
+    'ion-header ion-menu-button, ion-header ion-back-button',
+  );
   // The kit's buttons keep the focusable element in their shadow root.
   (control?.shadowRoot?.querySelector<HTMLElement>('button') ?? control)?.focus();
 }

@@ -17,10 +17,24 @@ import { home } from 'ionicons/icons';
     </ion-button>
   `,
   styles: `
-    :host { display: flex; justify-content: center; }
-    .home-link { --color: var(--tavrin-gold); min-height: 52px; margin: 0; }
-    .home-link__content { display: flex; flex-direction: column; align-items: center; font-size: 0.8rem; }
-    ion-icon { font-size: 1.5rem; }
+    :host {
+      display: flex;
+      justify-content: center;
+    }
+    .home-link {
+      --color: var(--tavrin-gold);
+      min-height: 52px;
+      margin: 0;
+    }
+    .home-link__content {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      font-size: 0.8rem;
+    }
+    ion-icon {
+      font-size: 1.5rem;
+    }
   `,
 })
 export class AppFooter {

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonApp,
   IonContent,
@@ -20,7 +29,12 @@ import { DeviceShell } from '../../foundation/device-shell';
 import { OutsideLinks } from '../../foundation/outside-links';
 import { Member } from '../../foundation/records';
 import { ScreenAwake } from '../../foundation/screen-awake';
-import { FACEBOOK_PAGE_URL, INSTAGRAM_PROFILE_URL, MEMBER_CARD_SITE_URL, WHATSAPP_SEND_URL } from '../../foundation/settings';
+import {
+  FACEBOOK_PAGE_URL,
+  INSTAGRAM_PROFILE_URL,
+  MEMBER_CARD_SITE_URL,
+  WHATSAPP_SEND_URL,
+} from '../../foundation/settings';
 import { idText } from '../../foundation/values';
 import { StorageService } from '../../store/storage-service';
 import { HomePage } from '../home/home.page';
@@ -72,15 +86,21 @@ export class AppRoot {
   readonly rootPage = HomePage;
   // Loaded when first opened, so the start loads only the catalog.
   readonly helpPage = lazyScreen(() => import('../help/help.page').then((m) => m.HelpPage));
-  readonly contactsPage = lazyScreen(() => import('../contacts/contacts.page').then((m) => m.ContactsPage));
-  readonly membershipPage = lazyScreen(() => import('../membership/membership.page').then((m) => m.MembershipPage));
+  readonly contactsPage = lazyScreen(() =>
+    import('../contacts/contacts.page').then((m) => m.ContactsPage),
+  );
+  readonly membershipPage = lazyScreen(() =>
+    import('../membership/membership.page').then((m) => m.MembershipPage),
+  );
   readonly loginPage = lazyScreen(() => import('../login/login.page').then((m) => m.LoginPage));
   /** The shell's own copy of the member, for what the menu displays. */
   readonly member = signal<Member | undefined>(undefined);
   readonly navCtrl = viewChild.required(IonNav);
 
   protected readonly qrPayload = computed(() => memberCardUrl(this.member()));
-  protected readonly qrAlt = computed(() => `Código QR del socio ${idText(this.member()?.id) ?? ''}`.trim());
+  protected readonly qrAlt = computed(() =>
+    `Código QR del socio ${idText(this.member()?.id) ?? ''}`.trim(),
+  );
   protected readonly isAuthenticatedFn = () => this.isAuthenticated();
   protected readonly isActiveFn = () => this.isActive();
 
@@ -100,7 +120,9 @@ export class AppRoot {
       (member) => this.member.set(member),
       () => undefined,
     );
-    const changes = this.storageService.memberChanged.subscribe((member) => this.member.set(member));
+    const changes = this.storageService.memberChanged.subscribe((member) =>
+      this.member.set(member),
+    );
     inject(DestroyRef).onDestroy(() => {
       changes.unsubscribe();
       this.screenAwake.release();

@@ -18,10 +18,19 @@ const SHOWN_SIZE = 220;
     }
   `,
   styles: `
-    :host { display: inline-block; line-height: 0; }
+    :host {
+      display: inline-block;
+      line-height: 0;
+    }
     .qr {
-      width: ${SHOWN_SIZE}px; height: ${SHOWN_SIZE}px; border-radius: 8px; background: #fff;
-      image-rendering: pixelated; box-shadow: 0 0 0 2px var(--tavrin-gold), 0 8px 20px rgba(0, 0, 0, 0.6);
+      width: ${SHOWN_SIZE}px;
+      height: ${SHOWN_SIZE}px;
+      border-radius: 8px;
+      background: #fff;
+      image-rendering: pixelated;
+      box-shadow:
+        0 0 0 2px var(--tavrin-gold),
+        0 8px 20px rgba(0, 0, 0, 0.6);
     }
   `,
 })

@@ -11,20 +11,35 @@ import { IonButton } from '@ionic/angular';
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     @if (!isAuthenticated()()) {
-      <ion-button expand="full" color="danger" class="status" (click)="openMembership.emit()">Adquirir Membresía</ion-button>
+      <ion-button expand="full" color="danger" class="status" (click)="openMembership.emit()"
+        >Adquirir Membresía</ion-button
+      >
     } @else if (!isActive()()) {
-      <ion-button expand="full" color="danger" class="status" (click)="openMembership.emit()">Membresía Expirada</ion-button>
+      <ion-button expand="full" color="danger" class="status" (click)="openMembership.emit()"
+        >Membresía Expirada</ion-button
+      >
     } @else {
       <div class="status status--active" role="status">ACTIVO</div>
     }
   `,
   styles: `
-    :host { display: block; }
-    .status { margin: 0; min-height: 48px; font-weight: 700; }
+    :host {
+      display: block;
+    }
+    .status {
+      margin: 0;
+      min-height: 48px;
+      font-weight: 700;
+    }
     .status--active {
-      display: flex; align-items: center; justify-content: center;
-      background: var(--ion-color-primary, #d4af37); color: var(--ion-color-primary-contrast, #000);
-      text-transform: uppercase; letter-spacing: 0.06em; font-size: 0.9rem;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: var(--ion-color-primary, #d4af37);
+      color: var(--ion-color-primary-contrast, #000);
+      text-transform: uppercase;
+      letter-spacing: 0.06em;
+      font-size: 0.9rem;
     }
   `,
 })
