@@ -8,7 +8,7 @@ import { StorageService } from '../../store/storage-service';
 import { flush, makeFakes } from '../../../testing/fakes';
 import { LocalPage } from '../local/local.page';
 import { Carousel, CarouselSlide } from '../shared/carousel';
-import { CARDS_PER_PIECE, HomePage } from './home.page';
+import { CARDS_PER_PIECE, HomePage, LOCALS_READ_FALLBACK_MS } from './home.page';
 
 // Swiper needs a real browser; the browser tests cover the carousel itself.
 @Component({ selector: 'app-carousel', template: '' })
@@ -160,6 +160,51 @@ describe('HomePage as the root screen', () => {
     const later = [local('9', 'Recién llegado')];
     TestBed.inject(StorageService).setLocalsToStorage(later);
     expect(fixture.componentInstance._localesSinFiltro()).toBe(later);
+  });
+
+  // The root screen shows no business before a search, so it reads the large list late.
+  it.each<[string, (screen: Awaited<ReturnType<typeof open>>) => Promise<unknown>]>([
+    [
+      'once its category grid is drawn',
+      async (screen) => {
+        screen.categorias.next(CATEGORIAS);
+        await screen.redraw();
+      },
+    ],
+    ['at the first search when no categories came', (screen) => screen.search('sushi')],
+    [
+      'after a delay when neither categories nor a search come',
+      (screen) =>
+        vi.waitFor(() => expect(screen.page._localesSinFiltro()).toHaveLength(4), {
+          timeout: LOCALS_READ_FALLBACK_MS + 2000,
+        }),
+    ],
+  ])('reads the business list %s, and only once', async (_case, trigger) => {
+    const screen = await open();
+    const read = vi.spyOn(screen.storage, 'getLocalsFromStorage');
+    expect(screen.page._localesSinFiltro()).toEqual([]);
+    await trigger(screen);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(screen.page._localesSinFiltro()).toEqual(LOCALES);
+
+    screen.categorias.next(CATEGORIAS);
+    await screen.search('café');
+    await screen.redraw();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(screen.businesses()).toEqual(['Café Central']);
+  });
+
+  it('applies a search typed before the business list arrives once it arrives', async () => {
+    const screen = await open();
+    let deliver: (locales: Local[]) => void = () => undefined;
+    vi.spyOn(screen.storage, 'getLocalsFromStorage').mockReturnValue(
+      new Promise((resolve) => (deliver = resolve)),
+    );
+    await screen.search('sushi');
+    expect(screen.businesses()).toEqual([]);
+    deliver(LOCALES);
+    await screen.redraw();
+    expect(screen.businesses()).toEqual(['Sushi Kaizen']);
   });
 
   it.each<[string, Categoria[] | undefined, string | undefined]>([

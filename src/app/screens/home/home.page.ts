@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -51,6 +53,8 @@ const ADULTOS_PICTURE = 'assets/imgs/categorias/adultos.jpeg';
 const VIP_BUTTON_PICTURE = 'assets/imgs/botones/botonexclusivotavrin.png';
 /** The category whose screen offers the extra "Adultos" card. */
 const CATEGORIA_CON_ADULTOS = '7';
+/** When no categories come, the root screen reads the business list after this long anyway. */
+export const LOCALS_READ_FALLBACK_MS = 1000;
 
 interface BusinessCard {
   local: Local;
@@ -171,16 +175,20 @@ export class HomePage implements OnInit {
   protected readonly vipButtonPicture = VIP_BUTTON_PICTURE;
 
   private readonly subscriptions = new Subscription();
+  private readonly injector = inject(Injector);
+  private localsReadStarted = false;
+  private localsReadFallback: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.subscriptions.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      this.subscriptions.unsubscribe();
+      clearTimeout(this.localsReadFallback);
+      // A gone screen reads nothing more.
+      this.localsReadStarted = true;
+    });
     // Each channel is joined before its store read starts; whichever delivers last wins.
     this.subscriptions.add(
       this.storageService.localsChanged.subscribe((locales) => this.setLocales(locales)),
-    );
-    this.storageService.getLocalsFromStorage().then(
-      (locales) => this.setLocales(locales ?? []),
-      () => undefined,
     );
     this.subscriptions.add(
       this.storageService.categoriesLocalesChanged.subscribe((links) =>
@@ -198,17 +206,43 @@ export class HomePage implements OnInit {
       (banners) => this._banners.set(banners ?? []),
       () => undefined,
     );
+    // The categories service starts its first step when made, so the screen joins at once.
+    this.subscriptions.add(
+      this.categoriasService._categorias.subscribe((categorias) => {
+        this._categorias.set(categorias);
+        this.readLocalsAfterCategoryGrid();
+      }),
+    );
   }
 
-  /** First display: join the one publication of the categories, then take the argument. */
+  /**
+   * Takes the argument. A category screen reads its businesses at once; the root screen shows
+   * none before a search, so its read of the (large) list waits for the category grid to be
+   * drawn, the first search, or a fallback delay, whichever comes first.
+   */
   ngOnInit(): void {
-    this.subscriptions.add(
-      this.categoriasService._categorias.subscribe((categorias) =>
-        this._categorias.set(categorias),
-      ),
-    );
     const categoria = this.categoria();
     if (categoria && idText(categoria.id) !== undefined) this._categoria.set(categoria);
+    if (categoria !== undefined) this.readLocals();
+    else if (!this.localsReadStarted)
+      this.localsReadFallback = setTimeout(() => this.readLocals(), LOCALS_READ_FALLBACK_MS);
+  }
+
+  /** Starts the store read of the business list, once. */
+  private readLocals(): void {
+    if (this.localsReadStarted) return;
+    this.localsReadStarted = true;
+    clearTimeout(this.localsReadFallback);
+    this.storageService.getLocalsFromStorage().then(
+      (locales) => this.setLocales(locales ?? []),
+      () => undefined,
+    );
+  }
+
+  /** After the grid's first render, and one task more so the browser can paint it first. */
+  private readLocalsAfterCategoryGrid(): void {
+    if (this.localsReadStarted) return;
+    afterNextRender(() => setTimeout(() => this.readLocals()), { injector: this.injector });
   }
 
   /** A new business list; a search in force is applied to it at once. */
@@ -218,6 +252,8 @@ export class HomePage implements OnInit {
   }
 
   onSearchInput(): void {
+    // The root screen's list may not have been read yet; it is searched when it arrives.
+    this.readLocals();
     this._locales.set(searchLocales(this._localesSinFiltro(), this._searchTerm()));
   }
 
