@@ -112,7 +112,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
             aria-label="Ver el negocio en nuestra página web"
             (click)="openSite($event)"
           >
-            <img src="assets/imgs/botones/boton-marketplace.png" alt="" width="45" />
+            <img src="assets/imgs/botones/boton-marketplace.png" alt="Página web" width="45" />
           </a>
           <a
             class="header-link"
@@ -120,7 +120,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
             aria-label="Ver la ubicación en Google Maps"
             (click)="openMap($event)"
           >
-            <img src="assets/imgs/maps-golden.png" alt="" width="45" />
+            <img src="assets/imgs/maps-golden.png" alt="Mapa" width="45" />
           </a>
         </ion-buttons>
       </ion-toolbar>
