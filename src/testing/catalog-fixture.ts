@@ -122,3 +122,23 @@ export async function startRuns(initial: Rec = STORED, fakes?: Fakes): Promise<S
 /** A list's records sorted by their JSON text, for comparing lists whose order other tests check. */
 export const byText = (list: unknown): string[] =>
   (list as unknown[]).map((r) => JSON.stringify(r)).sort();
+
+/**
+ * Fails the test in which a promise was rejected with nobody to handle it, once every pending
+ * continuation has run; then resets the test module.
+ */
+export function failOnUnhandledRejections(alsoAfterEach: () => void = () => undefined): void {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+  beforeEach(() => {
+    unhandled.length = 0;
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterEach(async () => {
+    await settle();
+    process.off('unhandledRejection', onUnhandled);
+    expect(unhandled).toEqual([]);
+    alsoAfterEach();
+    TestBed.resetTestingModule();
+  });
+}

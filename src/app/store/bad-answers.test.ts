@@ -2,7 +2,6 @@
 // is shortened or corrupted, the watermarks follow the run's rules, and the user sees only the
 // indicator and the announcements of businesses that were really merged.
 import { TestRequest } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import {
   EARLIER,
@@ -18,6 +17,7 @@ import {
   isLinks,
   settle,
   startRuns,
+  failOnUnhandledRejections,
 } from '../../testing/catalog-fixture';
 import { flush } from '../../testing/fakes';
 import { CATALOG_LISTS, startApp } from '../../testing/sync-harness';
@@ -342,19 +342,7 @@ const signInAnswer = (): Rec => ({
   fechaExpiracion: '2031-01-01',
 });
 
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => void unhandled.push(reason);
-beforeEach(() => {
-  unhandled.length = 0;
-  process.on('unhandledRejection', onUnhandled);
-});
-afterEach(async () => {
-  await settle();
-  process.off('unhandledRejection', onUnhandled);
-  expect(unhandled).toEqual([]);
-  expect(({} as Rec)['polluted']).toBeUndefined();
-  TestBed.resetTestingModule();
-});
+failOnUnhandledRejections(() => expect(({} as Rec)['polluted']).toBeUndefined());
 
 describe.each(CASES)('$name', (c) => {
   it.each(LIST_TARGETS)(

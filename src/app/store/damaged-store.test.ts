@@ -17,6 +17,7 @@ import {
   isLinks,
   settle,
   startRuns,
+  failOnUnhandledRejections,
 } from '../../testing/catalog-fixture';
 import { makeFakes } from '../../testing/fakes';
 import { CATALOG_LISTS, respond } from '../../testing/sync-harness';
@@ -28,18 +29,7 @@ import { StorageService } from './storage-service';
 
 const FIRST = AppConstants.DATE_INIT;
 
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => void unhandled.push(reason);
-beforeEach(() => {
-  unhandled.length = 0;
-  process.on('unhandledRejection', onUnhandled);
-});
-afterEach(async () => {
-  await settle();
-  process.off('unhandledRejection', onUnhandled);
-  expect(unhandled).toEqual([]);
-  TestBed.resetTestingModule();
-});
+failOnUnhandledRejections();
 
 /** The back-end's whole list: the stored records, the first one changed since W, and one older record the store lost. */
 function everything(target: ListTarget): Rec[] {

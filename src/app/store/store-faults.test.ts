@@ -13,6 +13,7 @@ import {
   isLinks,
   settle,
   startRuns,
+  failOnUnhandledRejections,
 } from '../../testing/catalog-fixture';
 import { flush, makeFakes } from '../../testing/fakes';
 import { CATALOG_LISTS, Harness, respond, startApp } from '../../testing/sync-harness';
@@ -45,18 +46,7 @@ const readers: Record<ListTarget['key'], (s: StorageService) => Promise<unknown>
 const watermarkOf = (target: ListTarget) =>
   target.key === 'categorias' ? 'fechaUltimaActCategorias' : 'updatedDate';
 
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => void unhandled.push(reason);
-beforeEach(() => {
-  unhandled.length = 0;
-  process.on('unhandledRejection', onUnhandled);
-});
-afterEach(async () => {
-  await settle();
-  process.off('unhandledRejection', onUnhandled);
-  expect(unhandled).toEqual([]);
-  TestBed.resetTestingModule();
-});
+failOnUnhandledRejections();
 
 /** Answers one whole run: `target` with its changes, every other list with nothing, the member refresh with a refusal. */
 async function answerRun(
