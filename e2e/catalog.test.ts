@@ -147,15 +147,17 @@ test.describe('catalog screen', () => {
     await waitForCatalog(page);
     await vipButton(page).click();
     await expect(visiblePage(page).locator('.category-title')).toHaveText('VIP');
-    const names = await businessNames(page).allTextContents();
-    expect(new Set(names)).toEqual(
-      new Set([
-        'Hotel Colonial San Blas',
-        'Joyería Oro Fino',
-        'Restaurante Alta Cocina Quitu',
-        'Club de Golf Los Arrayanes',
-      ]),
-    );
+    // The cards come a moment after the title: wait for them, not just read once.
+    await expect
+      .poll(async () => new Set(await businessNames(page).allTextContents()))
+      .toEqual(
+        new Set([
+          'Hotel Colonial San Blas',
+          'Joyería Oro Fino',
+          'Restaurante Alta Cocina Quitu',
+          'Club de Golf Los Arrayanes',
+        ]),
+      );
     await expect(vipButton(page)).toHaveCount(0);
   });
 
@@ -181,10 +183,9 @@ test.describe('catalog screen', () => {
 
     await visiblePage(page).getByRole('button', { name: 'Adultos' }).click();
     await expect(visiblePage(page).locator('.category-title')).toHaveText('Adultos');
-    const adultos = await businessNames(page).allTextContents();
-    expect(new Set(adultos)).toEqual(
-      new Set(['Club Nocturno Medianoche', 'Lounge Bar Terciopelo', 'Discoteca Neón']),
-    );
+    await expect
+      .poll(async () => new Set(await businessNames(page).allTextContents()))
+      .toEqual(new Set(['Club Nocturno Medianoche', 'Lounge Bar Terciopelo', 'Discoteca Neón']));
     await expect(visiblePage(page).locator('.business-card--adultos')).toHaveCount(0);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
   });
