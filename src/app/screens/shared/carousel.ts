@@ -14,11 +14,15 @@ const swiperDefined = (): boolean =>
   typeof customElements !== 'undefined' && !!customElements.get('swiper-container');
 
 let swiperLoaded: Promise<void> | undefined;
+let swiperModules: readonly unknown[] = [];
+let swiperModuleStyles: readonly string[] = [];
 
 /** Swiper's code comes with the first carousel drawn, not with the start. */
 function loadSwiper(): Promise<void> {
-  swiperLoaded ??= import('swiper/element/bundle').then(({ register }) => {
-    if (!swiperDefined()) register();
+  swiperLoaded ??= import('./swiper-element').then((swiper) => {
+    swiperModules = swiper.SWIPER_MODULES;
+    swiperModuleStyles = swiper.SWIPER_MODULE_STYLES;
+    if (!swiperDefined()) swiper.register();
   });
   return swiperLoaded;
 }
@@ -125,13 +129,14 @@ export class Carousel {
       if (!element || element.swiper?.initialized || typeof element.initialize !== 'function')
         return;
       Object.assign(element, {
+        modules: swiperModules,
         loop: deck.slides.length > 1,
         speed: 500,
         autoplay: deck.slides.length > 1 ? { delay: 5000, disableOnInteraction: false } : false,
         // An indicator only: its 8 px dots are no fit target for a finger, and swiping does the same.
         pagination: deck.pagination ? { clickable: false } : false,
         a11y: { enabled: true, prevSlideMessage: 'Anterior', nextSlideMessage: 'Siguiente' },
-        injectStyles: [PAGINATION_STYLES],
+        injectStyles: [...swiperModuleStyles, PAGINATION_STYLES],
       });
       element.initialize();
     });
