@@ -1,7 +1,7 @@
 // What the browser benchmarks share: the built app, the reference back-end serving it on
-// loopback, the system's Chromium, fresh contexts, a store seeded before the app starts, and
+// loopback, a Chromium, fresh contexts, a store seeded before the app starts, and
 // the in-page probe (paint, long tasks, store commits).
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../server/app';
 import { openDb, type Db } from '../server/db';
+import { findChromium } from '../scripts/chromium.mjs';
 
 /** Ports of our own; the browser tests of other engineers use 8731 to 8761. */
 export const APP_PORT = Number(process.env['BENCH_PORT'] ?? 8771);
@@ -40,18 +41,6 @@ export function buildApp(): Built {
   return { dir: `${BUILD_DIR}/browser`, output };
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
 /** Everything one bench run holds: browser, back-end, and a place for data files served to pages. */
 export class Harness {
   private readonly assets = new Map<string, Buffer>();
@@ -66,7 +55,7 @@ export class Harness {
 
   static async start(appDir: string): Promise<Harness> {
     const browser = await chromium.launch({
-      executablePath: chromiumPath(),
+      executablePath: findChromium(),
       args: [
         '--disable-gpu',
         '--disable-background-networking',

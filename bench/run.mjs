@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { requireChromium } from '../scripts/chromium.mjs';
 
+requireChromium();
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const result = spawnSync('npx', ['tsx', '--expose-gc', 'bench/main.ts', ...process.argv.slice(2)], {
   cwd: root,

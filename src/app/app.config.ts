@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
@@ -8,7 +8,7 @@ import { KEY_VALUE_STORE } from './store/key-value-store';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(),
+    provideHttpClient(withXhr()),
     provideIonicAngular({ useSetInputAPI: true, mode: 'md', swipeBackEnabled: false }),
     { provide: KEY_VALUE_STORE, useFactory: () => new IdbStore() },
     // The app's own files, for starting without a connection; a new version is fetched in the

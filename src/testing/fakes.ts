@@ -1,6 +1,6 @@
 // Test doubles for the UI kit's controllers and the device's network status.
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { CLOCK } from '../app/foundation/clock';
@@ -153,7 +153,7 @@ export function makeFakes(initial: Record<string, unknown> = {}): Fakes {
     clock,
     logLines,
     providers: [
-      provideHttpClient(),
+      provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: LoadingController, useValue: loading },

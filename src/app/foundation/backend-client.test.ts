@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { AppConstants } from './app-constants';
 import { BackendClient, BackendFailure, SUBMISSION_TIMEOUT_MS } from './backend-client';
@@ -7,7 +7,9 @@ import { BackendClient, BackendFailure, SUBMISSION_TIMEOUT_MS } from './backend-
 const W = '2026-06-15 10:30:00';
 
 function setup() {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(withXhr()), provideHttpClientTesting()],
+  });
   return { client: TestBed.inject(BackendClient), http: TestBed.inject(HttpTestingController) };
 }
 

@@ -2,7 +2,7 @@
 // is shortened or corrupted, the watermarks follow the run's rules, and the user sees only the
 // indicator and the announcements of businesses that were really merged.
 import { TestRequest } from '@angular/common/http/testing';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import {
   EARLIER,
   LIST_TARGETS,

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { mergeByIdQuadratic, sameId, sameLink } from '../../testing/merge-by-id-quadratic';
 import { idKey, linkKey, mergeById, mergeableRecords } from './merge-by-id';
 

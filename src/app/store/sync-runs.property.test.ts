@@ -3,7 +3,7 @@
 // leaves every stored list equal to the back-end's records, and no list ever shrinks.
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { FakeClock, makeFakes } from '../../testing/fakes';
 import { CATALOG_LISTS, respond } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';

@@ -76,8 +76,9 @@ export function whatsappShareUrl(): string {
     MemberQr,
     StatusFooter,
   ],
-  // Every redraw asks the session again, so the menu follows sign-in, sign-out and expiry.
-  changeDetection: ChangeDetectionStrategy.Default,
+  // Every redraw asks the session again, so the menu follows sign-in, sign-out and expiry
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })

@@ -8,7 +8,9 @@ import { IonButton } from '@ionic/angular';
 @Component({
   selector: 'app-status-footer',
   imports: [IonButton],
-  changeDetection: ChangeDetectionStrategy.Default,
+  // Drawn from the host's answers at each of the host's redraws, so it follows the session with it.
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     @if (!isAuthenticated()()) {
       <ion-button expand="full" color="danger" class="status" (click)="openMembership.emit()"
