@@ -168,7 +168,7 @@ export function storedValues(
   overrides: Partial<Record<string, unknown>> = {},
 ): Record<string, unknown> {
   const stamp = (list: Record<string, unknown>[]) =>
-    list.map((r) => ({ ...r, fechaModificacion: STAMP }));
+    list.map((r): Record<string, unknown> => ({ ...r, fechaModificacion: STAMP }));
   const locals = stamp(data.locales).sort(
     (a, b) => Number(b['popularidad']) - Number(a['popularidad']),
   );
