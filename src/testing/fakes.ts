@@ -6,8 +6,8 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
 import { CLOCK } from '../app/foundation/clock';
 import { LOGGER } from '../app/foundation/logger';
 import { NetworkStatus } from '../app/foundation/network-status';
-import { KEY_VALUE_STORE } from '../app/store/key-value-store';
-import { MemoryStore } from '../app/store/memory-store';
+import { KEY_VALUE_STORE } from '../app/foundation/key-value-store';
+import { MemoryStore } from './memory-store';
 
 /** One overlay the code under test made: its options and what happened to it. */
 export interface FakeOverlay {

@@ -9,7 +9,8 @@ import {
   startApp,
 } from '../../testing/sync-harness';
 import { Local, Member } from '../foundation/records';
-import { StoreOperation } from './memory-store';
+import { MemberSession } from '../session/member-session.service';
+import { StoreOperation } from '../../testing/memory-store';
 
 const FIRST = '0000-00-00 00:00:00';
 const EARLIER = '2026-06-01 08:00:00';
@@ -378,7 +379,7 @@ describe('member refresh', () => {
 
   it('drops an answer overtaken by a sign-in or sign-out', async () => {
     const { h, seen } = await refresh(loginAnswer, {
-      meanwhile: (harness) => harness.service.sessionEpoch++,
+      meanwhile: () => TestBed.inject(MemberSession).sessionEpoch++,
     });
     await flush();
     expect(h.store.peek('member')).toEqual(stored);
@@ -390,7 +391,7 @@ describe('member refresh', () => {
     const write = h.store.hold('set', 'member');
     respond(h.loginRequests()[0], { body: loginAnswer });
     await flush();
-    h.service.sessionEpoch++;
+    TestBed.inject(MemberSession).sessionEpoch++;
     write.release();
     await flush();
     expect(h.service.member).toBeUndefined();

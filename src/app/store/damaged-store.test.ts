@@ -24,7 +24,7 @@ import { CATALOG_LISTS, respond } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { CategoriasService } from './categorias.service';
 import { IdbStore } from './idb-store';
-import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
+import { KEY_VALUE_STORE, KeyValueStore } from '../foundation/key-value-store';
 import { StorageService } from './storage-service';
 
 const FIRST = AppConstants.DATE_INIT;

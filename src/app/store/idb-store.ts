@@ -1,5 +1,5 @@
 import { IDBPDatabase, IDBPTransaction, openDB } from 'idb';
-import { KeyValueStore } from './key-value-store';
+import { KeyValueStore } from '../foundation/key-value-store';
 
 const OBJECT_STORE = 'keyvaluepairs';
 

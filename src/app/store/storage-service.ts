@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { Subject } from 'rxjs';
-import { BackendClient } from '../foundation/backend-client';
-import { CLOCK } from '../foundation/clock';
-import { LOGGER } from '../foundation/logger';
+import { BackendClient, Body } from '../foundation/backend-client';
+import { KEY_VALUE_STORE } from '../foundation/key-value-store';
 import { NetworkStatus } from '../foundation/network-status';
 import {
   Banner,
@@ -15,83 +13,62 @@ import {
   LocalImage,
   Member,
   Opinion,
-  SyncResult,
-  memberOf,
 } from '../foundation/records';
-import { formatDateTime, isRecordList, isStoredTimestamp } from '../foundation/values';
-import { isActive, isAuthenticated } from '../session/member-status';
-import { logOut, login } from '../session/session';
-import { sendEnrollment, sendOpinion } from '../session/submissions';
+import { StoreKeys } from '../foundation/store-keys';
+import { MemberSession } from '../session/member-session.service';
+import { Submissions } from '../session/submissions.service';
 import { AlertsService } from './alerts.service';
-import {
-  attachWatermarkListener,
-  initUpdate,
-  updateBannerAdvertising,
-  updateBenefits,
-  updateCategoriesLocals,
-  updateImages,
-  updateLocals,
-  updateMember,
-  updateStorage,
-} from './catalog-sync';
-import { KEY_VALUE_STORE } from './key-value-store';
+import { CatalogSync } from './catalog-sync.service';
+import { LISTS } from './lists';
 import { sortLocals } from './sort-locals';
-import { StoreKeys } from './store-keys';
-import { newCatalogSyncState } from './watermark';
-
-/** The keys of the six catalog lists. */
-export type ListKey = (typeof StoreKeys)[
-  'locals' | 'images' | 'benefits' | 'banners' | 'categoriesLocals' | 'categorias'];
+import { StoreLists } from './store-lists.service';
+import { Watermarks } from './watermarks.service';
 
 /**
- * A stored list as found: absent (never written), sound (a list of records), or damaged (any other
- * value), with the records that could still be taken from a damaged list.
- */
-export type ListState<T> =
-  { state: 'absent' } | { state: 'sound'; list: T[] } | { state: 'damaged'; salvaged: T[] };
-
-/**
- * The one owner of the store: accessors, change channels and the current member. The
- * synchronisation, the session and the submissions live in their own files and are called from here.
+ * The one service the screens know for the store, the synchronisation, the session and the
+ * submissions. It holds no logic of its own: each operation is handed to the collaborator that
+ * owns its concern.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
+  private readonly lists = inject(StoreLists);
+  private readonly watermarks = inject(Watermarks);
+  private readonly catalogSync = inject(CatalogSync);
+  private readonly session = inject(MemberSession);
+  private readonly submissions = inject(Submissions);
+
+  // The platform parts it stands for; its collaborators use these same instances.
   readonly storage = inject(KEY_VALUE_STORE);
   readonly http = inject(BackendClient);
   readonly network = inject(NetworkStatus);
   readonly loadingCtrl = inject(LoadingController);
   readonly toastCtrl = inject(ToastController);
   readonly alertsService = inject(AlertsService);
-  readonly localsChanged = new Subject<Local[]>();
-  readonly categoriesLocalesChanged = new Subject<CategoriaLocal[]>();
-  readonly bannersChanged = new Subject<Banner[]>();
-  readonly imagesChanged = new Subject<LocalImage[]>();
-  readonly benefitsChanged = new Subject<Benefit[]>();
-  readonly memberChanged = new Subject<Member | undefined>();
-  member: Member | undefined = undefined;
-  readonly modifyUpdatedDate = new Subject<SyncResult>();
-
-  /** The device clock and the diagnostic log. */
-  readonly clock = inject(CLOCK);
-  readonly logger = inject(LOGGER);
-  /** Counts sign-ins and sign-outs, so a late start-up refresh can tell it was overtaken. */
-  sessionEpoch = 0;
-  /** This start's catalog run and the watermark latch. */
-  readonly catalogSync = newCatalogSyncState();
+  readonly localsChanged = this.lists.changed.locals;
+  readonly categoriesLocalesChanged = this.lists.changed.categoriesLocals;
+  readonly bannersChanged = this.lists.changed.banners;
+  readonly imagesChanged = this.lists.changed.images;
+  readonly benefitsChanged = this.lists.changed.benefits;
+  readonly memberChanged = this.session.memberChanged;
+  readonly modifyUpdatedDate = this.catalogSync.modifyUpdatedDate;
 
   constructor() {
-    attachWatermarkListener(this);
+    this.catalogSync.attachWatermarkListener();
+  }
+
+  /** The current member: none at every start, until a sign-in or the start-up refresh. */
+  get member(): Member | undefined {
+    return this.session.member();
   }
 
   // Catalog lists
 
   getLocalsFromStorage(): Promise<Local[] | undefined> {
-    return this.readList<Local>(StoreKeys.locals);
+    return this.lists.read(LISTS.locals.key);
   }
 
   setLocalsToStorage(locals: Local[]): Promise<void> {
-    this.sortLocals(locals);
-    return this.writeAndPublish(StoreKeys.locals, locals, this.localsChanged);
+    return this.lists.write(LISTS.locals.key, locals);
   }
 
   sortLocals(locals: Local[]): Local[] {
@@ -99,205 +76,128 @@ export class StorageService {
   }
 
   getImages(): Promise<LocalImage[] | undefined> {
-    return this.readList<LocalImage>(StoreKeys.images);
+    return this.lists.read(LISTS.images.key);
   }
 
   setImages(images: LocalImage[]): Promise<void> {
-    return this.writeAndPublish(StoreKeys.images, images, this.imagesChanged);
+    return this.lists.write(LISTS.images.key, images);
   }
 
   getBenefits(): Promise<Benefit[] | undefined> {
-    return this.readList<Benefit>(StoreKeys.benefits);
+    return this.lists.read(LISTS.benefits.key);
   }
 
   setBenefits(benefits: Benefit[]): Promise<void> {
-    return this.writeAndPublish(StoreKeys.benefits, benefits, this.benefitsChanged);
+    return this.lists.write(LISTS.benefits.key, benefits);
   }
 
   getBanners(): Promise<Banner[] | undefined> {
-    return this.readList<Banner>(StoreKeys.banners);
+    return this.lists.read(LISTS.banners.key);
   }
 
   setBanners(banners: Banner[]): Promise<void> {
-    return this.writeAndPublish(StoreKeys.banners, banners, this.bannersChanged);
+    return this.lists.write(LISTS.banners.key, banners);
   }
 
   getCategoriesLocals(): Promise<CategoriaLocal[] | undefined> {
-    return this.readList<CategoriaLocal>(StoreKeys.categoriesLocals);
+    return this.lists.read(LISTS.categoriesLocals.key);
   }
 
   setCategoriesLocals(links: CategoriaLocal[]): Promise<void> {
-    return this.writeAndPublish(StoreKeys.categoriesLocals, links, this.categoriesLocalesChanged);
+    return this.lists.write(LISTS.categoriesLocals.key, links);
   }
 
   // Categories
 
   almacenarCategorias(categorias: Categoria[]): Promise<void> {
-    return this.writeList(StoreKeys.categorias, categorias);
+    return this.lists.write(LISTS.categorias.key, categorias);
   }
 
   getCategoriasAlmacenadas(): Promise<Categoria[] | undefined> {
-    return this.readList<Categoria>(StoreKeys.categorias);
+    return this.lists.read(LISTS.categorias.key);
   }
 
   /** Writes `at` (the device's local time by default) as the categories watermark. */
-  almacenarNuevaFechaUltimaActualizacionCategorias(at: Date = this.clock()): Promise<void> {
-    return this.write(StoreKeys.fechaUltimaActCategorias, formatDateTime(at));
+  almacenarNuevaFechaUltimaActualizacionCategorias(at?: Date): Promise<void> {
+    return this.watermarks.stamp(StoreKeys.fechaUltimaActCategorias, at);
   }
 
   getFechaUltimaActualizacionCategorias(): Promise<string | undefined> {
-    return this.readWatermark(StoreKeys.fechaUltimaActCategorias);
-  }
-
-  // Catalog watermark
-
-  getUpdatedDate(): Promise<string | undefined> {
-    return this.readWatermark(StoreKeys.updatedDate);
-  }
-
-  setUpdatedDate(watermark: string): Promise<void> {
-    return this.write(StoreKeys.updatedDate, watermark);
+    return this.watermarks.read(StoreKeys.fechaUltimaActCategorias);
   }
 
   // Member
 
-  /** The stored record; one that names no member (no number or card number) reads as none. */
-  async getMember(): Promise<Member | undefined> {
-    const value = await this.storage.get(StoreKeys.member);
-    const record = typeof value === 'object' && value !== null && !Array.isArray(value);
-    return record && memberOf(value) ? (value as Member) : undefined;
-  }
-
-  /** Writes the member record, for the sign-in and the refresh. */
-  storeMember(member: Member): Promise<void> {
-    return this.write(StoreKeys.member, member);
+  /** The stored record, read from the store, not the current member. */
+  getMember(): Promise<Member | undefined> {
+    return this.session.getMember();
   }
 
   setMember(member: Member | undefined): void {
-    this.member = member;
-    this.memberChanged.next(member);
+    this.session.setMember(member);
   }
 
-  // Synchronisation
+  // Synchronisation: the run goes through the operations below, one by one.
 
   initUpdate(): void {
-    initUpdate(this);
+    this.catalogSync.initUpdate(() => this.updateStorage());
+  }
+
+  getUpdatedDate(): Promise<string | undefined> {
+    return this.catalogSync.getUpdatedDate();
   }
 
   updateStorage(): Promise<void> {
-    return updateStorage(this);
+    return this.catalogSync.updateStorage((operation, watermark) => this[operation](watermark));
   }
 
   updateMember(watermark: string): Promise<void> {
-    return updateMember(this, watermark);
+    return this.catalogSync.updateMember(watermark);
   }
 
   updateCategoriesLocals(watermark: string): Promise<void> {
-    return updateCategoriesLocals(this, watermark);
+    return this.catalogSync.updateList(LISTS.categoriesLocals, watermark);
   }
 
   updateLocals(watermark: string): Promise<void> {
-    return updateLocals(this, watermark);
+    return this.catalogSync.updateList(LISTS.locals, watermark);
   }
 
   updateBannerAdvertising(watermark: string): Promise<void> {
-    return updateBannerAdvertising(this, watermark);
+    return this.catalogSync.updateList(LISTS.banners, watermark);
   }
 
   updateImages(watermark: string): Promise<void> {
-    return updateImages(this, watermark);
+    return this.catalogSync.updateList(LISTS.images, watermark);
   }
 
   updateBenefits(watermark: string): Promise<void> {
-    return updateBenefits(this, watermark);
+    return this.catalogSync.updateList(LISTS.benefits, watermark);
   }
 
   // Session and submissions
 
   login(cardNumber: string, password: string): Promise<void> {
-    return login(this, cardNumber, password);
+    return this.session.login(cardNumber, password);
   }
 
   logOut(): Promise<void> {
-    return logOut(this);
+    return this.session.logOut();
   }
 
   isAuthenticated(): boolean {
-    return isAuthenticated(this.member);
+    return this.session.isAuthenticated();
   }
 
   isActive(): boolean {
-    return isActive(this.member, this.clock());
+    return this.session.isActive();
   }
 
-  sendOpinion(opinion: Opinion): Promise<unknown> {
-    return sendOpinion(this, opinion);
+  sendOpinion(opinion: Opinion): Promise<Body> {
+    return this.submissions.sendOpinion(opinion);
   }
 
-  sendEnrollment(enrollment: Enrollment): Promise<unknown> {
-    return sendEnrollment(this, enrollment);
-  }
-
-  // Store access
-
-  /**
-   * Each list as last read or written in this run. Lists run to tens of MB (pictures), so they
-   * are read from the store once and then shared, never cloned again per screen; every write
-   * goes through here, so the kept list is always the newest.
-   */
-  private readonly keptLists = new Map<string, unknown[]>();
-
-  private async readList<T>(key: string): Promise<T[] | undefined> {
-    const found = await this.readListState<T>(key as ListKey);
-    return found.state === 'sound' ? found.list : undefined;
-  }
-
-  /**
-   * Reads a list and tells a damaged one from an absent one: both read as absent elsewhere, but
-   * a damaged list must be asked for again in full, or a merge would store only the latest changes.
-   */
-  async readListState<T>(key: ListKey): Promise<ListState<T>> {
-    const kept = this.keptLists.get(key);
-    if (kept) return { state: 'sound', list: kept as T[] };
-    const value = await this.storage.get(key);
-    // A write issued meanwhile is newer than what this read found.
-    const newer = this.keptLists.get(key);
-    if (newer) return { state: 'sound', list: newer as T[] };
-    if (value === undefined) return { state: 'absent' };
-    if (!isRecordList(value)) {
-      const salvaged = Array.isArray(value) ? value.filter((item) => isRecordList([item])) : [];
-      return { state: 'damaged', salvaged: salvaged as T[] };
-    }
-    this.keptLists.set(key, value);
-    return { state: 'sound', list: value as T[] };
-  }
-
-  /** A watermark in the app's own form; anything else reads as absent, so the next run asks for everything. */
-  private async readWatermark(key: string): Promise<string | undefined> {
-    const value = await this.storage.get(key);
-    return isStoredTimestamp(value) ? value : undefined;
-  }
-
-  /** Issues the write; the returned completion may be ignored, a failure then reaches nobody. */
-  private write(key: string, value: unknown): Promise<void> {
-    const done = this.storage.set(key, value);
-    done.catch(() => undefined);
-    return done;
-  }
-
-  private writeAndPublish<T>(key: string, list: T[], channel: Subject<T[]>): Promise<void> {
-    const done = this.writeList(key, list);
-    channel.next(list);
-    return done;
-  }
-
-  private writeList<T>(key: string, list: T[]): Promise<void> {
-    this.keptLists.set(key, list);
-    const done = this.write(key, list);
-    // A list that could not be written is not kept: the next read asks the store again.
-    done.catch(() => {
-      if (this.keptLists.get(key) === list) this.keptLists.delete(key);
-    });
-    return done;
+  sendEnrollment(enrollment: Enrollment): Promise<Body> {
+    return this.submissions.sendEnrollment(enrollment);
   }
 }

@@ -20,7 +20,7 @@ import { CATALOG_LISTS, Harness, respond, startApp } from '../../testing/sync-ha
 import { AppConstants } from '../foundation/app-constants';
 import { CategoriasService } from './categorias.service';
 import { IdbStore } from './idb-store';
-import { KEY_VALUE_STORE } from './key-value-store';
+import { KEY_VALUE_STORE } from '../foundation/key-value-store';
 import { StorageService } from './storage-service';
 
 const full = () => new DOMException('full', 'QuotaExceededError');
