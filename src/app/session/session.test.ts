@@ -4,8 +4,7 @@ import { AppConstants } from '../foundation/app-constants';
 import { BackendFailure } from '../foundation/backend-client';
 import { Member, isLoginError } from '../foundation/records';
 import { StorageService } from '../store/storage-service';
-import { flush, makeFakes } from '../../testing/fakes';
-import { slowDismissals } from './test-helpers';
+import { flush, makeFakes, slowDismissals } from '../../testing/fakes';
 
 const LOGIN_URL = `${AppConstants.API_URL}/login`;
 const PASSWORD = 'ñandú';

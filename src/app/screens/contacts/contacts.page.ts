@@ -20,7 +20,7 @@ import {
   STREET_ADDRESS,
   WHATSAPP_CHAT_URL,
 } from '../../foundation/settings';
-import { AppFooter } from '../shell/app-footer';
+import { AppFooter } from '../footers/app-footer';
 
 /** The WhatsApp chat with the company's phone. */
 export const CHAT_URL = `${WHATSAPP_CHAT_URL}/${PHONE_INTERNATIONAL}`;
