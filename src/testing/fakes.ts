@@ -5,7 +5,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { CLOCK } from '../app/foundation/clock';
 import { LOGGER } from '../app/foundation/logger';
-import { NetworkStatus } from '../app/foundation/network-status';
+import { NetworkStatus } from '../app/foundation/network-status.service';
 import { KEY_VALUE_STORE } from '../app/foundation/key-value-store';
 import { MemoryStore } from './memory-store';
 

@@ -2,7 +2,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppConstants } from '../app/foundation/app-constants';
-import { StorageService } from '../app/store/storage-service';
+import { StorageService } from '../app/store/storage.service';
 import { Fakes, makeFakes } from './fakes';
 import { PATHS } from '../../shared/wire';
 

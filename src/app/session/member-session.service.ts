@@ -2,7 +2,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { LoadingController, ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import { BackendClient } from '../foundation/backend-client';
+import { BackendClient } from '../foundation/backend-client.service';
 import { CLOCK } from '../foundation/clock';
 import { LoadingIndicator, showNotice } from '../foundation/indicators';
 import { KEY_VALUE_STORE } from '../foundation/key-value-store';

@@ -9,7 +9,7 @@ import { AppConstants } from '../foundation/app-constants';
 import { IdbStore } from '../store/idb-store';
 import { KEY_VALUE_STORE, KeyValueStore } from '../foundation/key-value-store';
 import { MemoryStore } from '../../testing/memory-store';
-import { StorageService } from '../store/storage-service';
+import { StorageService } from '../store/storage.service';
 import { sha256Hex } from './digest';
 
 const PASSWORD = 'Contraseña-Secreta-9';

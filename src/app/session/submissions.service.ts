@@ -1,7 +1,7 @@
 // Sending what a user typed to the back-end under a loading indicator; nothing is stored or queued.
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
-import { BackendClient, Body } from '../foundation/backend-client';
+import { BackendClient, Body } from '../foundation/backend-client.service';
 import { LoadingIndicator } from '../foundation/indicators';
 import { Enrollment, Opinion } from '../foundation/records';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppConstants } from '../foundation/app-constants';
-import { BackendClient } from '../foundation/backend-client';
+import { BackendClient } from '../foundation/backend-client.service';
 import { CLOCK } from '../foundation/clock';
 import { LOGGER, logFailure } from '../foundation/logger';
 import { Categoria } from '../foundation/records';
@@ -9,7 +9,7 @@ import { isNonEmptyText } from '../foundation/values';
 import { ListSync } from './list-sync.service';
 import { LISTS } from './lists';
 import { mergeById } from './merge-by-id';
-import { StorageService } from './storage-service';
+import { StorageService } from './storage.service';
 
 /**
  * Synchronises the categories once per start, with a watermark of their own, and hands them to

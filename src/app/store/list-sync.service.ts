@@ -4,7 +4,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { DATE_INIT } from '../../../shared/wire';
-import { BackendClient } from '../foundation/backend-client';
+import { BackendClient } from '../foundation/backend-client.service';
 import { LoadingIndicator } from '../foundation/indicators';
 import { LOGGER, logFailure } from '../foundation/logger';
 import { Local } from '../foundation/records';

@@ -1,6 +1,6 @@
 // The six catalog lists, one description each. Reading, damaged-value recovery, merging and
 // publishing are driven by these descriptions alone.
-import { BackendClient } from '../foundation/backend-client';
+import { BackendClient } from '../foundation/backend-client.service';
 import {
   Banner,
   Benefit,

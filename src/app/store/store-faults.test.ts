@@ -22,11 +22,11 @@ import { Member } from '../foundation/records';
 import { CategoriasService } from './categorias.service';
 import { IdbStore } from './idb-store';
 import { KEY_VALUE_STORE } from '../foundation/key-value-store';
-import { StorageService } from './storage-service';
+import { StorageService } from './storage.service';
 
 const full = () => new DOMException('full', 'QuotaExceededError');
 
-/** A record of each list changed since W, and one new. */
+/** A record of each list changed since the watermark, and one new. */
 function changes(target: ListTarget): Rec[] {
   const [first] = STORED[target.key] as Rec[];
   const fresh = isLinks(target)

@@ -12,7 +12,7 @@ import { formatDateTime } from '../foundation/values';
 import { CategoriasService } from './categorias.service';
 import { KEY_VALUE_STORE } from '../foundation/key-value-store';
 import { Gate, MemoryStore, StoreOperation } from '../../testing/memory-store';
-import { StorageService } from './storage-service';
+import { StorageService } from './storage.service';
 
 type Rec = Record<string, unknown>;
 

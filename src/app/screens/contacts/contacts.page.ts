@@ -10,7 +10,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoWhatsapp } from 'ionicons/icons';
-import { OutsideLinks } from '../../foundation/outside-links';
+import { OutsideLinks } from '../../foundation/outside-links.service';
 import {
   CONTACT_EMAIL,
   FACEBOOK_ACCOUNT,

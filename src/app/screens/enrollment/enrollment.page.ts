@@ -17,7 +17,7 @@ import {
 import { showNotice } from '../../foundation/indicators';
 import { LOGGER } from '../../foundation/logger';
 import { Enrollment } from '../../foundation/records';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { focusTopScreen } from '../shared/focus';
 import { AppFooter } from '../footers/app-footer';
 import {

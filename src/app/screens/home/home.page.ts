@@ -29,7 +29,7 @@ import { LOGGER, logFailure } from '../../foundation/logger';
 import { Banner, Categoria, CategoriaLocal, Local } from '../../foundation/records';
 import { bannerPictureSrc, flagIs, idText, pictureSrc, textOf } from '../../foundation/values';
 import { CategoriasService } from '../../store/categorias.service';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { Carousel, CarouselSlide } from '../shared/carousel';
 import { lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import {

@@ -24,11 +24,11 @@ import {
 } from '@ionic/angular';
 import { showNotice } from '../../foundation/indicators';
 import { LOGGER, logFailure } from '../../foundation/logger';
-import { OutsideLinks } from '../../foundation/outside-links';
+import { OutsideLinks } from '../../foundation/outside-links.service';
 import { Benefit, Local, LocalImage, Member, Opinion } from '../../foundation/records';
 import { GOOGLE_MAPS_URL, WEB_SITE_URL } from '../../foundation/settings';
 import { flagIs, pictureSrc, sameIdText, textOf } from '../../foundation/values';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { MembershipPage } from '../membership/membership.page';
 import { AppFooter } from '../footers/app-footer';
 import { StatusFooter } from '../footers/status-footer';

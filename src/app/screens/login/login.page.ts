@@ -14,7 +14,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { showNotice } from '../../foundation/indicators';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import {
   emailText,
   formValidity,

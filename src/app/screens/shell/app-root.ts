@@ -24,11 +24,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoWhatsapp, shareSocial } from 'ionicons/icons';
-import { DeviceShell } from '../../foundation/device-shell';
-import { OutsideLinks } from '../../foundation/outside-links';
+import { DeviceShell } from '../../foundation/device-shell.service';
+import { OutsideLinks } from '../../foundation/outside-links.service';
 import { Member } from '../../foundation/records';
 import { LOGGER, logFailure } from '../../foundation/logger';
-import { ScreenAwake } from '../../foundation/screen-awake';
+import { ScreenAwake } from '../../foundation/screen-awake.service';
 import {
   FACEBOOK_PAGE_URL,
   INSTAGRAM_PROFILE_URL,
@@ -36,7 +36,7 @@ import {
   WHATSAPP_SEND_URL,
 } from '../../foundation/settings';
 import { idText } from '../../foundation/values';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { HomePage } from '../home/home.page';
 import { LazyScreen, lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import { focusTopScreen, inertBelowTop } from '../shared/focus';

@@ -174,7 +174,7 @@ describe("catalog watermark: advanced to the run's start only when everything wa
     expect(h.store.peek('updatedDate')).toBe(STARTED);
   });
 
-  it('after a success and then a failure holds W, and ignores everything after the first failure', async () => {
+  it('after a success and then a failure holds the watermark, and ignores everything after the first failure', async () => {
     const h = await begin({ updatedDate: EARLIER });
     respond(h.catalogRequest('/locales', EARLIER), { body: records['/locales'] });
     await flush();

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { BackendClient, Body } from '../foundation/backend-client';
+import { BackendClient, Body } from '../foundation/backend-client.service';
 import { KEY_VALUE_STORE } from '../foundation/key-value-store';
-import { NetworkStatus } from '../foundation/network-status';
+import { NetworkStatus } from '../foundation/network-status.service';
 import {
   Banner,
   Benefit,
