@@ -91,15 +91,6 @@ export const LISTS: { [K in ListKey]: ListDescription<K> } = {
   },
 };
 
-/** The five lists of the catalog run, in the order their requests go out. */
-export const CATALOG_RUN_LISTS = [
-  LISTS.categoriesLocals,
-  LISTS.locals,
-  LISTS.banners,
-  LISTS.images,
-  LISTS.benefits,
-] as const;
-
 /** Asks the back-end for a list's changes since `watermark`. */
 export function fetchChanges(
   http: Pick<BackendClient, ChangesEndpoint>,
