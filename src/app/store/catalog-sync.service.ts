@@ -10,10 +10,9 @@ import { showNotice } from '../foundation/indicators';
 import { LOGGER, logFailure } from '../foundation/logger';
 import { NetworkStatus } from '../foundation/network-status.service';
 import { Member, SyncResult, memberOf } from '../foundation/records';
-import { StoreKeys } from '../foundation/store-keys';
 import { formatDateTime, isNonEmptyText } from '../foundation/values';
 import { MemberSession } from '../session/member-session.service';
-import { ListDescription, ListKey, fetchChanges } from './lists';
+import { CATALOG_WATERMARK, ListDescription, ListKey, fetchChanges } from './lists';
 import { ListSync } from './list-sync.service';
 import { Watermarks } from './watermarks.service';
 
@@ -68,14 +67,14 @@ export class CatalogSync {
       if (this.latched) return;
       if (result.error) {
         this.latched = true;
-        void this.watermarks.write(StoreKeys.updatedDate, result.updatedDate);
+        void this.watermarks.write(CATALOG_WATERMARK, result.updatedDate);
         return;
       }
       const run = this.run;
       if (!run) return;
       run.succeeded++;
       if (run.succeeded === CATALOG_OPERATIONS.length)
-        void this.watermarks.write(StoreKeys.updatedDate, run.startedAt);
+        void this.watermarks.write(CATALOG_WATERMARK, run.startedAt);
     });
   }
 
@@ -89,7 +88,7 @@ export class CatalogSync {
   }
 
   getUpdatedDate(): Promise<string | undefined> {
-    return this.watermarks.read(StoreKeys.updatedDate);
+    return this.watermarks.read(CATALOG_WATERMARK);
   }
 
   /**

@@ -54,8 +54,11 @@ export interface ListDescription<K extends ListKey> {
   sort?(list: ListRecords[K][]): ListRecords[K][];
 }
 
+/** The one watermark of the five lists of the catalog run. */
+export const CATALOG_WATERMARK = StoreKeys.updatedDate;
+
 const catalogList = {
-  watermark: StoreKeys.updatedDate,
+  watermark: CATALOG_WATERMARK,
   keyOf: idKey,
   published: true,
   announced: false,

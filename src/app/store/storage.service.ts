@@ -14,7 +14,6 @@ import {
   Member,
   Opinion,
 } from '../foundation/records';
-import { StoreKeys } from '../foundation/store-keys';
 import { MemberSession } from '../session/member-session.service';
 import { Submissions } from '../session/submissions.service';
 import { AlertsService } from './alerts.service';
@@ -119,11 +118,11 @@ export class StorageService {
 
   /** Writes `at` (the device's local time by default) as the categories watermark. */
   almacenarNuevaFechaUltimaActualizacionCategorias(at?: Date): Promise<void> {
-    return this.watermarks.stamp(StoreKeys.fechaUltimaActCategorias, at);
+    return this.watermarks.stamp(LISTS.categorias.watermark, at);
   }
 
   getFechaUltimaActualizacionCategorias(): Promise<string | undefined> {
-    return this.watermarks.read(StoreKeys.fechaUltimaActCategorias);
+    return this.watermarks.read(LISTS.categorias.watermark);
   }
 
   // Member
