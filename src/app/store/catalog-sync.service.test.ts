@@ -208,6 +208,28 @@ describe("catalog watermark: advanced to the run's start only when everything wa
   });
 });
 
+describe('the run', () => {
+  it('starts the six operations of the service, in order, each with the watermark it read', async () => {
+    const h = startApp({ updatedDate: EARLIER });
+    const operations = [
+      'updateMember',
+      'updateCategoriesLocals',
+      'updateLocals',
+      'updateBannerAdvertising',
+      'updateImages',
+      'updateBenefits',
+    ] as const;
+    const started: string[] = [];
+    for (const operation of operations)
+      vi.spyOn(h.service, operation).mockImplementation(async (watermark: string) => {
+        started.push(`${operation}:${watermark}`);
+      });
+    h.service.initUpdate();
+    await flush();
+    expect(started).toEqual(operations.map((operation) => `${operation}:${EARLIER}`));
+  });
+});
+
 describe('merging the businesses', () => {
   const a = { id: '1', nombre: 'A', popularidad: 1 };
   const b = { id: '2', nombre: 'B', popularidad: 5 };
