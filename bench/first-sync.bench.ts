@@ -6,17 +6,17 @@ import { catalog, type PicturePool } from './catalog-data';
 import { loadCatalog } from '../server/catalog';
 import { median, type Row } from './table';
 import type { Page } from 'playwright';
+import { DATE_INIT, PATHS, changedSince } from '../shared/wire';
 
-const W = encodeURIComponent('0000-00-00 00:00:00');
 /** The six answers of a first run, in the order of the stored lists of first-sync.js. */
 const ANSWERS = [
-  '/locales',
-  '/locales/imagenes',
-  '/locales/beneficios',
-  '/advertising/banner',
-  '/categorias/locales',
-  '/categorias',
-].map((p) => `${ORIGIN}${p}?fechaModificacion=${W}`);
+  PATHS.locales,
+  PATHS.imagenes,
+  PATHS.beneficios,
+  PATHS.banners,
+  PATHS.categoriasLocales,
+  PATHS.categorias,
+].map((p) => `${ORIGIN}${changedSince(p, encodeURIComponent(DATE_INIT))}`);
 
 interface AppRun {
   ms: number;

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DATE_INIT, PATHS, changedSince } from '../shared/wire';
 
 const port = Number(process.env['E2E_PORT'] ?? 8731);
 const origin = `http://127.0.0.1:${port}`;
@@ -54,7 +55,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
     detached: true,
   });
-  await waitForServer(`${origin}/locales?fechaModificacion=0000-00-00%2000:00:00`, 60_000);
+  await waitForServer(
+    `${origin}${changedSince(PATHS.locales, encodeURIComponent(DATE_INIT))}`,
+    60_000,
+  );
   return async () => {
     if (server.pid) {
       try {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { type Page, type Route } from '@playwright/test';
 import { recordOutsideLinks } from './screens-support';
 import { expect, isApiUrl, openMenu, signIn, startApp, test, visiblePage } from './support';
+import { PATHS } from '../shared/wire';
 
 /** Markup that would run script, set a flag or open a dialog if it ever reached the page as markup. */
 const PAYLOAD =
@@ -90,13 +91,13 @@ const member = {
 };
 
 const ANSWERS: Record<string, unknown> = {
-  '/categorias': categorias,
-  '/categorias/locales': links,
-  '/locales': locales,
-  '/locales/imagenes': imagenes,
-  '/locales/beneficios': beneficios,
-  '/advertising/banner': banners,
-  '/login': member,
+  [PATHS.categorias]: categorias,
+  [PATHS.categoriasLocales]: links,
+  [PATHS.locales]: locales,
+  [PATHS.imagenes]: imagenes,
+  [PATHS.beneficios]: beneficios,
+  [PATHS.banners]: banners,
+  [PATHS.login]: member,
 };
 
 /** Serves the hostile catalog for every back-end request of the page. */

@@ -19,6 +19,7 @@ import {
   recordOutsideLinks,
   rewriteList,
 } from './screens-support';
+import { PATHS } from '../shared/wire';
 
 const jpeg = (base64: string | undefined) => `data:image/jpeg;base64,${base64}`;
 
@@ -99,12 +100,10 @@ test.describe('business detail', () => {
   test('shows the placeholder for a business without any picture', async ({ page }) => {
     const catalog = await catalogOf(page);
     const local = catalog.locales[0];
-    await rewriteList(page, '/locales', (list) =>
+    await rewriteList(page, PATHS.locales, (list) =>
       list.map((l) => (l.id === local.id ? { ...l, imagen: '' } : l)),
     );
-    await rewriteList(page, '/locales/imagenes', (list) =>
-      list.filter((i) => i.localId !== local.id),
-    );
+    await rewriteList(page, PATHS.imagenes, (list) => list.filter((i) => i.localId !== local.id));
     await startApp(page);
     await waitForCatalog(page);
     const detail = await openBusiness(page, local.nombre!);

@@ -4,10 +4,11 @@ import { type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, isApiUrl, startApp, test, visiblePage, waitForCatalog } from './support';
 import { notice } from './screens-support';
+import { DATE_INIT, PATHS, WATERMARK_QUERY } from '../shared/wire';
 
 test.use({ serviceWorkers: 'allow' });
 
-const EVERYTHING = '?fechaModificacion=0000-00-00%2000:00:00';
+const EVERYTHING = `${WATERMARK_QUERY}${encodeURIComponent(DATE_INIT)}`;
 
 /** Waits until the worker controls the page and holds every file its manifest lists. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
@@ -55,7 +56,7 @@ test.describe('offline start', () => {
     await waitForCatalog(page);
     // Controlled from the first visit on: the worker claims the page that registered it.
     await waitForOfflineCopy(page);
-    expect(await fetchFromPage(page, `/locales${EVERYTHING}`)).toBe('answered 200');
+    expect(await fetchFromPage(page, `${PATHS.locales}${EVERYTHING}`)).toBe('answered 200');
 
     const root = visiblePage(page);
     const categories = await root
@@ -79,7 +80,9 @@ test.describe('offline start', () => {
 
     // The back-end's answers are never kept by the worker: the same request now fails (the worker
     // turns a failed passage into 504), and its caches hold no answer of the back-end.
-    expect(await fetchFromPage(page, `/locales${EVERYTHING}`)).toMatch(/^(failed|answered 504)$/);
+    expect(await fetchFromPage(page, `${PATHS.locales}${EVERYTHING}`)).toMatch(
+      /^(failed|answered 504)$/,
+    );
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys())

@@ -1,6 +1,7 @@
 // Helpers for the browser tests of the business, membership, sign-in, help and contacts screens.
 import { expect, type Locator, type Page, type Route } from '@playwright/test';
 import { openMenu, visiblePage } from './support';
+import { DATE_INIT, PATHS, WATERMARK_QUERY } from '../shared/wire';
 
 export interface CatalogRecord {
   id: string;
@@ -20,7 +21,7 @@ export interface Catalog {
   beneficios: CatalogRecord[];
 }
 
-const EVERYTHING = '?fechaModificacion=0000-00-00%2000:00:00';
+const EVERYTHING = `${WATERMARK_QUERY}${encodeURIComponent(DATE_INIT)}`;
 
 /** The whole catalog as the back-end gives it to a first start. */
 export async function fetchCatalog(page: Page): Promise<Catalog> {
@@ -30,9 +31,9 @@ export async function fetchCatalog(page: Page): Promise<Catalog> {
     return (await answer.json()) as CatalogRecord[];
   };
   return {
-    locales: await get('/locales'),
-    imagenes: await get('/locales/imagenes'),
-    beneficios: await get('/locales/beneficios'),
+    locales: await get(PATHS.locales),
+    imagenes: await get(PATHS.imagenes),
+    beneficios: await get(PATHS.beneficios),
   };
 }
 

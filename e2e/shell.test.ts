@@ -138,6 +138,26 @@ test.describe('side menu', () => {
     await expectVisitorMenu(await openMenu(page));
   });
 
+  test('a membership that runs out while the app is open shows as expired the next time the menu opens', async ({
+    app: page,
+  }) => {
+    await waitForCatalog(page);
+    await signIn(page, ACTIVE_MEMBER);
+    let menu = await openMenu(page);
+    await expect(menu.locator('app-status-footer')).toHaveText('ACTIVO');
+    await menu.getByText('Ayuda', { exact: true }).click();
+    await expectMenuClosed(page);
+    await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+    // Only the clock moves: past the expiry, whatever the time zone.
+    const expiry = Date.parse((await expiryOf(page, ACTIVE_MEMBER.card)).replace(' ', 'T'));
+    await page.clock.setFixedTime(expiry + 2 * 24 * 60 * 60 * 1000);
+    menu = await openMenu(page);
+    await expect(menu.getByRole('button', { name: 'Membresía Expirada' })).toBeVisible();
+    await expect(menu.getByText('ACTIVO', { exact: true })).toHaveCount(0);
+  });
+
   test('an expired member sees the card and "Membresía Expirada", which opens the membership offer', async ({
     app: page,
   }) => {

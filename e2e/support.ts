@@ -10,6 +10,7 @@ import {
 } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { PATHS } from '../shared/wire';
 
 /** A member of the demo catalog, with the password the seed gives them. */
 export interface DemoMember {
@@ -33,10 +34,10 @@ export const EXPIRED_MEMBER: DemoMember = {
 };
 
 /** The back-end's own paths; everything else the test origin serves is the built app. */
-const API_PATH = /^\/(categorias|locales|advertising|login|opiniones|solicitudes)(\/|$)/;
+const API_ROOTS = new Set(Object.values(PATHS).map((path) => path.split('/')[1]));
 
 export function isApiUrl(url: string | URL): boolean {
-  return API_PATH.test(new URL(url).pathname);
+  return API_ROOTS.has(new URL(url).pathname.split('/')[1]);
 }
 
 /** Makes the back-end unreachable for this page or context: every API request fails as if it were stopped. */
@@ -81,7 +82,7 @@ export async function openMenu(page: Page): Promise<Locator> {
 
 /** The id the back-end gives a demo member, asked of the back-end directly. */
 export async function memberId(page: Page, member: DemoMember): Promise<string> {
-  const answer = await page.request.post('/login', { data: { correo: member.card } });
+  const answer = await page.request.post(PATHS.login, { data: { correo: member.card } });
   expect(answer.ok()).toBe(true);
   const body = (await answer.json()) as { id?: unknown };
   return String(body.id);

@@ -25,6 +25,7 @@ import {
 } from './db';
 import { PAGE_SECURITY_POLICY, businessPage, memberPage, noAppPage, notFoundPage } from './pages';
 import { WATERMARK_PATTERN, formatLocal, parseLocal, type Clock } from './time';
+import { PATHS } from '../shared/wire';
 
 export interface ServerOptions {
   /** Database file (":memory:" for a private one); opened here and closed when the server closes. */
@@ -52,12 +53,12 @@ export const OPINION_THANKS = '¡Gracias por tu opinión!';
 export const REQUEST_THANKS = 'Recibimos tu solicitud. Pronto te contactaremos.';
 
 const CATALOG_PATHS: Record<CatalogKind, string> = {
-  categorias: '/categorias',
-  categoriasLocales: '/categorias/locales',
-  locales: '/locales',
-  banners: '/advertising/banner',
-  imagenes: '/locales/imagenes',
-  beneficios: '/locales/beneficios',
+  categorias: PATHS.categorias,
+  categoriasLocales: PATHS.categoriasLocales,
+  locales: PATHS.locales,
+  banners: PATHS.banners,
+  imagenes: PATHS.imagenes,
+  beneficios: PATHS.beneficios,
 };
 
 const DIGITS = '^[0-9]{1,15}$';
@@ -234,7 +235,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     });
 
     api.post<{ Body: { correo: string } }>(
-      '/login',
+      PATHS.login,
       {
         schema: { body: SCHEMAS.login },
         config: { rateLimit: options.loginRateLimit ?? { max: 20, timeWindow: '1 minute' } },
@@ -254,7 +255,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     );
 
     api.post<{ Body: OpinionBody }>(
-      '/opiniones',
+      PATHS.opiniones,
       { schema: { body: SCHEMAS.opinion } },
       async (request, reply) => {
         const { socioId, localId, calificacion, opinion } = request.body;
@@ -274,7 +275,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     );
 
     api.post<{ Body: SolicitudBody }>(
-      '/solicitudes',
+      PATHS.solicitudes,
       { schema: { body: SCHEMAS.solicitud } },
       async (request, reply) => {
         const { nombre, numeroCelular, correo, codigoVendedor } = request.body;

@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CATALOG_TABLES, type CatalogKind, type Db } from './db';
 import { formatLocal, parseLocal, type Clock } from './time';
+import { ADULT_CATEGORY_ID } from '../shared/wire';
 
 /** The adult-entertainment category that the app builds itself; links may name it. */
-export const APP_BUILT_CATEGORY_ID = '20';
+export const APP_BUILT_CATEGORY_ID = String(ADULT_CATEGORY_ID);
 
 export const LOAD_SECTIONS = [
   'categorias',

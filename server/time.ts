@@ -2,11 +2,9 @@
 
 export type Clock = () => Date;
 
-/** The watermark a client sends before its first synchronisation; it asks for everything. */
-export const DATE_INIT = '0000-00-00 00:00:00';
-
-/** The form of a watermark. Ranges are not checked: text comparison orders any such text correctly. */
-export const WATERMARK_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$';
+// DATE_INIT: the watermark a client sends before its first synchronisation; it asks for everything.
+// WATERMARK_PATTERN: ranges are not checked, as text comparison orders any such text correctly.
+export { DATE_INIT, WATERMARK_PATTERN } from '../shared/wire';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -12,14 +12,15 @@ import path from 'node:path';
 import { CATALOG_KINDS, listChanged, openDb, type CatalogKind } from '../db';
 import { seedIfEmpty } from '../seed';
 import { DATE_INIT } from '../time';
+import { PATHS } from '../../shared/wire';
 
 export const CATALOG_PATHS: Record<CatalogKind, string> = {
-  categorias: '/categorias',
-  categoriasLocales: '/categorias/locales',
-  locales: '/locales',
-  banners: '/advertising/banner',
-  imagenes: '/locales/imagenes',
-  beneficios: '/locales/beneficios',
+  categorias: PATHS.categorias,
+  categoriasLocales: PATHS.categoriasLocales,
+  locales: PATHS.locales,
+  banners: PATHS.banners,
+  imagenes: PATHS.imagenes,
+  beneficios: PATHS.beneficios,
 };
 
 const HOST = '127.0.0.1';

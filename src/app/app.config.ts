@@ -3,7 +3,7 @@ import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { IdbStore } from './store/idb-store';
-import { KEY_VALUE_STORE } from './store/key-value-store';
+import { KEY_VALUE_STORE } from './foundation/key-value-store';
 
 export const appConfig: ApplicationConfig = {
   providers: [

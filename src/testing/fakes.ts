@@ -5,9 +5,9 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { CLOCK } from '../app/foundation/clock';
 import { LOGGER } from '../app/foundation/logger';
-import { NetworkStatus } from '../app/foundation/network-status';
-import { KEY_VALUE_STORE } from '../app/store/key-value-store';
-import { MemoryStore } from '../app/store/memory-store';
+import { NetworkStatus } from '../app/foundation/network-status.service';
+import { KEY_VALUE_STORE } from '../app/foundation/key-value-store';
+import { MemoryStore } from './memory-store';
 
 /** One overlay the code under test made: its options and what happened to it. */
 export interface FakeOverlay {
@@ -119,6 +119,23 @@ export class FakeClock {
   advance(ms: number): void {
     this.now = new Date(this.now.getTime() + ms);
   }
+}
+
+/**
+ * Makes every indicator take a while to go away, as a real one does while it fades out, so a
+ * caller that does not wait for the dismissal runs its next step with the indicator still up.
+ */
+export function slowDismissals(ctrl: FakeLoadingController): void {
+  const create = ctrl.create.bind(ctrl);
+  ctrl.create = async (options?: Record<string, unknown>) => {
+    const overlay = await create(options);
+    const dismiss = overlay.dismiss.bind(overlay);
+    overlay.dismiss = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return dismiss();
+    };
+    return overlay;
+  };
 }
 
 export interface Fakes {

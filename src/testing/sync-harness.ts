@@ -2,16 +2,17 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppConstants } from '../app/foundation/app-constants';
-import { StorageService } from '../app/store/storage-service';
+import { StorageService } from '../app/store/storage.service';
 import { Fakes, makeFakes } from './fakes';
+import { PATHS } from '../../shared/wire';
 
 /** The five catalog lists: their path and their store key. */
 export const CATALOG_LISTS = [
-  { path: '/categorias/locales', key: 'categoriesLocals' },
-  { path: '/locales', key: 'locals' },
-  { path: '/advertising/banner', key: 'banners' },
-  { path: '/locales/imagenes', key: 'images' },
-  { path: '/locales/beneficios', key: 'benefits' },
+  { path: PATHS.categoriasLocales, key: 'categoriesLocals' },
+  { path: PATHS.locales, key: 'locals' },
+  { path: PATHS.banners, key: 'banners' },
+  { path: PATHS.imagenes, key: 'images' },
+  { path: PATHS.beneficios, key: 'benefits' },
 ] as const;
 
 export type CatalogPath = (typeof CATALOG_LISTS)[number]['path'];

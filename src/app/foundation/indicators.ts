@@ -20,6 +20,7 @@ export class LoadingIndicator {
         if (!this.dismissed) await element.present();
         return element;
       })
+      // An indicator that cannot be shown is not worth failing the operation it goes with.
       .catch(() => undefined);
   }
 
@@ -34,6 +35,7 @@ export class LoadingIndicator {
 
   dismiss(): Promise<void> {
     this.dismissed ??= this.shown.then(async (element) => {
+      // A dismiss that fails finds the indicator gone already.
       await element?.dismiss().catch(() => undefined);
     });
     return this.dismissed;

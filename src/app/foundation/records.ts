@@ -97,12 +97,6 @@ export interface LoginAnswer {
   [member: string]: unknown;
 }
 
-/** The "/opiniones" answer. */
-export interface OpinionAnswer {
-  result?: string;
-  [member: string]: unknown;
-}
-
 /** One report of the catalog synchronisation. */
 export interface SyncResult {
   updatedDate: string;

@@ -1,4 +1,5 @@
 // The value conventions every record follows: flags, ids, pictures and the app's own timestamps.
+import { WATERMARK_PATTERN } from '../../../shared/wire';
 
 /** True when a flag, read as text, is exactly `expected`; a JSON number counts like its text, anything else never passes. */
 export function flagIs(value: unknown, expected: '1' | '0'): boolean {
@@ -62,12 +63,14 @@ export function formatDateTime(date: Date): string {
   );
 }
 
+const WATERMARK = new RegExp(WATERMARK_PATTERN);
+
 /**
  * A watermark as the app writes it, "yyyy-MM-dd HH:mm:ss" (or the all-zero one). It goes into the
  * request address unescaped, so no other text may pass.
  */
 export function isStoredTimestamp(value: unknown): value is string {
-  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value);
+  return typeof value === 'string' && WATERMARK.test(value);
 }
 
 /** A list of records: an array whose every element is a plain object. */

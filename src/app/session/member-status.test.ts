@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Member } from '../foundation/records';
-import { StorageService } from '../store/storage-service';
+import { StorageService } from '../store/storage.service';
 import { makeFakes } from '../../testing/fakes';
 import { isActive, isAuthenticated } from './member-status';
 

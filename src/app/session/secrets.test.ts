@@ -7,9 +7,9 @@ import { flush, makeFakes } from '../../testing/fakes';
 import { CATALOG_LISTS } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { IdbStore } from '../store/idb-store';
-import { KEY_VALUE_STORE, KeyValueStore } from '../store/key-value-store';
-import { MemoryStore } from '../store/memory-store';
-import { StorageService } from '../store/storage-service';
+import { KEY_VALUE_STORE, KeyValueStore } from '../foundation/key-value-store';
+import { MemoryStore } from '../../testing/memory-store';
+import { StorageService } from '../store/storage.service';
 import { sha256Hex } from './digest';
 
 const PASSWORD = 'Contraseña-Secreta-9';

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
+import { LOGGER, logFailure } from '../foundation/logger';
 import { Local } from '../foundation/records';
 import { textOf } from '../foundation/values';
 
@@ -14,6 +15,7 @@ const NEW =
 @Injectable({ providedIn: 'root' })
 export class AlertsService {
   readonly alertController = inject(AlertController);
+  private readonly logger = inject(LOGGER);
   private queue: Promise<void> = Promise.resolve();
 
   showBusinessUpdateAlert(local: Local): void {
@@ -29,7 +31,7 @@ export class AlertsService {
     // A dialog that cannot be shown must not hold back the ones after it.
     this.queue = this.queue
       .then(() => this.presentUntilClosed(header, subHeader))
-      .catch(() => undefined);
+      .catch((failure: unknown) => logFailure(this.logger, 'showing an announcement', failure));
   }
 
   private async presentUntilClosed(header: string, subHeader: string): Promise<void> {

@@ -22,7 +22,7 @@ import {
 import { flush } from '../../testing/fakes';
 import { CATALOG_LISTS, startApp } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
-import { BackendFailure, SIGN_IN_TIMEOUT_MS } from '../foundation/backend-client';
+import { BackendFailure, SIGN_IN_TIMEOUT_MS } from '../foundation/backend-client.service';
 import { Member } from '../foundation/records';
 import { bannerPictureSrc, isStoredTimestamp, pictureSrc } from '../foundation/values';
 import { sha256Hex } from '../session/digest';

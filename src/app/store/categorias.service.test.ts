@@ -5,7 +5,7 @@ import { Reply, respond } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { Categoria } from '../foundation/records';
 import { CategoriasService } from './categorias.service';
-import { StoreOperation } from './memory-store';
+import { StoreOperation } from '../../testing/memory-store';
 
 const EARLIER = '2026-06-01 08:00:00';
 /** The fake clock's time when the request goes out; the answer comes five minutes later. */

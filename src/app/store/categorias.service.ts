@@ -1,12 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppConstants } from '../foundation/app-constants';
-import { BackendClient } from '../foundation/backend-client';
+import { BackendClient } from '../foundation/backend-client.service';
+import { CLOCK } from '../foundation/clock';
+import { LOGGER, logFailure } from '../foundation/logger';
 import { Categoria } from '../foundation/records';
 import { isNonEmptyText } from '../foundation/values';
-import { idKey, mergeById, mergeableRecords } from './merge-by-id';
-import { StorageService } from './storage-service';
-import { StoreKeys } from './store-keys';
+import { ListSync } from './list-sync.service';
+import { LISTS } from './lists';
+import { mergeById } from './merge-by-id';
+import { StorageService } from './storage.service';
 
 /**
  * Synchronises the categories once per start, with a watermark of their own, and hands them to
@@ -20,6 +23,10 @@ export class CategoriasService {
   _fechaUltimaActualizacion: string | undefined = undefined;
   readonly _categorias = new Subject<Categoria[]>();
 
+  private readonly listSync = inject(ListSync);
+  private readonly clock = inject(CLOCK);
+  private readonly logger = inject(LOGGER);
+
   constructor() {
     void this.onInit();
   }
@@ -30,24 +37,23 @@ export class CategoriasService {
    * a watermark or an answer the stored categories are published, so the catalog works offline.
    */
   async onInit(): Promise<void> {
-    let answer: unknown;
-    let requestedAt: Date;
     try {
       await this.getFechaUltimaActualizacion();
-      requestedAt = this.storageService.clock();
+    } catch (failure) {
+      logFailure(this.logger, 'reading "fechaUltimaActCategorias"', failure);
+      return this.publishStored();
+    }
+    const requestedAt = this.clock();
+    let answer: unknown;
+    try {
       answer = await this.getCategorias();
     } catch {
-      await this.publishStored();
-      return;
+      // Out of reach: nothing is asked again this run, and the next start asks from the same watermark.
+      return this.publishStored();
     }
-    let stored: boolean;
-    try {
-      stored = await this.almacenarNuevasCategorias(answer);
-    } catch {
-      return;
-    }
-    if (stored)
+    if (await this.almacenarNuevasCategorias(answer))
       await this.almacenarNuevaFechaUltimaActualizacionCategorias(requestedAt).catch(
+        // Logged where it was written; the next start asks from the old watermark.
         () => undefined,
       );
   }
@@ -64,49 +70,28 @@ export class CategoriasService {
   /**
    * Publishes and stores the merge of the answer into the stored list (or whichever of the two
    * holds categories). Completes with true once that is written, or when there was nothing to
-   * store; with false when the write failed. A failed read fails. A stored list found damaged is
-   * asked for again in full and rebuilt from its sound records; that request failing fails too.
+   * store; with false when the list could not be read or written, or when a damaged list's full
+   * request failed, in which case what could be saved of it is still published.
    */
   async almacenarNuevasCategorias(answer: unknown): Promise<boolean> {
-    const received = mergeableRecords<Categoria>(answer, idKey);
-    const found = await this.storageService.readListState<Categoria>(StoreKeys.categorias);
-    let stored: Categoria[];
-    if (found.state === 'damaged') {
-      stored = found.salvaged.length > 0 ? mergeById(found.salvaged, received, idKey) : received;
-      if (this._fechaUltimaActualizacion !== AppConstants.DATE_INIT) {
-        let everything: Categoria[];
-        try {
-          everything = mergeableRecords<Categoria>(
-            await this.http.getCategorias(AppConstants.DATE_INIT),
-            idKey,
-          );
-        } catch (failure) {
-          if (stored.length > 0) this._categorias.next(stored);
-          throw failure;
-        }
-        stored = stored.length > 0 ? mergeById(stored, everything, idKey) : everything;
-      }
-      return stored.length > 0 ? this.actualizarCategorias(stored) : true;
-    }
-    stored = found.state === 'sound' ? found.list : [];
-    if (stored.length > 0 && received.length > 0)
-      return this.filtrarCategoriasAlmacenadas(stored, received);
-    if (stored.length > 0) return this.actualizarCategorias(stored);
-    if (received.length > 0) return this.actualizarCategorias(received);
-    return true;
+    const watermark = this._fechaUltimaActualizacion ?? AppConstants.DATE_INIT;
+    const { outcome } = await this.listSync.mergeAnswer(LISTS.categorias, watermark, answer, {
+      store: (categorias) => this.actualizarCategorias(categorias),
+      rebuildFailed: (saved) => {
+        if (saved.length > 0) this._categorias.next(saved);
+      },
+    });
+    return outcome === 'stored';
   }
 
-  filtrarCategoriasAlmacenadas(stored: Categoria[], received: Categoria[]): Promise<boolean> {
-    return this.actualizarCategorias(mergeById(stored, received, idKey));
+  filtrarCategoriasAlmacenadas(stored: Categoria[], received: Categoria[]): Promise<void> {
+    return this.actualizarCategorias(mergeById(stored, received, LISTS.categorias.keyOf));
   }
 
   /** Publishes first, so every listener has the list before anything else happens, then stores it. */
-  actualizarCategorias(categorias: Categoria[]): Promise<boolean> {
+  actualizarCategorias(categorias: Categoria[]): Promise<void> {
     this._categorias.next(categorias);
-    return this.almacenarCategorias(categorias).then(
-      () => true,
-      () => false,
-    );
+    return this.almacenarCategorias(categorias);
   }
 
   getCategoriasAlmacenadas(): Promise<Categoria[] | undefined> {
@@ -125,8 +110,9 @@ export class CategoriasService {
     try {
       const stored = await this.getCategoriasAlmacenadas();
       if (stored && stored.length > 0) this._categorias.next(stored);
-    } catch {
+    } catch (failure) {
       // Nothing stored can be read: the run has nothing to show.
+      logFailure(this.logger, 'reading "categorias"', failure);
     }
   }
 }

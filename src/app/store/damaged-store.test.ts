@@ -24,14 +24,14 @@ import { CATALOG_LISTS, respond } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { CategoriasService } from './categorias.service';
 import { IdbStore } from './idb-store';
-import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
-import { StorageService } from './storage-service';
+import { KEY_VALUE_STORE, KeyValueStore } from '../foundation/key-value-store';
+import { StorageService } from './storage.service';
 
 const FIRST = AppConstants.DATE_INIT;
 
 failOnUnhandledRejections();
 
-/** The back-end's whole list: the stored records, the first one changed since W, and one older record the store lost. */
+/** The back-end's whole list: the stored records, the first one changed since the watermark, and one older record the store lost. */
 function everything(target: ListTarget): Rec[] {
   const [first, ...rest] = STORED[target.key] as Rec[];
   const older = isLinks(target)
@@ -39,7 +39,7 @@ function everything(target: ListTarget): Rec[] {
     : { id: '5', nombre: 'Antiguo', activo: '1', imagen: JPEG, localId: '1' };
   return [{ ...first, nombre: 'Cambiado' }, ...rest, older];
 }
-const changedSinceW = (target: ListTarget): Rec[] => everything(target).slice(0, 1);
+const changedSinceWatermark = (target: ListTarget): Rec[] => everything(target).slice(0, 1);
 
 const readers: Record<ListTarget['key'], (s: StorageService) => Promise<unknown>> = {
   locals: (s) => s.getLocalsFromStorage(),
@@ -76,7 +76,7 @@ describe.each(DAMAGE)('a stored list holding %s', (_what, damage, salvaged) => {
 
       for (const { path } of LIST_TARGETS)
         respond(h.listRequest(path, EARLIER), {
-          body: path === target.path ? changedSinceW(target) : [],
+          body: path === target.path ? changedSinceWatermark(target) : [],
         });
       respond(h.loginRequests()[0], { body: { status: 404 } });
       await settle();
@@ -90,7 +90,7 @@ describe.each(DAMAGE)('a stored list holding %s', (_what, damage, salvaged) => {
         expect(h.store.peek(other.key)).toEqual(STORED[other.key]);
       expect(h.store.peek('updatedDate')).toBe(STARTED);
       expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);
-      // The change since W is announced against what could be saved; the rest of the full answer is not news.
+      // The change since the watermark is announced against what could be saved; the rest of the full answer is not news.
       const saved = target.key === 'locals' && salvaged(sound).length > 0;
       expect(h.announced).toEqual(saved ? ['changed:Cambiado'] : []);
       if (target.key === 'categorias') expect(h.published).toEqual([h.store.peek('categorias')]);
@@ -101,23 +101,26 @@ describe.each(DAMAGE)('a stored list holding %s', (_what, damage, salvaged) => {
 describe('a damaged list', () => {
   const locals = LIST_TARGETS[1];
 
-  it.each(LIST_TARGETS)('$key is rebuilt also when nothing changed since W', async (target) => {
-    const h = await startRuns({ ...STORED, [target.key]: 'lista' });
-    for (const { path } of LIST_TARGETS) respond(h.listRequest(path, EARLIER), { body: [] });
-    await settle();
-    respond(h.listRequest(target.path, FIRST), { body: everything(target) });
-    await settle();
-    expect(h.store.peek(target.key)).toEqual(everything(target));
-  });
+  it.each(LIST_TARGETS)(
+    '$key is rebuilt also when nothing changed since the watermark',
+    async (target) => {
+      const h = await startRuns({ ...STORED, [target.key]: 'lista' });
+      for (const { path } of LIST_TARGETS) respond(h.listRequest(path, EARLIER), { body: [] });
+      await settle();
+      respond(h.listRequest(target.path, FIRST), { body: everything(target) });
+      await settle();
+      expect(h.store.peek(target.key)).toEqual(everything(target));
+    },
+  );
 
   it.each(LIST_TARGETS)(
-    '$key keeps W when the full request fails, and the next start rebuilds it',
+    '$key keeps the watermark when the full request fails, and the next start rebuilds it',
     async (target) => {
       const damaged = { ...STORED, [target.key]: [null, ...(STORED[target.key] as Rec[])] };
       const h = await startRuns(damaged);
       for (const { path } of LIST_TARGETS)
         respond(h.listRequest(path, EARLIER), {
-          body: path === target.path ? changedSinceW(target) : [],
+          body: path === target.path ? changedSinceWatermark(target) : [],
         });
       await settle();
       respond(h.listRequest(target.path, FIRST), 'unreachable');
@@ -144,7 +147,7 @@ describe('a damaged list', () => {
     },
   );
 
-  it('asks once when W is already the beginning', async () => {
+  it('asks once when the watermark is already the beginning', async () => {
     const h = await startRuns({ ...STORED, updatedDate: FIRST, locals: 'lista' });
     for (const { path } of CATALOG_LISTS)
       respond(h.listRequest(path, FIRST), { body: path === locals.path ? everything(locals) : [] });

@@ -1,5 +1,5 @@
 import { IDBPDatabase, IDBPTransaction, openDB } from 'idb';
-import { KeyValueStore } from './key-value-store';
+import { KeyValueStore } from '../foundation/key-value-store';
 
 const OBJECT_STORE = 'keyvaluepairs';
 
@@ -97,6 +97,7 @@ export class IdbStore implements KeyValueStore {
         }),
       ),
     );
+    // Each operation fails with it; the open itself has nobody else to tell.
     this.db.catch(() => undefined);
   }
 
@@ -165,6 +166,7 @@ export class IdbStore implements KeyValueStore {
       } catch {
         // already finished
       }
+      // The abort's own rejection: the failure that caused it is thrown below.
       tx.done.catch(() => undefined);
       throw error;
     }

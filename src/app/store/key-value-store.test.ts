@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { IdbStore } from './idb-store';
-import { KeyValueStore } from './key-value-store';
-import { MemoryStore } from './memory-store';
+import { KeyValueStore } from '../foundation/key-value-store';
+import { MemoryStore } from '../../testing/memory-store';
 
 let dbCount = 0;
 const implementations: [string, () => KeyValueStore][] = [

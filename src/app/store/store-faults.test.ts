@@ -18,14 +18,15 @@ import {
 import { flush, makeFakes } from '../../testing/fakes';
 import { CATALOG_LISTS, Harness, respond, startApp } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
+import { Member } from '../foundation/records';
 import { CategoriasService } from './categorias.service';
 import { IdbStore } from './idb-store';
-import { KEY_VALUE_STORE } from './key-value-store';
-import { StorageService } from './storage-service';
+import { KEY_VALUE_STORE } from '../foundation/key-value-store';
+import { StorageService } from './storage.service';
 
 const full = () => new DOMException('full', 'QuotaExceededError');
 
-/** A record of each list changed since W, and one new. */
+/** A record of each list changed since the watermark, and one new. */
 function changes(target: ListTarget): Rec[] {
   const [first] = STORED[target.key] as Rec[];
   const fresh = isLinks(target)
@@ -213,4 +214,49 @@ describe('a write failing with QuotaExceededError on IndexedDB', () => {
     expect(await reopened.get('updatedDate')).toBe(STARTED);
     await reopened.close();
   });
+});
+
+describe('a store write or removal that fails', () => {
+  const PICTURE = `${JPEG}${'A'.repeat(64)}`;
+
+  it.each<[string, string, (h: Harness) => Promise<unknown>]>([
+    [
+      'a list write',
+      'benefits',
+      (h) => h.service.setBenefits([{ id: '1', localId: '1', imagen: PICTURE }]),
+    ],
+    [
+      'the catalog watermark write',
+      'updatedDate',
+      async (h) => {
+        h.service.initUpdate();
+        await flush();
+        for (const { path } of CATALOG_LISTS)
+          respond(h.catalogRequest(path, EARLIER), { body: [] });
+        respond(h.loginRequests()[0], { body: { status: 404 } });
+      },
+    ],
+    [
+      'the sign-out removal',
+      'member',
+      (h) => {
+        h.service.setMember(STORED['member'] as Member);
+        return h.service.logOut();
+      },
+    ],
+  ])(
+    '%s leaves one line in the diagnostic log, naming the key and no value',
+    async (_what, key, act) => {
+      const h = startApp(STORED);
+      h.store.failOn(key === 'member' ? 'remove' : 'set', key, full());
+      await act(h).catch(() => undefined);
+      await flush();
+      expect(h.logLines).toHaveLength(1);
+      const line = JSON.stringify(h.logLines[0]);
+      expect(line).toContain(`\\"${key}\\"`);
+      expect(line).toContain('QuotaExceededError');
+      expect(line).not.toContain(PICTURE);
+      expect(line).not.toContain(JSON.stringify(STORED['member']));
+    },
+  );
 });

@@ -10,9 +10,9 @@ import { AppConstants } from '../foundation/app-constants';
 import { CLOCK } from '../foundation/clock';
 import { formatDateTime } from '../foundation/values';
 import { CategoriasService } from './categorias.service';
-import { KEY_VALUE_STORE } from './key-value-store';
-import { Gate, MemoryStore, StoreOperation } from './memory-store';
-import { StorageService } from './storage-service';
+import { KEY_VALUE_STORE } from '../foundation/key-value-store';
+import { Gate, MemoryStore, StoreOperation } from '../../testing/memory-store';
+import { StorageService } from './storage.service';
 
 type Rec = Record<string, unknown>;
 

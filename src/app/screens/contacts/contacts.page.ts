@@ -10,7 +10,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoWhatsapp } from 'ionicons/icons';
-import { OutsideLinks } from '../../foundation/outside-links';
+import { OutsideLinks } from '../../foundation/outside-links.service';
 import {
   CONTACT_EMAIL,
   FACEBOOK_ACCOUNT,
@@ -20,7 +20,7 @@ import {
   STREET_ADDRESS,
   WHATSAPP_CHAT_URL,
 } from '../../foundation/settings';
-import { AppFooter } from '../shell/app-footer';
+import { AppFooter } from '../footers/app-footer';
 
 /** The WhatsApp chat with the company's phone. */
 export const CHAT_URL = `${WHATSAPP_CHAT_URL}/${PHONE_INTERNATIONAL}`;

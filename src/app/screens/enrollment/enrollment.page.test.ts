@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { Enrollment } from '../../foundation/records';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { makeFakes } from '../../../testing/fakes';
 import { EnrollmentPage, enrollmentAlert, makeEnrollmentForm } from './enrollment.page';
 

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   AlertController,
@@ -15,14 +14,19 @@ import {
   IonToolbar,
   ToastController,
 } from '@ionic/angular';
-import { map } from 'rxjs';
 import { showNotice } from '../../foundation/indicators';
 import { LOGGER } from '../../foundation/logger';
 import { Enrollment } from '../../foundation/records';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { focusTopScreen } from '../shared/focus';
-import { AppFooter } from '../shell/app-footer';
-import { emailText, plainText, requiredEmail, requiredText } from './form-rules';
+import { AppFooter } from '../footers/app-footer';
+import {
+  emailText,
+  formValidity,
+  plainText,
+  requiredEmail,
+  requiredText,
+} from '../shared/form-rules';
 
 export function makeEnrollmentForm() {
   return new FormGroup({
@@ -224,9 +228,7 @@ export class EnrollmentPage {
   readonly logger = inject(LOGGER);
 
   readonly form = makeEnrollmentForm();
-  readonly formValid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.form.valid,
-  });
+  readonly formValid = formValidity(this.form);
 
   async onSendEnrollment(): Promise<void> {
     if (this.form.invalid) return;

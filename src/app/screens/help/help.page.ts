@@ -7,7 +7,7 @@ import {
   IonHeader,
   IonToolbar,
 } from '@ionic/angular';
-import { AppFooter } from '../shell/app-footer';
+import { AppFooter } from '../footers/app-footer';
 
 /** Why to join and how to use the membership. */
 @Component({

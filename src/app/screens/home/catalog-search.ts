@@ -57,10 +57,13 @@ export function isVipCategoria(categoria: Categoria): boolean {
   );
 }
 
-/** The last exclusive category of the delivered list, or undefined. */
-export function lastVipCategoria(categorias: readonly Categoria[]): Categoria | undefined {
+/** The last exclusive category of the delivered list, by `isVip`, or undefined. */
+export function lastVipCategoria(
+  categorias: readonly Categoria[],
+  isVip: (categoria: Categoria) => boolean = isVipCategoria,
+): Categoria | undefined {
   let found: Categoria | undefined;
-  for (const categoria of categorias) if (isVipCategoria(categoria)) found = categoria;
+  for (const categoria of categorias) if (isVip(categoria)) found = categoria;
   return found;
 }
 

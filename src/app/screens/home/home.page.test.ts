@@ -4,7 +4,7 @@ import { IonNav } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { Categoria, CategoriaLocal, Local } from '../../foundation/records';
 import { CategoriasService } from '../../store/categorias.service';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { flush, makeFakes } from '../../../testing/fakes';
 import { LocalPage } from '../local/local.page';
 import { Carousel, CarouselSlide } from '../shared/carousel';

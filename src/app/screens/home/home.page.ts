@@ -25,10 +25,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
+import { LOGGER, logFailure } from '../../foundation/logger';
 import { Banner, Categoria, CategoriaLocal, Local } from '../../foundation/records';
 import { bannerPictureSrc, flagIs, idText, pictureSrc, textOf } from '../../foundation/values';
 import { CategoriasService } from '../../store/categorias.service';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { Carousel, CarouselSlide } from '../shared/carousel';
 import { lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import {
@@ -176,6 +177,7 @@ export class HomePage implements OnInit {
 
   private readonly subscriptions = new Subscription();
   private readonly injector = inject(Injector);
+  private readonly logger = inject(LOGGER);
   private localsReadStarted = false;
   private localsReadFallback: ReturnType<typeof setTimeout> | undefined;
 
@@ -195,17 +197,15 @@ export class HomePage implements OnInit {
         this._categoriasLocales.set(links),
       ),
     );
-    this.storageService.getCategoriesLocals().then(
-      (links) => this._categoriasLocales.set(links ?? []),
-      () => undefined,
-    );
+    this.storageService
+      .getCategoriesLocals()
+      .then((links) => this._categoriasLocales.set(links ?? []), this.unread('categoriesLocals'));
     this.subscriptions.add(
       this.storageService.bannersChanged.subscribe((banners) => this._banners.set(banners)),
     );
-    this.storageService.getBanners().then(
-      (banners) => this._banners.set(banners ?? []),
-      () => undefined,
-    );
+    this.storageService
+      .getBanners()
+      .then((banners) => this._banners.set(banners ?? []), this.unread('banners'));
     // The categories service starts its first step when made, so the screen joins at once.
     this.subscriptions.add(
       this.categoriasService._categorias.subscribe((categorias) => {
@@ -233,16 +233,20 @@ export class HomePage implements OnInit {
     if (this.localsReadStarted) return;
     this.localsReadStarted = true;
     clearTimeout(this.localsReadFallback);
-    this.storageService.getLocalsFromStorage().then(
-      (locales) => this.setLocales(locales ?? []),
-      () => undefined,
-    );
+    this.storageService
+      .getLocalsFromStorage()
+      .then((locales) => this.setLocales(locales ?? []), this.unread('locals'));
   }
 
   /** After the grid's first render, and one task more so the browser can paint it first. */
   private readLocalsAfterCategoryGrid(): void {
     if (this.localsReadStarted) return;
     afterNextRender(() => setTimeout(() => this.readLocals()), { injector: this.injector });
+  }
+
+  /** A list the store could not give: the screen shows what it has and says so in the log. */
+  private unread(what: string): (failure: unknown) => void {
+    return (failure) => logFailure(this.logger, `reading "${what}"`, failure);
   }
 
   /** A new business list; a search in force is applied to it at once. */
@@ -275,7 +279,7 @@ export class HomePage implements OnInit {
   abrirCategoriasExclusivas(): void {
     const categorias = this._categorias();
     if (!categorias) return;
-    const vip = lastVipCategoria(categorias);
+    const vip = lastVipCategoria(categorias, (categoria) => this.filtrarCategoriaVIP(categoria));
     if (vip) this.mostrarLocalesPorCategoria(vip);
   }
 

@@ -1,11 +1,11 @@
-import { Component, input, provideZonelessChangeDetection } from '@angular/core';
+import { Component, input, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { Benefit, Local, LocalImage, Member, Opinion } from '../../foundation/records';
-import { OutsideLinks } from '../../foundation/outside-links';
+import { OutsideLinks } from '../../foundation/outside-links.service';
 import { GOOGLE_MAPS_URL, WEB_SITE_URL } from '../../foundation/settings';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { flush, makeFakes } from '../../../testing/fakes';
 import { MembershipPage } from '../membership/membership.page';
 import { Carousel, CarouselSlide } from '../shared/carousel';
@@ -97,18 +97,26 @@ const activeMember: Member = {
   fechaExpiracion: '2099-01-01 00:00:00',
 };
 
+/** The session's part of the service: the member as a signal, published on every change. */
 class FakeStorage {
-  member: Member | undefined;
+  private readonly current = signal<Member | undefined>(undefined, { equal: () => false });
   active = false;
   readonly memberChanged = new Subject<Member | undefined>();
+  get member(): Member | undefined {
+    return this.current();
+  }
+  setMember(member: Member | undefined): void {
+    this.current.set(member);
+    this.memberChanged.next(member);
+  }
   stored: { member?: Member; images?: LocalImage[]; benefits?: Benefit[] } = {};
   sent: Opinion[] = [];
   answer: () => Promise<unknown> = async () => ({ result: 'Gracias por tu opinión' });
   getMember = async () => this.stored.member;
   getImages = async () => this.stored.images;
   getBenefits = async () => this.stored.benefits;
-  isAuthenticated = () => this.member !== undefined;
-  isActive = () => this.member !== undefined && this.active;
+  isAuthenticated = () => this.current() !== undefined;
+  isActive = () => this.current() !== undefined && this.active;
   sendOpinion = (opinion: Opinion) => {
     this.sent.push(opinion);
     return this.answer();
@@ -222,15 +230,14 @@ describe('LocalPage', () => {
     expect(controls()).toEqual([false, false, false]);
     expect(el.textContent).toContain('Adquirir Membresía');
 
-    storage.member = activeMember;
     storage.active = true;
-    storage.memberChanged.next(activeMember);
+    storage.setMember(activeMember);
     await redraw();
     expect(controls()).toEqual([true, true, true]);
     expect(el.textContent).toContain('ACTIVO');
 
     storage.active = false;
-    storage.memberChanged.next(activeMember);
+    storage.setMember(activeMember);
     await redraw();
     expect(controls()).toEqual([false, false, false]);
     expect(el.textContent).toContain('Membresía Expirada');
@@ -252,8 +259,8 @@ describe('LocalPage', () => {
     async function ready(answer?: () => Promise<unknown>) {
       const opened = await open(business, (s) => {
         s.stored.member = activeMember;
-        s.member = activeMember;
         s.active = true;
+        s.setMember(activeMember);
         if (answer) s.answer = answer;
       });
       opened.page.opinionForm.setValue({ rate: 4, opinion: 'Excelente' });

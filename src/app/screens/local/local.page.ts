@@ -1,6 +1,5 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   DestroyRef,
   OnInit,
@@ -9,7 +8,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
@@ -23,17 +22,18 @@ import {
   IonToolbar,
   ToastController,
 } from '@ionic/angular';
-import { map } from 'rxjs';
 import { showNotice } from '../../foundation/indicators';
-import { OutsideLinks } from '../../foundation/outside-links';
+import { LOGGER, logFailure } from '../../foundation/logger';
+import { OutsideLinks } from '../../foundation/outside-links.service';
 import { Benefit, Local, LocalImage, Member, Opinion } from '../../foundation/records';
 import { GOOGLE_MAPS_URL, WEB_SITE_URL } from '../../foundation/settings';
 import { flagIs, pictureSrc, sameIdText, textOf } from '../../foundation/values';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { MembershipPage } from '../membership/membership.page';
-import { AppFooter } from '../shell/app-footer';
-import { StatusFooter } from '../shell/status-footer';
+import { AppFooter } from '../footers/app-footer';
+import { StatusFooter } from '../footers/status-footer';
 import { Carousel, CarouselSlide } from '../shared/carousel';
+import { formValidity } from '../shared/form-rules';
 import { StarRating } from './star-rating';
 
 export const NO_PICTURE = 'assets/imgs/not-available-image.png';
@@ -99,166 +99,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
     StarRating,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"
-          ><ion-back-button text="" aria-label="Volver"></ion-back-button
-        ></ion-buttons>
-        <ion-buttons slot="end" class="header-links">
-          <a
-            class="header-link"
-            [href]="siteUrl()"
-            aria-label="Ver el negocio en nuestra página web"
-            (click)="openSite($event)"
-          >
-            <img src="assets/imgs/botones/boton-marketplace.png" alt="Página web" width="45" />
-          </a>
-          <a
-            class="header-link"
-            [href]="mapsUrl()"
-            aria-label="Ver la ubicación en Google Maps"
-            (click)="openMap($event)"
-          >
-            <img src="assets/imgs/maps-golden.png" alt="Mapa" width="45" />
-          </a>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-
-    <ion-content>
-      <form class="local" [formGroup]="opinionForm" (ngSubmit)="onSendOpinion()">
-        <h1 class="local__title">{{ local().nombre }}</h1>
-        @if (slides().length > 0) {
-          <app-carousel
-            class="local__carousel"
-            [slides]="slides()"
-            [pagination]="true"
-            [label]="'Imágenes de ' + (local().nombre ?? '')"
-          ></app-carousel>
-        }
-        <p class="local__description">{{ local().descripcion }}</p>
-
-        @if (isActive()) {
-          <div class="local__rating">
-            <app-star-rating formControlName="rate" label="Calificación"></app-star-rating>
-          </div>
-        }
-
-        <h2 class="local__subtitle">Beneficios</h2>
-        <ul class="local__benefits">
-          @for (benefit of benefits(); track $index) {
-            <li>- {{ benefit.descripcion }}</li>
-          }
-        </ul>
-
-        @if (isActive()) {
-          <ion-input
-            class="local__opinion"
-            formControlName="opinion"
-            [placeholder]="opinionHint"
-            aria-label="Opinión"
-            fill="outline"
-            [maxlength]="maxLength"
-            [counter]="true"
-            enterkeyhint="send"
-          ></ion-input>
-          <ion-button
-            class="local__send"
-            type="submit"
-            expand="block"
-            color="danger"
-            [disabled]="!formValid()"
-            >Enviar</ion-button
-          >
-        }
-      </form>
-    </ion-content>
-
-    <ion-footer>
-      <app-status-footer
-        [isAuthenticated]="isAuthenticatedFn"
-        [isActive]="isActiveFn"
-        (openMembership)="openPage(membershipPage)"
-      ></app-status-footer>
-      <ion-toolbar><app-footer></app-footer></ion-toolbar>
-    </ion-footer>
-  `,
-  styles: `
-    .header-links {
-      gap: 6px;
-      padding-inline-end: 8px;
-    }
-    .header-link {
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      min-width: 48px;
-      min-height: 48px;
-    }
-    .header-link img {
-      width: 45px;
-      height: auto;
-      display: block;
-    }
-    .local {
-      display: flex;
-      flex-direction: column;
-      padding: 0 0 24px;
-    }
-    .local__title {
-      text-align: center;
-      color: var(--tavrin-gold);
-      font-size: 1.5rem;
-      font-weight: 700;
-      margin: 16px 16px 12px;
-      letter-spacing: 0.02em;
-    }
-    .local__carousel {
-      width: 100%;
-      --carousel-aspect-ratio: 4 / 3;
-    }
-    .local__description {
-      text-align: center;
-      margin: 16px;
-      line-height: 1.5;
-      font-size: 1rem;
-    }
-    .local__rating {
-      display: flex;
-      justify-content: center;
-      margin: 4px 16px 8px;
-    }
-    .local__subtitle {
-      text-align: center;
-      color: var(--tavrin-gold);
-      font-size: 1.2rem;
-      font-weight: 700;
-      margin: 12px 16px 8px;
-      letter-spacing: 0.04em;
-    }
-    .local__benefits {
-      list-style: none;
-      margin: 0 16px 16px;
-      padding: 0;
-      line-height: 1.6;
-    }
-    .local__opinion {
-      margin: 8px 16px 12px;
-      width: auto;
-      --border-color: rgba(212, 175, 55, 0.6);
-      --highlight-color-focused: var(--tavrin-gold);
-      --highlight-color-valid: var(--tavrin-gold);
-      --highlight-color-invalid: var(--tavrin-gold);
-    }
-    .local__send {
-      margin: 0 16px;
-      font-weight: 700;
-      text-transform: none;
-      font-size: 1.05rem;
-      min-height: 48px;
-    }
-  `,
+  templateUrl: './local.page.html',
+  styleUrl: './local.page.scss',
 })
 export class LocalPage implements OnInit {
   readonly local = input.required<Local>();
@@ -275,12 +117,7 @@ export class LocalPage implements OnInit {
   readonly member = signal<Member | undefined>(undefined);
 
   readonly opinionForm = makeOpinionForm();
-  readonly formValid = toSignal(
-    this.opinionForm.statusChanges.pipe(map((status) => status === 'VALID')),
-    {
-      initialValue: this.opinionForm.valid,
-    },
-  );
+  readonly formValid = formValidity(this.opinionForm);
   protected readonly maxLength = OPINION_MAX_LENGTH;
   // Bound as a property so only the native field carries the hint.
   protected readonly opinionHint = 'Opinión';
@@ -293,42 +130,30 @@ export class LocalPage implements OnInit {
   });
   protected readonly siteUrl = computed(() => localSiteUrl(this.local()));
   protected readonly mapsUrl = computed(() => localMapsUrl(this.local()));
-  protected readonly isAuthenticatedFn = () => this.isAuthenticated();
-  protected readonly isActiveFn = () => this.isActive();
 
   private readonly links = inject(OutsideLinks);
-  private readonly changes = inject(ChangeDetectorRef);
+  private readonly logger = inject(LOGGER);
   private readonly destroyRef = inject(DestroyRef);
 
   ngOnInit(): void {
     const local = this.local();
     this.images.set([local.imagen]);
-    this.storageService
-      .getMember()
-      .then((member) => this.member.set(member))
-      .catch(() => undefined);
-    this.storageService
-      .getBenefits()
-      .then((benefits) => {
-        if (benefits) this.benefits.set(filterBenefits(local.id, benefits));
-      })
-      .catch(() => undefined);
-    this.storageService
-      .getImages()
-      .then((images) => {
-        if (!images) return;
-        const saved = filterImages(local.id, images);
-        this.savedImages.set(saved);
-        this.images.update((current) => [...current, ...saved.map((image) => image.imagen)]);
-      })
-      .catch(() => undefined);
+    const unread = (what: string) => (failure: unknown) =>
+      logFailure(this.logger, `reading "${what}"`, failure);
+    this.storageService.getMember().then((member) => this.member.set(member), unread('member'));
+    this.storageService.getBenefits().then((benefits) => {
+      if (benefits) this.benefits.set(filterBenefits(local.id, benefits));
+    }, unread('benefits'));
+    this.storageService.getImages().then((images) => {
+      if (!images) return;
+      const saved = filterImages(local.id, images);
+      this.savedImages.set(saved);
+      this.images.update((current) => [...current, ...saved.map((image) => image.imagen)]);
+    }, unread('images'));
+    // The controls follow the session's member by themselves; this copy is whom an opinion is from.
     this.storageService.memberChanged
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((member) => {
-        this.member.set(member);
-        // The membership may have changed: redraw so the controls follow at once.
-        this.changes.markForCheck();
-      });
+      .subscribe((member) => this.member.set(member));
   }
 
   isActive(): boolean {

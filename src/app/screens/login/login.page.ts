@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -14,11 +13,16 @@ import {
   IonToolbar,
   ToastController,
 } from '@ionic/angular';
-import { map } from 'rxjs';
 import { showNotice } from '../../foundation/indicators';
-import { StorageService } from '../../store/storage-service';
-import { emailText, plainText, requiredEmail, requiredText } from '../enrollment/form-rules';
-import { AppFooter } from '../shell/app-footer';
+import { StorageService } from '../../store/storage.service';
+import {
+  emailText,
+  formValidity,
+  plainText,
+  requiredEmail,
+  requiredText,
+} from '../shared/form-rules';
+import { AppFooter } from '../footers/app-footer';
 
 export function makeLoginForm() {
   return new FormGroup({
@@ -127,9 +131,7 @@ export class LoginPage {
   protected readonly cardHint = 'Número de tarjeta';
   protected readonly passwordHint = 'Contraseña';
   readonly form = makeLoginForm();
-  readonly formValid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.form.valid,
-  });
+  readonly formValid = formValidity(this.form);
 
   async onLogin(): Promise<void> {
     if (this.form.invalid) return;

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { EnrollmentPage } from '../enrollment/enrollment.page';
-import { AppFooter } from '../shell/app-footer';
+import { AppFooter } from '../footers/app-footer';
 
 /** The membership offer; leads to the request form. */
 @Component({

@@ -120,6 +120,7 @@ export class Carousel {
     if (!this.swiperReady())
       loadSwiper().then(
         () => this.swiperReady.set(true),
+        // Swiper's code could not load (offline before it was ever kept): the carousel stays a still picture.
         () => undefined,
       );
     afterRenderEffect(() => {

@@ -22,6 +22,7 @@ let waiting = 0;
 
 function push(nav: Pusher, page: Type<unknown>, props?: Record<string, unknown>): void {
   const pushed = props === undefined ? nav.push(page) : nav.push(page, props);
+  // A push the stack refuses leaves the user where they are, free to tap again.
   pushed.catch(() => undefined);
 }
 
@@ -42,6 +43,8 @@ export function pushInOrder(
   const type = 'load' in screen ? screen.load() : Promise.resolve(screen);
   const pushed = Promise.all([type, lastPush]).then(
     ([page]) => push(nav, page, props),
+    // The screen's code could not load (offline before it was ever kept): the tap opens nothing,
+    // and the next tap loads it again.
     () => undefined,
   );
   const done = pushed.finally(() => waiting--);

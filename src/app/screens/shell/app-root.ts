@@ -1,6 +1,5 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   DestroyRef,
   computed,
@@ -25,10 +24,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoWhatsapp, shareSocial } from 'ionicons/icons';
-import { DeviceShell } from '../../foundation/device-shell';
-import { OutsideLinks } from '../../foundation/outside-links';
+import { DeviceShell } from '../../foundation/device-shell.service';
+import { OutsideLinks } from '../../foundation/outside-links.service';
 import { Member } from '../../foundation/records';
-import { ScreenAwake } from '../../foundation/screen-awake';
+import { LOGGER, logFailure } from '../../foundation/logger';
+import { ScreenAwake } from '../../foundation/screen-awake.service';
 import {
   FACEBOOK_PAGE_URL,
   INSTAGRAM_PROFILE_URL,
@@ -36,12 +36,12 @@ import {
   WHATSAPP_SEND_URL,
 } from '../../foundation/settings';
 import { idText } from '../../foundation/values';
-import { StorageService } from '../../store/storage-service';
+import { StorageService } from '../../store/storage.service';
 import { HomePage } from '../home/home.page';
 import { LazyScreen, lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import { focusTopScreen, inertBelowTop } from '../shared/focus';
 import { MemberQr } from './member-qr';
-import { StatusFooter } from './status-footer';
+import { StatusFooter } from '../footers/status-footer';
 
 /** A screen that can be pushed onto the navigation stack. */
 export type ScreenType = typeof HomePage | LazyScreen;
@@ -76,9 +76,7 @@ export function whatsappShareUrl(): string {
     MemberQr,
     StatusFooter,
   ],
-  // Every redraw asks the session again, so the menu follows sign-in, sign-out and expiry
-  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -102,14 +100,12 @@ export class AppRoot {
   protected readonly qrAlt = computed(() =>
     `Código QR del socio ${idText(this.member()?.id) ?? ''}`.trim(),
   );
-  protected readonly isAuthenticatedFn = () => this.isAuthenticated();
-  protected readonly isActiveFn = () => this.isActive();
 
   private readonly deviceShell = inject(DeviceShell);
   private readonly menu = inject(MenuController);
   private readonly outsideLinks = inject(OutsideLinks);
-  private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly screenAwake = inject(ScreenAwake);
+  private readonly logger = inject(LOGGER);
 
   constructor() {
     addIcons({ shareSocial, logoFacebook, logoInstagram, logoWhatsapp });
@@ -119,7 +115,7 @@ export class AppRoot {
     });
     this.storageService.getMember().then(
       (member) => this.member.set(member),
-      () => undefined,
+      (failure: unknown) => logFailure(this.logger, 'reading "member"', failure),
     );
     const changes = this.storageService.memberChanged.subscribe((member) =>
       this.member.set(member),
@@ -154,11 +150,11 @@ export class AppRoot {
   }
 
   /**
-   * The menu is opened by the kit, outside any of our listeners: the event redraws the shell, so
-   * the session is asked again as the menu appears.
+   * Bound only for its redraw: the menu is opened by the kit, and the event redraws the shell, so
+   * the session (and with it the clock) is asked again as the menu appears.
    */
   protected onMenuWillOpen(): void {
-    this.changeDetector.markForCheck();
+    // The redraw is the whole effect.
   }
 
   /** While screens move every one is live; once they rest, only the top one. */

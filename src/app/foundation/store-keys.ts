@@ -1,4 +1,4 @@
-import { AppConstants } from '../foundation/app-constants';
+import { AppConstants } from './app-constants';
 
 /** The nine keys of the store. */
 export const StoreKeys = {

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
+import { PATHS, changedSince } from '../../../shared/wire';
 import { AppConstants } from './app-constants';
 import { Enrollment, Opinion } from './records';
 
@@ -38,43 +39,43 @@ export class BackendClient {
   }
 
   getCategoriasLocales(watermark: string): Promise<Body> {
-    return this.get(catalogUrl('/categorias/locales', watermark));
+    return this.get(catalogUrl(PATHS.categoriasLocales, watermark));
   }
 
   getLocales(watermark: string): Promise<Body> {
-    return this.get(catalogUrl('/locales', watermark));
+    return this.get(catalogUrl(PATHS.locales, watermark));
   }
 
   getBanners(watermark: string): Promise<Body> {
-    return this.get(catalogUrl('/advertising/banner', watermark));
+    return this.get(catalogUrl(PATHS.banners, watermark));
   }
 
   getImagenes(watermark: string): Promise<Body> {
-    return this.get(catalogUrl('/locales/imagenes', watermark));
+    return this.get(catalogUrl(PATHS.imagenes, watermark));
   }
 
   getBeneficios(watermark: string): Promise<Body> {
-    return this.get(catalogUrl('/locales/beneficios', watermark));
+    return this.get(catalogUrl(PATHS.beneficios, watermark));
   }
 
   /** Sign-in: the body as JSON. Given up (and the request cancelled) after SIGN_IN_TIMEOUT_MS. */
   login(correo: string): Promise<Body> {
-    return this.post('/login', { correo }, SIGN_IN_TIMEOUT_MS);
+    return this.post(PATHS.login, { correo }, SIGN_IN_TIMEOUT_MS);
   }
 
   /** Member refresh: the same JSON already serialised, sent as text with the client's default content type. */
   refreshMember(correo: string): Promise<Body> {
-    return this.post('/login', JSON.stringify({ correo }));
+    return this.post(PATHS.login, JSON.stringify({ correo }));
   }
 
   /** Given up (and the request cancelled) after SUBMISSION_TIMEOUT_MS. */
   sendOpinion(opinion: Opinion): Promise<Body> {
-    return this.post('/opiniones', opinion, SUBMISSION_TIMEOUT_MS);
+    return this.post(PATHS.opiniones, opinion, SUBMISSION_TIMEOUT_MS);
   }
 
   /** Given up (and the request cancelled) after SUBMISSION_TIMEOUT_MS. */
   sendEnrollment(enrollment: Enrollment): Promise<Body> {
-    return this.post('/solicitudes', enrollment, SUBMISSION_TIMEOUT_MS);
+    return this.post(PATHS.solicitudes, enrollment, SUBMISSION_TIMEOUT_MS);
   }
 
   private get(url: string): Promise<Body> {
@@ -90,7 +91,7 @@ export class BackendClient {
 }
 
 function catalogUrl(path: string, watermark: string): string {
-  return `${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${watermark}`;
+  return `${AppConstants.API_URL}${changedSince(path, watermark)}`;
 }
 
 async function settle(request: Observable<string>): Promise<Body> {

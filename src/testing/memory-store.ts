@@ -1,4 +1,4 @@
-import { KeyValueStore } from './key-value-store';
+import { KeyValueStore } from '../app/foundation/key-value-store';
 
 export type StoreOperation = 'get' | 'set' | 'remove';
 

@@ -21,9 +21,11 @@ export class NetworkStatus {
         connected = status.connected;
         if (!status.connected) listener();
       })
+      // No status at the start: the first change event tells.
       .catch(() => undefined);
     return () => {
       stopped = true;
+      // A listener that cannot be removed only stays; it is never called after `stopped`.
       void handle.then((h) => h.remove()).catch(() => undefined);
     };
   }

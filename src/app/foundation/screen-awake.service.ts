@@ -59,6 +59,7 @@ export class ScreenAwake {
     if (this.wanted) return;
     this.wanted = true;
     if (this.native) {
+      // Refused or unsupported: the screen dims as it always does.
       void this.plugin.keepAwake().catch(() => undefined);
       return;
     }
@@ -71,12 +72,14 @@ export class ScreenAwake {
     if (!this.wanted) return;
     this.wanted = false;
     if (this.native) {
+      // The plugin keeps the screen on only while the app runs: nothing more to undo.
       void this.plugin.allowSleep().catch(() => undefined);
       return;
     }
     this.visibility.removeEventListener('visibilitychange', this.onVisibilityChange);
     const sentinel = this.sentinel;
     this.sentinel = undefined;
+    // A lock that cannot be released was dropped by the browser already.
     if (sentinel && !sentinel.released) void sentinel.release().catch(() => undefined);
   }
 
@@ -89,11 +92,13 @@ export class ScreenAwake {
         this.requesting = false;
         // Released while the request was under way.
         if (!this.wanted) {
+          // As in `release`: one that fails was dropped already.
           void sentinel.release().catch(() => undefined);
           return;
         }
         this.sentinel = sentinel;
       },
+      // Refused (hidden page, no permission): asked again the next time the page is shown.
       () => {
         this.requesting = false;
       },

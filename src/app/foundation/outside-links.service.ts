@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { LOGGER, logFailure } from './logger';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -15,6 +16,7 @@ export function isSafeOutsideUrl(url: string): boolean {
       parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname))
     );
   } catch {
+    // Not an address at all: refused like any unsafe one.
     return false;
   }
 }
@@ -25,11 +27,15 @@ export function isSafeOutsideUrl(url: string): boolean {
  */
 @Injectable({ providedIn: 'root' })
 export class OutsideLinks {
+  private readonly logger = inject(LOGGER);
+
   /** Opens the address; false when it was refused. */
   open(url: string): boolean {
     if (!isSafeOutsideUrl(url)) return false;
     if (Capacitor.isNativePlatform()) {
-      void Browser.open({ url }).catch(() => undefined);
+      void Browser.open({ url }).catch((failure: unknown) =>
+        logFailure(this.logger, 'opening an outside page', failure),
+      );
     } else {
       window.open(url, '_blank', 'noopener,noreferrer');
     }

@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { AppConstants } from '../foundation/app-constants';
-import { BackendFailure } from '../foundation/backend-client';
+import { BackendFailure } from '../foundation/backend-client.service';
 import { Enrollment, Opinion } from '../foundation/records';
-import { StorageService } from '../store/storage-service';
-import { flush, makeFakes } from '../../testing/fakes';
-import { slowDismissals } from './test-helpers';
+import { StorageService } from '../store/storage.service';
+import { flush, makeFakes, slowDismissals } from '../../testing/fakes';
 
 const opinion: Opinion = { socioId: 7, localId: 15, calificacion: 4, opinion: 'Muy bueno' };
 const enrollment: Enrollment = {

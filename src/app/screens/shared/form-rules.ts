@@ -1,4 +1,7 @@
+import { Signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, ValidationErrors } from '@angular/forms';
+import { map } from 'rxjs';
 
 // The two forms have one rule: every required field is non-empty. An e-mail field yields its
 // text trimmed, so there a field of blanks is empty; the other kinds yield the text as typed.
@@ -21,4 +24,11 @@ export function requiredEmail(control: AbstractControl): ValidationErrors | null
 /** Required rule of any other field. */
 export function requiredText(control: AbstractControl): ValidationErrors | null {
   return plainText(control.value) === '' ? { required: true } : null;
+}
+
+/** Whether the form is valid, following each change of its status; made in an injection context. */
+export function formValidity(form: AbstractControl): Signal<boolean> {
+  return toSignal(form.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: form.valid,
+  });
 }

@@ -17,11 +17,13 @@ export class DeviceShell {
 
   async setDefaultStatusBar(): Promise<void> {
     if (!Capacitor.isPluginAvailable('StatusBar')) return;
+    // The shell's own style stays: nothing the user needs.
     await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
   }
 
   async hideSplash(): Promise<void> {
     if (!Capacitor.isPluginAvailable('SplashScreen')) return;
+    // The plugin hides the splash by itself after its own delay.
     await SplashScreen.hide().catch(() => undefined);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ScreenAwake, VisibilityHost } from './screen-awake';
+import { ScreenAwake, VisibilityHost } from './screen-awake.service';
 
 /** A wake lock whose requests the test answers when it likes. */
 function deferredWakeLock() {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Local, Member } from '../foundation/records';
 import { flush, makeFakes } from '../../testing/fakes';
-import { StorageService } from './storage-service';
+import { StorageService } from './storage.service';
 
 function setup(initial: Record<string, unknown> = {}) {
   const fakes = makeFakes(initial);

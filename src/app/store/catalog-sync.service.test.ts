@@ -9,7 +9,8 @@ import {
   startApp,
 } from '../../testing/sync-harness';
 import { Local, Member } from '../foundation/records';
-import { StoreOperation } from './memory-store';
+import { MemberSession } from '../session/member-session.service';
+import { StoreOperation } from '../../testing/memory-store';
 
 const FIRST = '0000-00-00 00:00:00';
 const EARLIER = '2026-06-01 08:00:00';
@@ -173,7 +174,7 @@ describe("catalog watermark: advanced to the run's start only when everything wa
     expect(h.store.peek('updatedDate')).toBe(STARTED);
   });
 
-  it('after a success and then a failure holds W, and ignores everything after the first failure', async () => {
+  it('after a success and then a failure holds the watermark, and ignores everything after the first failure', async () => {
     const h = await begin({ updatedDate: EARLIER });
     respond(h.catalogRequest('/locales', EARLIER), { body: records['/locales'] });
     await flush();
@@ -204,6 +205,28 @@ describe("catalog watermark: advanced to the run's start only when everything wa
     for (const { path, key } of CATALOG_LISTS) expect(h.store.peek(key)).toEqual(records[path]);
     expect(announce).not.toHaveBeenCalled();
     expect(changed).not.toHaveBeenCalled();
+  });
+});
+
+describe('the run', () => {
+  it('starts the six operations of the service, in order, each with the watermark it read', async () => {
+    const h = startApp({ updatedDate: EARLIER });
+    const operations = [
+      'updateMember',
+      'updateCategoriesLocals',
+      'updateLocals',
+      'updateBannerAdvertising',
+      'updateImages',
+      'updateBenefits',
+    ] as const;
+    const started: string[] = [];
+    for (const operation of operations)
+      vi.spyOn(h.service, operation).mockImplementation(async (watermark: string) => {
+        started.push(`${operation}:${watermark}`);
+      });
+    h.service.initUpdate();
+    await flush();
+    expect(started).toEqual(operations.map((operation) => `${operation}:${EARLIER}`));
   });
 });
 
@@ -378,7 +401,7 @@ describe('member refresh', () => {
 
   it('drops an answer overtaken by a sign-in or sign-out', async () => {
     const { h, seen } = await refresh(loginAnswer, {
-      meanwhile: (harness) => harness.service.sessionEpoch++,
+      meanwhile: () => TestBed.inject(MemberSession).sessionEpoch++,
     });
     await flush();
     expect(h.store.peek('member')).toEqual(stored);
@@ -390,7 +413,7 @@ describe('member refresh', () => {
     const write = h.store.hold('set', 'member');
     respond(h.loginRequests()[0], { body: loginAnswer });
     await flush();
-    h.service.sessionEpoch++;
+    TestBed.inject(MemberSession).sessionEpoch++;
     write.release();
     await flush();
     expect(h.service.member).toBeUndefined();

@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { AppConstants } from '../foundation/app-constants';
-import { BackendFailure } from '../foundation/backend-client';
+import { BackendFailure } from '../foundation/backend-client.service';
 import { Member, isLoginError } from '../foundation/records';
-import { StorageService } from '../store/storage-service';
-import { flush, makeFakes } from '../../testing/fakes';
-import { slowDismissals } from './test-helpers';
+import { StorageService } from '../store/storage.service';
+import { flush, makeFakes, slowDismissals } from '../../testing/fakes';
 
 const LOGIN_URL = `${AppConstants.API_URL}/login`;
 const PASSWORD = 'ñandú';

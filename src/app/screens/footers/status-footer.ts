@@ -2,21 +2,19 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonButton } from '@ionic/angular';
 
 /**
- * The membership status block. The host passes its own answers; it is drawn from them at each
- * redraw of the host, and asks the host to open the membership offer.
+ * The membership status block. The host hands it the session's answers as it redraws, so it
+ * shows the status as of the host's last redraw, and asks the host to open the membership offer.
  */
 @Component({
   selector: 'app-status-footer',
   imports: [IonButton],
-  // Drawn from the host's answers at each of the host's redraws, so it follows the session with it.
-  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @if (!isAuthenticated()()) {
+    @if (!authenticated()) {
       <ion-button expand="full" color="danger" class="status" (click)="openMembership.emit()"
         >Adquirir Membresía</ion-button
       >
-    } @else if (!isActive()()) {
+    } @else if (!active()) {
       <ion-button expand="full" color="danger" class="status" (click)="openMembership.emit()"
         >Membresía Expirada</ion-button
       >
@@ -46,10 +44,10 @@ import { IonButton } from '@ionic/angular';
   `,
 })
 export class StatusFooter {
-  /** The host's `isAuthenticated`, asked at every redraw. */
-  readonly isAuthenticated = input.required<() => boolean>();
-  /** The host's `isActive`, asked at every redraw. */
-  readonly isActive = input.required<() => boolean>();
+  /** The host's `isAuthenticated`, as of its last redraw. */
+  readonly authenticated = input.required<boolean>();
+  /** The host's `isActive`, as of its last redraw. */
+  readonly active = input.required<boolean>();
   /** Tapped "Adquirir Membresía" or "Membresía Expirada": the host opens its `membershipPage`. */
   readonly openMembership = output<void>();
 }

@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { AppConstants } from './app-constants';
-import { BackendClient, BackendFailure, SUBMISSION_TIMEOUT_MS } from './backend-client';
+import { BackendClient, BackendFailure, SUBMISSION_TIMEOUT_MS } from './backend-client.service';
 
-const W = '2026-06-15 10:30:00';
+const WATERMARK = '2026-06-15 10:30:00';
 
 function setup() {
   TestBed.configureTestingModule({
@@ -25,10 +25,10 @@ describe('BackendClient addresses', () => {
     ['getBeneficios', '/locales/beneficios'],
   ] as const)('%s asks %s with the watermark appended unchanged', (method, path) => {
     const { client, http } = setup();
-    void client[method](W);
+    void client[method](WATERMARK);
     const req = http.expectOne(() => true);
     expect(req.request.method).toBe('GET');
-    expect(req.request.url).toBe(`${base}${path}?fechaModificacion=${W}`);
+    expect(req.request.url).toBe(`${base}${path}?fechaModificacion=${WATERMARK}`);
     // In the address that goes out, exactly one slash stands between host and path and the blank is %20.
     const sent = new URL(req.request.urlWithParams);
     expect(`${sent.origin}${sent.pathname}`).toBe(`${base}${path}`);
@@ -88,7 +88,7 @@ describe('BackendClient outcomes', () => {
 
   it.each(cases)('%s', async (_what, answer, outcome, body) => {
     const { client, http } = setup();
-    const result = client.getLocales(W).then(
+    const result = client.getLocales(WATERMARK).then(
       (value) => ({ ok: true, value }),
       (error: unknown) => ({ ok: false, value: error }),
     );
@@ -143,7 +143,7 @@ describe('calls that block the screen give up', () => {
     vi.useFakeTimers();
     const { client, http } = setup();
     let settled = false;
-    void client.getLocales(W).finally(() => (settled = true));
+    void client.getLocales(WATERMARK).finally(() => (settled = true));
     const req = http.expectOne(() => true);
     await vi.advanceTimersByTimeAsync(10 * SUBMISSION_TIMEOUT_MS);
     expect(settled).toBe(false);

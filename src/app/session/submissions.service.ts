@@ -1,0 +1,35 @@
+// Sending what a user typed to the back-end under a loading indicator; nothing is stored or queued.
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { BackendClient, Body } from '../foundation/backend-client.service';
+import { LoadingIndicator } from '../foundation/indicators';
+import { Enrollment, Opinion } from '../foundation/records';
+
+@Injectable({ providedIn: 'root' })
+export class Submissions {
+  private readonly http = inject(BackendClient);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  /** Sends an opinion; completes with the decoded answer (undefined for an empty one). */
+  sendOpinion(opinion: Opinion): Promise<Body> {
+    return this.underIndicator('Enviando opinión...', () => this.http.sendOpinion(opinion));
+  }
+
+  /** Sends a membership request; completes with the decoded answer (undefined for an empty one). */
+  sendEnrollment(enrollment: Enrollment): Promise<Body> {
+    return this.underIndicator('Enviando solicitud...', () => this.http.sendEnrollment(enrollment));
+  }
+
+  /**
+   * Blocks input while the exchange runs, so a second tap cannot send twice; gone before the
+   * caller goes on. A failure goes on to the caller, which tells the user.
+   */
+  private async underIndicator(text: string, exchange: () => Promise<Body>): Promise<Body> {
+    const indicator = LoadingIndicator.show(this.loadingCtrl, text, { blocking: true });
+    try {
+      return await exchange();
+    } finally {
+      await indicator.dismiss();
+    }
+  }
+}
