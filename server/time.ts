@@ -2,12 +2,6 @@
 
 export type Clock = () => Date;
 
-/** The watermark a client sends before its first synchronisation; it asks for everything. */
-export const DATE_INIT = '0000-00-00 00:00:00';
-
-/** The form of a watermark. Ranges are not checked: text comparison orders any such text correctly. */
-export const WATERMARK_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$';
-
 const two = (n: number): string => String(n).padStart(2, '0');
 
 export function formatLocal(date: Date): string {
