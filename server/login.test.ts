@@ -81,6 +81,32 @@ describe('/login', () => {
   });
 });
 
+describe('behind one reverse proxy', () => {
+  it('limits by the address the proxy saw, whatever a client put before it', async () => {
+    const behind = await testServer({
+      trustProxy: 1,
+      loginRateLimit: { max: 3, timeWindow: 60_000 },
+    });
+    try {
+      const from = (forwarded: string) =>
+        behind.app.inject({
+          method: 'POST',
+          url: '/login',
+          payload: { correo: CARD },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n++)
+        statuses.push((await from(`203.0.113.${n}, 198.51.100.7`)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await from('198.51.100.8')).statusCode).toBe(200);
+    } finally {
+      await behind.app.close();
+    }
+  });
+});
+
 describe('the request log', () => {
   it('records sign-ins without the card number, the password or its digest', async () => {
     let log = '';

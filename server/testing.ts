@@ -1,6 +1,8 @@
 // Shared fixtures of the back-end tests: a database on the engine under test, a settable clock,
 // tiny real pictures, a small catalog.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
 import { PNG } from 'pngjs';
@@ -193,4 +195,22 @@ export async function testServer(
   const app = await createServer({ db, now: clock.now, ...options });
   app.addHook('onClose', async () => db.close());
   return { app, db, clock };
+}
+
+/** A database file and the answers that the server of its time gave from it. */
+export const FIXTURE = path.join(__dirname, 'fixtures', 'schema-1');
+
+export interface RecordedAnswer {
+  method: 'GET' | 'POST';
+  url: string;
+  payload?: string;
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export function recordedAnswers(): RecordedAnswer[] {
+  return JSON.parse(
+    fs.readFileSync(path.join(FIXTURE, 'answers.json'), 'utf8'),
+  ) as RecordedAnswer[];
 }
