@@ -11,7 +11,7 @@ import path from 'node:path';
 export const POSTGRES_MISSING = [
   'PostgreSQL is needed for the PostgreSQL half of the back-end tests and benchmarks.',
   'Install it (Debian: apt-get install -y postgresql), or set DATABASE_URL=postgres://user:password@host:port/database',
-  'to a database in which they may create and drop schemas.',
+  'on a server where that user may create and drop databases.',
 ].join('\n');
 
 /** The folder holding initdb and pg_ctl: on PATH, or Debian's newest under /usr/lib/postgresql. */

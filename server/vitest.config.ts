@@ -20,10 +20,17 @@ const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
 
 const engines = postgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
 
+/** Says it again after the summary, where it is seen. */
+const missingReminder = {
+  onTestRunEnd: () => {
+    if (!postgres) console.warn(`\n*** PostgreSQL was not tested. ***\n${POSTGRES_MISSING}\n`);
+  },
+};
+
 export default defineConfig({
   test: {
     environment: 'node',
-    reporters: ['default', ['json', { outputFile: `${reportDir}/server.json` }]],
+    reporters: ['default', ['json', { outputFile: `${reportDir}/server.json` }], missingReminder],
     projects: engines.map((engine) => ({
       extends: true,
       test: {
