@@ -14,6 +14,7 @@ if (!postgres) {
 const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   'server/migrate-existing.test.ts': 'sqlite',
   'server/instances.test.ts': 'postgres',
+  'server/settings.test.ts': 'sqlite',
   'scripts/node.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
