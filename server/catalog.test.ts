@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogError, loadCatalog, settleStamps } from './catalog';
 import { countRows, readClock, type Db } from './db';
 import { CARD, backdate, dumpTables, smallCatalog, testDb, tinyJpeg, tinyPng } from './testing';
+import { formatLocal } from './time';
 
 let db: Db;
 beforeEach(async () => {
@@ -252,6 +253,16 @@ describe('loading a catalog', () => {
 });
 
 describe('the stamps of a load', () => {
+  it("are the process's local time in the phones' form, read from the database's clock", async () => {
+    // The tests run in America/Guayaquil (server/vitest.config.ts), five hours off the machine's UTC.
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('America/Guayaquil');
+    const before = formatLocal(new Date());
+    await load(smallCatalog());
+    const after = formatLocal(new Date());
+    const stamp = await stampOf('locales', '1');
+    expect(stamp >= before && stamp <= after).toBe(true);
+  });
+
   it('move to the current second when the load became visible only after its stamp', async () => {
     // A load stamped in an earlier second than its commit, as when the commit crossed a second.
     await load(smallCatalog());

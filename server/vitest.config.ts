@@ -40,7 +40,8 @@ export default defineConfig({
         exclude: Object.entries(ONLY)
           .filter(([, only]) => only !== engine)
           .map(([file]) => file),
-        env: { TAVRIN_TEST_ENGINE: engine },
+        // A zone other than the machine's, as the phones' zone usually is.
+        env: { TAVRIN_TEST_ENGINE: engine, TZ: 'America/Guayaquil' },
         globalSetup: engine === 'postgres' ? ['server/postgres-setup.ts'] : [],
       },
     })),
