@@ -81,6 +81,48 @@ describe('/login', () => {
   });
 });
 
+describe('the sign-in counts kept in the database', () => {
+  it('count per client and start again once the window has passed', async () => {
+    const shared = await testServer({
+      sharedLimits: true,
+      loginRateLimit: { max: 2, timeWindow: 1000 },
+    });
+    try {
+      const attempt = async (remoteAddress = '10.0.0.1') =>
+        (
+          await shared.app.inject({
+            method: 'POST',
+            url: '/login',
+            payload: { correo: CARD },
+            remoteAddress,
+          })
+        ).statusCode;
+      expect([await attempt(), await attempt(), await attempt()]).toEqual([200, 200, 429]);
+      expect(await attempt('10.0.0.2')).toBe(200);
+      expect(
+        await shared.db.q
+          .selectFrom('rate_limits')
+          .select(['key', 'count'])
+          .orderBy('key')
+          .execute(),
+      ).toEqual([
+        { key: 'POST/login-10.0.0.1', count: 3 },
+        { key: 'POST/login-10.0.0.2', count: 1 },
+      ]);
+      // Refused until the window of the database's clock has passed, then counted afresh.
+      const until = Date.now() + 5000;
+      let status = await attempt();
+      while (status === 429 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        status = await attempt();
+      }
+      expect([status, await attempt(), await attempt()]).toEqual([200, 200, 429]);
+    } finally {
+      await shared.app.close();
+    }
+  });
+});
+
 describe('behind one reverse proxy', () => {
   it('limits by the address the proxy saw, whatever a client put before it', async () => {
     const behind = await testServer({
