@@ -270,7 +270,10 @@ async function load(
     return now;
   });
   if (stamp === undefined) return undefined;
-  await settleStamps(db, stamp);
+  const stamped = LOAD_SECTIONS.some(
+    (section) => section !== 'socios' && report[section].inserted + report[section].updated > 0,
+  );
+  if (stamped) await settleStamps(db, stamp);
   return report;
 }
 
