@@ -6,14 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { countRows, openDb } from './db';
-import {
-  databaseEnv,
-  freePort,
-  get,
-  runFirstStartLoad,
-  startServer,
-  stopServer,
-} from './load/sync-load';
+import { databaseEnv, get, runFirstStartLoad, startInstance, stopServer } from './load/sync-load';
 import { backdate, scratchPostgres } from './testing';
 import { formatLocal } from './time';
 import { CATALOG_PATHS, DATE_INIT, LOGIN_PATH } from './wire';
@@ -41,11 +34,12 @@ describe('three instances started together on an empty database', () => {
   beforeAll(async () => {
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-instances-'));
     scratch = await scratchPostgres();
-    ports = [await freePort(), await freePort(), await freePort()];
     // Each would seed an empty database; the first to get there does, once.
-    children = await Promise.all(
-      ports.map((port) => startServer({ url: scratch.url }, port, workDir, { TAVRIN_SEED: '1' })),
+    const started = await Promise.all(
+      [0, 1, 2].map(() => startInstance({ url: scratch.url }, workDir, { TAVRIN_SEED: '1' })),
     );
+    children = started.map((instance) => instance.child);
+    ports = started.map((instance) => instance.port);
     // As if seeded long ago, so a phone's watermark from now on asks only for later changes.
     const db = await openDb({ url: scratch.url, poolSize: 1 });
     await backdate(db, '2025-01-01 00:00:00');

@@ -91,7 +91,7 @@ export async function startCluster(): Promise<Cluster> {
     fs.chownSync(passwordFile, uid, gid);
     Object.assign(asUser, { uid, gid });
   }
-  const port = await freePort();
+  let port: number | undefined;
   try {
     await run(
       path.join(bin, 'initdb'),
@@ -108,21 +108,43 @@ export async function startCluster(): Promise<Cluster> {
       ],
       asUser,
     );
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c max_connections=400',
-      // A throwaway cluster: nothing has to survive a crash.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-    ].join(' ');
-    await run(
-      path.join(bin, 'pg_ctl'),
-      ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', '-t', '60', 'start'],
-      asUser,
-    );
+    const settings = (listenPort: number) =>
+      [
+        `-p ${listenPort}`,
+        `-k ${dir}`,
+        '-c listen_addresses=127.0.0.1',
+        '-c max_connections=400',
+        // A throwaway cluster: nothing has to survive a crash.
+        '-c fsync=off',
+        '-c synchronous_commit=off',
+        '-c full_page_writes=off',
+      ].join(' ');
+    // A port found free may be taken before the server binds it: then on another one.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      try {
+        await run(
+          path.join(bin, 'pg_ctl'),
+          [
+            '-D',
+            data,
+            '-l',
+            path.join(dir, 'log'),
+            '-o',
+            settings(port),
+            '-w',
+            '-t',
+            '60',
+            'start',
+          ],
+          asUser,
+        );
+        break;
+      } catch (error) {
+        const log = fs.readFileSync(path.join(dir, 'log'), 'utf8');
+        if (attempt >= 5 || !log.includes('Address already in use')) throw error;
+      }
+    }
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;

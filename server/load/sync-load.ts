@@ -145,6 +145,30 @@ export function startServer(
   });
 }
 
+export interface Instance {
+  child: ChildProcess;
+  port: number;
+}
+
+/**
+ * Starts server/main.ts on a free loopback port. A port found free may be taken before the server
+ * binds it (by another instance starting at once, or any other program): then on another one.
+ */
+export async function startInstance(
+  db: DbOptions,
+  workDir: string,
+  env: Record<string, string> = {},
+): Promise<Instance> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { child: await startServer(db, port, workDir, env), port };
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
 export function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -238,11 +262,11 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
       await db.close();
     }
 
-    const ports: number[] = [];
-    for (let n = 0; n < instances; n++) ports.push(await freePort());
-    children.push(
-      ...(await Promise.all(ports.map((port) => startServer(scratch.db, port, workDir)))),
+    const running = await Promise.all(
+      Array.from({ length: instances }, () => startInstance(scratch.db, workDir)),
     );
+    children.push(...running.map((instance) => instance.child));
+    const ports = running.map((instance) => instance.port);
 
     const watermark = encodeURIComponent(DATE_INIT);
     const queryPath = (kind: CatalogKind) =>
