@@ -68,12 +68,12 @@ export class Harness {
   }
 
   /** Serves the built app and the back-end over `db`, replacing the previous back-end. */
-  async serve(load?: (db: Db) => void): Promise<void> {
+  async serve(load?: (db: Db) => Promise<unknown>): Promise<void> {
     await this.app?.close();
-    this.db?.close();
+    await this.db?.close();
     const dbPath = path.join(this.tmp, `bench-${Date.now()}.db`);
-    this.db = openDb(dbPath);
-    load?.(this.db);
+    this.db = await openDb({ sqlitePath: dbPath });
+    await load?.(this.db);
     this.app = await createServer({ db: this.db, appDir: this.appDir, bodyLimit: 1024 * 1024 });
     await this.app.listen({ port: APP_PORT, host: '127.0.0.1' });
   }
@@ -139,7 +139,7 @@ export class Harness {
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);
     await this.app?.close().catch(() => undefined);
-    this.db?.close();
+    await this.db?.close();
     fs.rmSync(this.tmp, { recursive: true, force: true });
   }
 }

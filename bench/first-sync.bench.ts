@@ -70,7 +70,7 @@ export async function firstSyncBench(
         localPicture: 'small' as const,
       };
   const data = catalog(shape, pool);
-  await h.serve((db) => loadCatalog(db, data, { now: () => new Date(2025, 0, 1, 12, 0, 0) }));
+  await h.serve((db) => loadCatalog(db, data));
   const ours: number[] = [];
   const plain: number[] = [];
   let longest = 0;

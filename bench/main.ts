@@ -1,9 +1,10 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server]
 import { bundleRows } from './bundle.bench';
 import { Harness, buildApp } from './browser';
 import { picturePool } from './catalog-data';
 import { coldStartBench } from './cold-start.bench';
+import { firstStartBench } from './first-start.bench';
 import { firstSyncBench } from './first-sync.bench';
 import { mergeBench } from './merge.bench';
 import { openLocalBench } from './open-local.bench';
@@ -24,6 +25,10 @@ async function main(): Promise<number> {
   if (wanted('merge')) {
     progress('mergeById');
     rows.push(...mergeBench(quick).map((row) => ({ ...row, figure: `1. ${row.figure}` })));
+  }
+  if (wanted('server')) {
+    progress('first starts on the back-end, SQLite and PostgreSQL');
+    rows.push(...(await firstStartBench(quick)));
   }
   const browserWanted = BROWSER_BENCHES.some(wanted);
   if (wanted('bundle') || browserWanted) {

@@ -50,6 +50,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TZ: 'America/Guayaquil',
       PORT: String(port),
       HOST: '127.0.0.1',
+      // A fresh SQLite file, even where DATABASE_URL names a shared PostgreSQL.
+      DATABASE_URL: '',
       TAVRIN_DB: join(dataDir, 'e2e.db'),
       TAVRIN_APP_DIR: `${outputPath}/browser`,
     },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCatalog } from './catalog';
+import { readClock } from './db';
 import { testServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -99,29 +100,21 @@ describe('the watermark filter', () => {
   });
 
   it('sends only what changed after a later load, and an unchanged reload stamps nothing', async () => {
-    t.clock.set(new Date(2025, 4, 11, 9, 30, 0));
-    loadCatalog(
-      t.db,
-      {
-        locales: [
-          { id: '2', activo: '1' },
-          { id: '1', nombre: 'Café Central' },
-        ],
-      },
-      { now: t.clock.now },
-    );
-    const changed = (await query('/locales', '2025-05-11%2009:30:00')).body as Record<
+    const before = await readClock(t.db);
+    await loadCatalog(t.db, {
+      locales: [
+        { id: '2', activo: '1' },
+        { id: '1', nombre: 'Café Central' },
+      ],
+    });
+    const changed = (await query('/locales', encodeURIComponent(before))).body as Record<
       string,
       unknown
     >[];
     expect(changed).toEqual([
-      expect.objectContaining({
-        id: '2',
-        activo: '1',
-        nombre: 'Bar Cerrado',
-        fechaModificacion: '2025-05-11 09:30:00',
-      }),
+      expect.objectContaining({ id: '2', activo: '1', nombre: 'Bar Cerrado' }),
     ]);
+    expect(String(changed[0]['fechaModificacion']) >= before).toBe(true);
   });
 
   it.each([
@@ -153,11 +146,7 @@ describe('the watermark filter', () => {
 describe('texts with SQL or markup in them', () => {
   it('stores and returns them literally', async () => {
     const nasty = 'Robert\'); DROP TABLE locales; -- <b>"x"</b> ñ';
-    loadCatalog(
-      t.db,
-      { locales: [{ id: '3', nombre: nasty, descripcion: '%_\\' }] },
-      { now: t.clock.now },
-    );
+    await loadCatalog(t.db, { locales: [{ id: '3', nombre: nasty, descripcion: '%_\\' }] });
     const locales = (await query('/locales', ALL)).body as Record<string, unknown>[];
     expect(locales.find((l) => l.id === '3')).toMatchObject({ nombre: nasty, descripcion: '%_\\' });
     expect(locales).toHaveLength(3);

@@ -3,49 +3,58 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CatalogError, loadCatalog } from './catalog';
-import { countRows, openDb, type Db } from './db';
-import { CARD, TestClock, smallCatalog, tinyJpeg, tinyPng } from './testing';
+import { CatalogError, loadCatalog, settleStamps } from './catalog';
+import { countRows, readClock, type Db } from './db';
+import { CARD, backdate, dumpTables, smallCatalog, testDb, tinyJpeg, tinyPng } from './testing';
+import { formatLocal } from './time';
 
 let db: Db;
-let clock: TestClock;
-beforeEach(() => {
-  db = openDb(':memory:');
-  clock = new TestClock(new Date(2025, 0, 2, 3, 4, 5));
+beforeEach(async () => {
+  db = await testDb();
 });
 afterEach(() => db.close());
 
-const load = (input: unknown, baseDir?: string) =>
-  loadCatalog(db, input, { now: clock.now, baseDir });
-const stampOf = (table: string, id: string) =>
-  (db.prepare(`SELECT fechaModificacion AS f FROM ${table} WHERE id = ?`).get(id) as { f: string })
-    .f;
-const snapshot = () =>
+const load = (input: unknown, baseDir?: string) => loadCatalog(db, input, { baseDir });
+const stampOf = async (table: 'locales' | 'banners', id: string) =>
   (
-    [
-      'categorias',
-      'locales',
-      'categorias_locales',
-      'imagenes',
-      'beneficios',
-      'banners',
-      'socios',
-    ] as const
-  ).map((table) => db.prepare(`SELECT * FROM ${table}`).all());
+    await db.q
+      .selectFrom(table)
+      .select('fechaModificacion')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).fechaModificacion;
+const members = () => db.q.selectFrom('socios').select(['correo', 'password', 'fechaExpiracion']);
+const snapshot = async () => {
+  const { opiniones: _o, solicitudes: _s, ...catalog } = await dumpTables(db);
+  return catalog;
+};
 
 describe('loading a catalog', () => {
-  it('inserts every kind, reports counts, and stamps with the clock', () => {
-    const report = load(smallCatalog());
+  it("inserts every kind, reports counts, and stamps with the database's clock", async () => {
+    const before = await readClock(db);
+    const report = await load(smallCatalog());
+    const after = await readClock(db);
     expect(report.locales).toEqual({ inserted: 2, updated: 0, unchanged: 0 });
     expect(report.categoriasLocales).toEqual({ inserted: 2, updated: 0, unchanged: 0 });
     expect(report.socios).toEqual({ inserted: 1, updated: 0, unchanged: 0 });
-    expect(stampOf('banners', '1')).toBe('2025-01-02 03:04:05');
+    const stamp = await stampOf('banners', '1');
+    expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(stamp >= before && stamp <= after).toBe(true);
+    // One load, one stamp.
+    const stamps = Object.values(await snapshot())
+      .flat()
+      .flatMap((row) => {
+        const value = (row as Record<string, unknown>)['fechaModificacion'];
+        return value === undefined ? [] : [value];
+      });
+    expect(new Set(stamps)).toEqual(new Set([stamp]));
   });
 
-  it('restamps only records whose values changed and keeps members not given', () => {
-    load(smallCatalog());
-    clock.set(new Date(2025, 0, 3, 0, 0, 0));
-    const report = load({
+  it('restamps only records whose values changed and keeps members not given', async () => {
+    await load(smallCatalog());
+    await backdate(db, '2025-01-02 03:04:05');
+    const before = await readClock(db);
+    const report = await load({
       ...smallCatalog(),
       locales: [
         { id: '1', descripcion: 'Ahora con terraza' },
@@ -54,10 +63,14 @@ describe('loading a catalog', () => {
     });
     expect(report.locales).toEqual({ inserted: 0, updated: 1, unchanged: 1 });
     expect(report.categorias).toEqual({ inserted: 0, updated: 0, unchanged: 2 });
-    expect(stampOf('locales', '1')).toBe('2025-01-03 00:00:00');
-    expect(stampOf('locales', '2')).toBe('2025-01-02 03:04:05');
+    expect((await stampOf('locales', '1')) >= before).toBe(true);
+    expect(await stampOf('locales', '2')).toBe('2025-01-02 03:04:05');
     expect(
-      db.prepare('SELECT nombre, popularidad, alias FROM locales WHERE id = ?').get('1'),
+      await db.q
+        .selectFrom('locales')
+        .select(['nombre', 'popularidad', 'alias'])
+        .where('id', '=', '1')
+        .executeTakeFirst(),
     ).toEqual({
       nombre: 'Café Central',
       popularidad: 40,
@@ -65,34 +78,57 @@ describe('loading a catalog', () => {
     });
   });
 
-  it('stores members with the digest of the password, a bare expiry date meaning the whole day', () => {
-    load({
+  it('stores members with the digest of the password, a bare expiry date meaning the whole day', async () => {
+    await load({
       socios: [{ correo: ' 42 ', nombre: 'Ana', password: 'ñandú', fechaExpiracion: '2026-02-28' }],
     });
-    expect(db.prepare('SELECT correo, password, fechaExpiracion FROM socios').get()).toEqual({
+    expect(await members().executeTakeFirst()).toEqual({
       correo: '42',
       password: createHash('sha256').update('ñandú', 'utf8').digest('hex'),
       fechaExpiracion: '2026-02-28 23:59:59',
     });
-    load({ socios: [{ correo: '42', fechaExpiracion: '2027-02-28 12:00:00' }] });
-    expect(db.prepare('SELECT password FROM socios').get()).toEqual({
+    await load({ socios: [{ correo: '42', fechaExpiracion: '2027-02-28 12:00:00' }] });
+    expect(await db.q.selectFrom('socios').select('password').executeTakeFirst()).toEqual({
       password: createHash('sha256').update('ñandú').digest('hex'),
     });
   });
 
-  it('reads "file:" pictures next to the catalog file and drops a data: prefix', () => {
+  it('numbers members given without an id after the highest one, as the card shows it', async () => {
+    await load(smallCatalog());
+    await load({
+      socios: [
+        { correo: '1', nombre: 'A', password: 'p', fechaExpiracion: '2026-01-01' },
+        { correo: '2', nombre: 'B', password: 'p', fechaExpiracion: '2026-01-01', id: 40 },
+        { correo: '3', nombre: 'C', password: 'p', fechaExpiracion: '2026-01-01' },
+      ],
+    });
+    expect(
+      await db.q.selectFrom('socios').select(['id', 'correo']).orderBy('id').execute(),
+    ).toEqual([
+      { id: 7, correo: CARD },
+      { id: 8, correo: '1' },
+      { id: 40, correo: '2' },
+      { id: 41, correo: '3' },
+    ]);
+  });
+
+  it('reads "file:" pictures next to the catalog file and drops a data: prefix', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-cat-'));
     try {
       fs.writeFileSync(path.join(dir, 'foto.jpg'), Buffer.from(tinyJpeg(), 'base64'));
-      load(
+      await load(
         {
           locales: [{ id: '5', nombre: 'Con foto', imagen: 'file:foto.jpg' }],
           banners: [{ id: '9', imagen: `data:image/png;base64,${tinyPng()}` }],
         },
         dir,
       );
-      expect(db.prepare('SELECT imagen FROM locales').get()).toEqual({ imagen: tinyJpeg() });
-      expect(db.prepare('SELECT imagen FROM banners').get()).toEqual({ imagen: tinyPng() });
+      expect(await db.q.selectFrom('locales').select('imagen').executeTakeFirst()).toEqual({
+        imagen: tinyJpeg(),
+      });
+      expect(await db.q.selectFrom('banners').select('imagen').executeTakeFirst()).toEqual({
+        imagen: tinyPng(),
+      });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -169,29 +205,78 @@ describe('loading a catalog', () => {
       },
       /belongs to another card/,
     ],
-  ])('refuses %s and changes nothing', (_label, input, problem) => {
-    load(smallCatalog());
-    const before = snapshot();
+    [
+      'a NUL character in a text',
+      { beneficios: [{ id: '9', localId: '1', descripcion: 'dos\u0000tres' }] },
+      /beneficios\[0\]\.descripcion must not hold the NUL character/,
+    ],
+    [
+      'a member named like a property of every object',
+      { locales: [{ id: '1', constructor: 'x', toString: 'y' }] },
+      /locales\[0\]\.constructor is not a member[\s\S]*locales\[0\]\.toString is not a member/,
+    ],
+  ])('refuses %s and changes nothing', async (_label, input, problem) => {
+    await load(smallCatalog());
+    const before = await snapshot();
     let thrown: unknown;
     try {
-      load({ locales: [{ id: '1', nombre: 'Cambiado antes del error' }], ...(input as object) });
+      await load({
+        locales: [{ id: '1', nombre: 'Cambiado antes del error' }],
+        ...(input as object),
+      });
     } catch (error) {
       thrown = error;
     }
     expect(thrown).toBeInstanceOf(CatalogError);
     expect((thrown as CatalogError).message).toMatch(problem);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
-  it.each([[[]], [null], ['text']])('refuses a catalog that is not an object (%j)', (input) => {
-    expect(() => load(input)).toThrow(/must be a JSON object/);
-  });
+  it.each([[[]], [null], ['text']])(
+    'refuses a catalog that is not an object (%j)',
+    async (input) => {
+      await expect(load(input)).rejects.toThrow(/must be a JSON object/);
+    },
+  );
 
-  it('accepts links to the category the app builds itself', () => {
-    load(smallCatalog());
-    expect(countRows(db, 'categorias_locales')).toBe(2);
+  it('accepts links to the category the app builds itself', async () => {
+    await load(smallCatalog());
+    expect(await countRows(db.q, 'categorias_locales')).toBe(2);
     expect(
-      db.prepare("SELECT 1 FROM categorias_locales WHERE categoriaId = '20'").get(),
-    ).toBeDefined();
+      await db.q
+        .selectFrom('categorias_locales')
+        .select('localId')
+        .where('categoriaId', '=', '20')
+        .execute(),
+    ).toEqual([{ localId: '2' }]);
+  });
+});
+
+describe('the stamps of a load', () => {
+  it("are the process's local time in the phones' form, read from the database's clock", async () => {
+    // The tests run in America/Guayaquil (server/vitest.config.ts), five hours off the machine's UTC.
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('America/Guayaquil');
+    const before = formatLocal(new Date());
+    await load(smallCatalog());
+    const after = formatLocal(new Date());
+    const stamp = await stampOf('locales', '1');
+    expect(stamp >= before && stamp <= after).toBe(true);
+  });
+
+  it('move to the current second when the load became visible only after its stamp', async () => {
+    // A load stamped in an earlier second than its commit, as when the commit crossed a second.
+    await load(smallCatalog());
+    await backdate(db, '2025-01-02 03:04:05');
+    await load({ locales: [{ id: '1', nombre: 'Otro nombre' }] });
+    await db.q
+      .updateTable('locales')
+      .set({ fechaModificacion: '2025-01-02 03:04:06' })
+      .where('id', '=', '1')
+      .execute();
+    const before = await readClock(db);
+    const settled = await settleStamps(db, '2025-01-02 03:04:06');
+    expect(settled >= before).toBe(true);
+    expect(await stampOf('locales', '1')).toBe(settled);
+    expect(await stampOf('locales', '2')).toBe('2025-01-02 03:04:05');
   });
 });

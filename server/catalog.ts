@@ -1,15 +1,24 @@
 // Loading catalog records and members into the database: validation, merge with the stored
 // record, and stamping. A record is stamped only when it is new or one of its values changed, so
-// loading the same file twice sends nothing new to the phones.
+// loading the same file twice sends nothing new to the phones. Stamps come from the database's
+// clock at the end of the load and are never earlier than the moment the load became visible.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATALOG_TABLES, type CatalogKind, type Db } from './db';
-import { formatLocal, parseLocal, type Clock } from './time';
-import { ADULT_CATEGORY_ID } from '../shared/wire';
-
-/** The adult-entertainment category that the app builds itself; links may name it. */
-export const APP_BUILT_CATEGORY_ID = String(ADULT_CATEGORY_ID);
+import type { Transaction } from 'kysely';
+import {
+  CATALOG_TABLES,
+  isEmpty,
+  lockForLoad,
+  readClock,
+  type AnyQuery,
+  type CatalogKind,
+  type Db,
+  type Tables,
+  type Value,
+} from './db';
+import { parseLocal } from './time';
+import { APP_BUILT_CATEGORY_ID } from './wire';
 
 export const LOAD_SECTIONS = [
   'categorias',
@@ -36,12 +45,10 @@ export class CatalogError extends Error {
 }
 
 export interface LoadOptions {
-  now: Clock;
   /** Folder against which "file:" picture paths are read; without it they are refused. */
   baseDir?: string;
 }
 
-type Value = string | number | null;
 type Normaliser = (value: unknown, ctx: FieldContext) => Value;
 interface FieldContext {
   baseDir?: string;
@@ -70,6 +77,8 @@ const text =
   (max: number, nonEmpty: boolean): Normaliser =>
   (value) => {
     if (typeof value !== 'string') return fail('must be a text');
+    // PostgreSQL stores no NUL in a text; refused on both engines, so both hold the same catalogs.
+    if (value.includes('\u0000')) return fail('must not hold the NUL character');
     if (nonEmpty && value.trim() === '') return fail('must not be empty');
     if (value.length > max) return fail(`must have at most ${max} characters`);
     return value;
@@ -172,6 +181,12 @@ const CATALOG_RULES: Record<CatalogKind, Record<string, FieldRule>> = {
 };
 
 type Row = Record<string, Value>;
+type Trx = Transaction<Tables>;
+const any = (trx: Trx): AnyQuery => trx as unknown as AnyQuery;
+
+/** What a record carries between its write and the end of its load, which gives the real stamp. */
+const PENDING = 'pending';
+const STAMPED_TABLES = Object.values(CATALOG_TABLES).map((kind) => kind.table);
 
 function describe(section: string, index: number, field?: string): string {
   return field ? `${section}[${index}].${field}` : `${section}[${index}]`;
@@ -185,7 +200,33 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * Upserts every record of `input` in one transaction: all or nothing. Throws CatalogError listing
  * every problem found; then nothing is written.
  */
-export function loadCatalog(db: Db, input: unknown, options: LoadOptions): LoadReport {
+export async function loadCatalog(
+  db: Db,
+  input: unknown,
+  options: LoadOptions = {},
+): Promise<LoadReport> {
+  const report = await load(db, input, options, false);
+  return report as LoadReport;
+}
+
+/**
+ * Loads `input` only into a database without any content, checked in the same transaction, so
+ * instances starting together on one empty database fill it once. False when it had content.
+ */
+export async function loadIntoEmpty(
+  db: Db,
+  input: unknown,
+  options: LoadOptions = {},
+): Promise<boolean> {
+  return (await load(db, input, options, true)) !== undefined;
+}
+
+async function load(
+  db: Db,
+  input: unknown,
+  options: LoadOptions,
+  onlyIntoEmpty: boolean,
+): Promise<LoadReport | undefined> {
   if (!isPlainObject(input)) throw new CatalogError(['the catalog must be a JSON object']);
   const unknownSections = Object.keys(input).filter(
     (key) => !(LOAD_SECTIONS as readonly string[]).includes(key),
@@ -193,13 +234,14 @@ export function loadCatalog(db: Db, input: unknown, options: LoadOptions): LoadR
   const problems = unknownSections.map(
     (key) => `unknown section "${key}" (known: ${LOAD_SECTIONS.join(', ')})`,
   );
-  const stamp = formatLocal(options.now());
   const ctx: FieldContext = { baseDir: options.baseDir };
   const report = Object.fromEntries(
     LOAD_SECTIONS.map((s) => [s, { inserted: 0, updated: 0, unchanged: 0 }]),
   ) as LoadReport;
 
-  const run = db.transaction(() => {
+  const stamp = await db.q.transaction().execute(async (trx) => {
+    await lockForLoad(db, trx);
+    if (onlyIntoEmpty && !(await isEmpty(trx))) return undefined;
     for (const section of LOAD_SECTIONS) {
       const records = input[section];
       if (records === undefined) continue;
@@ -207,24 +249,61 @@ export function loadCatalog(db: Db, input: unknown, options: LoadOptions): LoadR
         problems.push(`"${section}" must be an array`);
         continue;
       }
-      records.forEach((record, index) => {
+      for (const [index, record] of records.entries()) {
         const where = describe(section, index);
         if (!isPlainObject(record)) {
           problems.push(`${where} must be an object`);
-          return;
+          continue;
         }
         const outcome =
           section === 'socios'
-            ? upsertMember(db, record, where, problems)
-            : upsertCatalogRecord(db, section, record, where, stamp, ctx, problems);
+            ? await upsertMember(trx, record, where, problems)
+            : await upsertCatalogRecord(trx, section, record, where, ctx, problems);
         if (outcome) report[section][outcome] += 1;
-      });
+      }
     }
-    if (problems.length === 0) problems.push(...danglingReferences(db));
+    if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
     if (problems.length > 0) throw new CatalogError(problems);
+    // Last, so the stamp is no earlier than any write of the load.
+    const now = await readClock(db, trx);
+    await restamp(trx, PENDING, now);
+    return now;
   });
-  run();
+  if (stamp === undefined) return undefined;
+  const stamped = LOAD_SECTIONS.some(
+    (section) => section !== 'socios' && report[section].inserted + report[section].updated > 0,
+  );
+  if (stamped) await settleStamps(db, stamp);
   return report;
+}
+
+async function restamp(q: Trx, from: string, to: string): Promise<void> {
+  for (const table of STAMPED_TABLES)
+    await any(q)
+      .updateTable(table)
+      .set({ fechaModificacion: to })
+      .where('fechaModificacion', '=', from)
+      .execute();
+}
+
+/**
+ * A load becomes visible at its commit, a little after its stamp was read. When the clock has
+ * passed into the next second by then, a phone may have synchronised in between, not seen the
+ * load, and taken that later second as its watermark: the records stamped `stamp` move to the
+ * current second, until a restamp commits within the second it wrote.
+ */
+export async function settleStamps(db: Db, stamp: string): Promise<string> {
+  let current = stamp;
+  for (;;) {
+    const now = await readClock(db);
+    if (now <= current) return current;
+    await db.q.transaction().execute(async (trx) => {
+      await lockForLoad(db, trx);
+      const later = await readClock(db, trx);
+      await restamp(trx, current, later);
+      current = later;
+    });
+  }
 }
 
 type Outcome = keyof SectionCount | undefined;
@@ -239,7 +318,7 @@ function normaliseFields(
   const out: Row = {};
   let ok = true;
   for (const [name, value] of Object.entries(record)) {
-    const rule = rules[name];
+    const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
     if (!rule) {
       problems.push(`${where}.${name} is not a member of this kind`);
       ok = false;
@@ -256,15 +335,14 @@ function normaliseFields(
   return ok ? out : undefined;
 }
 
-function upsertCatalogRecord(
-  db: Db,
+async function upsertCatalogRecord(
+  trx: Trx,
   kind: CatalogKind,
   record: Record<string, unknown>,
   where: string,
-  stamp: string,
   ctx: FieldContext,
   problems: string[],
-): Outcome {
+): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const keyRules = Object.fromEntries(key.map((k) => [k, { norm: id }]));
   const rules: Record<string, FieldRule> = { ...keyRules, ...CATALOG_RULES[kind] };
@@ -275,10 +353,10 @@ function upsertCatalogRecord(
     problems.push(`${where} lacks ${missingKey.join(', ')}`);
     return undefined;
   }
-  const keyWhere = key.map((k) => `${k} = ?`).join(' AND ');
-  const keyValues = key.map((k) => given[k]);
-  const stored = db.prepare(`SELECT * FROM ${table} WHERE ${keyWhere}`).get(...keyValues) as
-    Row | undefined;
+  const keyValues = Object.fromEntries(key.map((k) => [k, given[k]]));
+  const byKey = <Q extends { where(column: string, op: '=', value: Value): Q }>(query: Q): Q =>
+    key.reduce((q, k) => q.where(k, '=', given[k]), query);
+  const stored = await byKey(any(trx).selectFrom(table).selectAll()).executeTakeFirst();
 
   const merged: Row = {};
   for (const field of fields) {
@@ -291,14 +369,19 @@ function upsertCatalogRecord(
   if (fields.some((field) => merged[field] === undefined)) return undefined;
   if (stored && fields.every((field) => stored[field] === merged[field])) return 'unchanged';
 
-  const columns = [...key, ...fields, 'fechaModificacion'];
-  const values = [...keyValues, ...fields.map((f) => merged[f]), stamp];
-  const updates = [...fields, 'fechaModificacion'].map((c) => `${c} = excluded.${c}`).join(', ');
-  db.prepare(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-     ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${updates}`,
-  ).run(...values);
-  return stored ? 'updated' : 'inserted';
+  if (stored) {
+    await byKey(
+      any(trx)
+        .updateTable(table)
+        .set({ ...merged, fechaModificacion: PENDING }),
+    ).execute();
+    return 'updated';
+  }
+  await any(trx)
+    .insertInto(table)
+    .values({ ...keyValues, ...merged, fechaModificacion: PENDING })
+    .execute();
+  return 'inserted';
 }
 
 const MEMBER_RULES: Record<string, FieldRule> = {
@@ -315,88 +398,100 @@ const MEMBER_RULES: Record<string, FieldRule> = {
 };
 
 /** Members are keyed by card number (`correo`); `password` is the plain password, stored as its digest. */
-function upsertMember(
-  db: Db,
+async function upsertMember(
+  trx: Trx,
   record: Record<string, unknown>,
   where: string,
   problems: string[],
-): Outcome {
+): Promise<Outcome> {
   const given = normaliseFields(record, MEMBER_RULES, where, {}, problems);
   if (!given) return undefined;
-  if (given['correo'] === undefined) {
+  const correo = given['correo'];
+  if (typeof correo !== 'string') {
     problems.push(`${where} lacks correo (the card number)`);
     return undefined;
   }
-  const stored = db.prepare('SELECT * FROM socios WHERE correo = ?').get(given['correo']) as
-    Row | undefined;
-  if (stored && given['id'] !== undefined && given['id'] !== stored['id']) {
+  const givenId = given['id'] as number | undefined;
+  const stored = await trx
+    .selectFrom('socios')
+    .selectAll()
+    .where('correo', '=', correo)
+    .executeTakeFirst();
+  if (stored && givenId !== undefined && givenId !== stored.id) {
     problems.push(
-      `${where}.id ${given['id']} differs from the stored id ${stored['id']} of card ${given['correo']}`,
+      `${where}.id ${givenId} differs from the stored id ${stored.id} of card ${correo}`,
     );
     return undefined;
   }
   if (
     !stored &&
-    given['id'] !== undefined &&
-    db.prepare('SELECT 1 FROM socios WHERE id = ?').get(given['id'])
+    givenId !== undefined &&
+    (await trx.selectFrom('socios').select('id').where('id', '=', givenId).executeTakeFirst())
   ) {
-    problems.push(`${where}.id ${given['id']} belongs to another card`);
+    problems.push(`${where}.id ${givenId} belongs to another card`);
     return undefined;
   }
-  const fields = ['nombre', 'password', 'fechaExpiracion'];
-  const merged: Row = {};
+  const fields = ['nombre', 'password', 'fechaExpiracion'] as const;
+  const merged: Partial<Record<(typeof fields)[number], string>> = {};
   for (const field of fields) {
-    const value = given[field] ?? stored?.[field];
+    const value = (given[field] as string | undefined) ?? stored?.[field];
     if (value === undefined) problems.push(`${where} is new and lacks ${field}`);
     else merged[field] = value;
   }
-  if (fields.some((field) => merged[field] === undefined)) return undefined;
+  const { nombre, password, fechaExpiracion } = merged;
+  if (nombre === undefined || password === undefined || fechaExpiracion === undefined)
+    return undefined;
   if (stored) {
     if (fields.every((field) => stored[field] === merged[field])) return 'unchanged';
-    db.prepare('UPDATE socios SET nombre = ?, password = ?, fechaExpiracion = ? WHERE id = ?').run(
-      merged['nombre'],
-      merged['password'],
-      merged['fechaExpiracion'],
-      stored['id'],
-    );
+    await trx
+      .updateTable('socios')
+      .set({ nombre, password, fechaExpiracion })
+      .where('id', '=', stored.id)
+      .execute();
     return 'updated';
   }
-  db.prepare(
-    'INSERT INTO socios (id, correo, nombre, password, fechaExpiracion) VALUES (?, ?, ?, ?, ?)',
-  ).run(
-    given['id'] ?? null,
-    given['correo'],
-    merged['nombre'],
-    merged['password'],
-    merged['fechaExpiracion'],
-  );
+  // The next number after the highest, as SQLite gives a row without one.
+  const next = await trx
+    .selectFrom('socios')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('top'))
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('socios')
+    .values({ id: givenId ?? Number(next.top) + 1, correo, nombre, password, fechaExpiracion })
+    .execute();
   return 'inserted';
 }
 
 /** Links, pictures and benefits must name stored businesses and categories. */
-function danglingReferences(db: Db): string[] {
-  const checks: [string, string][] = [
-    [
-      'SELECT localId AS ref, categoriaId AS other FROM categorias_locales WHERE localId NOT IN (SELECT id FROM locales)',
-      'categoriasLocales: link ({other}) names the unknown business {ref}',
-    ],
-    [
-      `SELECT categoriaId AS ref, localId AS other FROM categorias_locales
-       WHERE categoriaId <> '${APP_BUILT_CATEGORY_ID}' AND categoriaId NOT IN (SELECT id FROM categorias)`,
-      'categoriasLocales: link of business {other} names the unknown category {ref}',
-    ],
-    [
-      'SELECT localId AS ref, id AS other FROM imagenes WHERE localId NOT IN (SELECT id FROM locales)',
-      'imagenes: picture {other} names the unknown business {ref}',
-    ],
-    [
-      'SELECT localId AS ref, id AS other FROM beneficios WHERE localId NOT IN (SELECT id FROM locales)',
-      'beneficios: benefit {other} names the unknown business {ref}',
-    ],
-  ];
-  return checks.flatMap(([sql, message]) =>
-    (db.prepare(sql).all() as { ref: string; other: string }[]).map((row) =>
-      message.replace('{ref}', row.ref).replace('{other}', row.other),
-    ),
-  );
+async function danglingReferences(trx: Trx): Promise<string[]> {
+  const businesses = trx.selectFrom('locales').select('id');
+  const categories = trx.selectFrom('categorias').select('id');
+  const problems: string[] = [];
+  for (const link of await trx
+    .selectFrom('categorias_locales')
+    .select(['localId', 'categoriaId'])
+    .where('localId', 'not in', businesses)
+    .execute())
+    problems.push(
+      `categoriasLocales: link (${link.categoriaId}) names the unknown business ${link.localId}`,
+    );
+  for (const link of await trx
+    .selectFrom('categorias_locales')
+    .select(['localId', 'categoriaId'])
+    .where('categoriaId', '<>', APP_BUILT_CATEGORY_ID)
+    .where('categoriaId', 'not in', categories)
+    .execute())
+    problems.push(
+      `categoriasLocales: link of business ${link.localId} names the unknown category ${link.categoriaId}`,
+    );
+  for (const table of ['imagenes', 'beneficios'] as const) {
+    const what = table === 'imagenes' ? 'picture' : 'benefit';
+    for (const row of await trx
+      .selectFrom(table)
+      .select(['id', 'localId'])
+      .where('localId', 'not in', businesses)
+      .execute())
+      problems.push(`${table}: ${what} ${row.id} names the unknown business ${row.localId}`);
+  }
+  return problems;
 }

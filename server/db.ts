@@ -1,85 +1,75 @@
-// The club's database: schema and the queries of the HTTP interface. Every statement takes its
-// values as parameters; table and column names come only from the constants below.
+// The club's database on either engine: an SQLite file (the embedded default) or PostgreSQL
+// (DATABASE_URL). One query layer (Kysely) speaks both; what differs between the engines is kept
+// here: how to connect, the clock expressions and the load lock. Table and column names come only
+// from the constants below; every value travels as a parameter.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-const SCHEMA_VERSION = 1;
+interface CatalogRow {
+  fechaModificacion: string;
+}
+export interface Tables {
+  categorias: CatalogRow & {
+    id: string;
+    nombre: string;
+    activo: string;
+    excluido: string;
+    imagen: string;
+  };
+  locales: CatalogRow & {
+    id: string;
+    nombre: string;
+    descripcion: string;
+    imagen: string;
+    activo: string;
+    popularidad: number;
+    alias: string;
+    latitud: number | null;
+    longitud: number | null;
+  };
+  categorias_locales: CatalogRow & { localId: string; categoriaId: string };
+  imagenes: CatalogRow & { id: string; localId: string; activo: string; imagen: string };
+  beneficios: CatalogRow & { id: string; localId: string; activo: string; descripcion: string };
+  banners: CatalogRow & { id: string; activo: string; imagen: string };
+  socios: { id: number; correo: string; nombre: string; password: string; fechaExpiracion: string };
+  opiniones: {
+    id: Generated<number>;
+    socioId: number;
+    localId: string;
+    calificacion: number;
+    opinion: string;
+    fechaCreacion: string;
+  };
+  solicitudes: {
+    id: Generated<number>;
+    nombre: string;
+    numeroCelular: string;
+    correo: string;
+    codigoVendedor: string;
+    fechaCreacion: string;
+  };
+  /** Sign-in attempts per client, shared by every instance on one database. */
+  rate_limits: { key: string; count: number; resetAt: number };
+}
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS categorias (
-  id TEXT PRIMARY KEY,
-  nombre TEXT NOT NULL,
-  activo TEXT NOT NULL CHECK (activo IN ('0', '1')),
-  excluido TEXT NOT NULL CHECK (excluido IN ('0', '1')),
-  imagen TEXT NOT NULL,
-  fechaModificacion TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS locales (
-  id TEXT PRIMARY KEY,
-  nombre TEXT NOT NULL,
-  descripcion TEXT NOT NULL,
-  imagen TEXT NOT NULL,
-  activo TEXT NOT NULL CHECK (activo IN ('0', '1')),
-  popularidad REAL NOT NULL,
-  alias TEXT NOT NULL,
-  latitud REAL,
-  longitud REAL,
-  fechaModificacion TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS locales_alias ON locales (alias);
-CREATE TABLE IF NOT EXISTS categorias_locales (
-  localId TEXT NOT NULL,
-  categoriaId TEXT NOT NULL,
-  fechaModificacion TEXT NOT NULL,
-  PRIMARY KEY (localId, categoriaId)
-);
-CREATE TABLE IF NOT EXISTS imagenes (
-  id TEXT PRIMARY KEY,
-  localId TEXT NOT NULL,
-  activo TEXT NOT NULL CHECK (activo IN ('0', '1')),
-  imagen TEXT NOT NULL,
-  fechaModificacion TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS beneficios (
-  id TEXT PRIMARY KEY,
-  localId TEXT NOT NULL,
-  activo TEXT NOT NULL CHECK (activo IN ('0', '1')),
-  descripcion TEXT NOT NULL,
-  fechaModificacion TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS banners (
-  id TEXT PRIMARY KEY,
-  activo TEXT NOT NULL CHECK (activo IN ('0', '1')),
-  imagen TEXT NOT NULL,
-  fechaModificacion TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS socios (
-  id INTEGER PRIMARY KEY,
-  correo TEXT NOT NULL UNIQUE,
-  nombre TEXT NOT NULL,
-  password TEXT NOT NULL CHECK (length(password) = 64),
-  fechaExpiracion TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS opiniones (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  socioId INTEGER NOT NULL REFERENCES socios (id),
-  localId TEXT NOT NULL REFERENCES locales (id),
-  calificacion INTEGER NOT NULL CHECK (calificacion BETWEEN 1 AND 5),
-  opinion TEXT NOT NULL,
-  fechaCreacion TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS solicitudes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  nombre TEXT NOT NULL,
-  numeroCelular TEXT NOT NULL,
-  correo TEXT NOT NULL,
-  codigoVendedor TEXT NOT NULL,
-  fechaCreacion TEXT NOT NULL
-);
-`;
+export type Query = Kysely<Tables>;
+export type Value = string | number | null;
+/** For the catalog code that picks its table and columns from CATALOG_TABLES. */
+export type AnyQuery = Kysely<Record<string, Record<string, Value>>>;
 
 /** The six catalog kinds: the record kind of each catalog query. */
 export const CATALOG_TABLES = {
@@ -113,75 +103,192 @@ export const CATALOG_KINDS = Object.keys(CATALOG_TABLES) as CatalogKind[];
 
 export type CatalogRecord = Record<string, string | number>;
 
-/** Opens (and creates when needed) the database at `dbPath`; ":memory:" gives a private one. */
-export function openDb(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
-    db.close();
-    throw new Error(
-      `the database ${dbPath} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}`,
-    );
+export const TABLE_NAMES = [
+  'categorias',
+  'locales',
+  'categorias_locales',
+  'imagenes',
+  'beneficios',
+  'banners',
+  'socios',
+  'opiniones',
+  'solicitudes',
+] as const;
+export type TableName = (typeof TABLE_NAMES)[number];
+
+export interface DbOptions {
+  /** postgres://user:pass@host:port/db selects PostgreSQL. */
+  url?: string;
+  /** The SQLite file when there is no `url` (":memory:" for a private one). */
+  sqlitePath?: string;
+  /** The zone of the stamps on PostgreSQL; the process's own zone by default, as on SQLite. */
+  timeZone?: string;
+  /** Connections per instance (PostgreSQL). */
+  poolSize?: number;
+}
+
+/** An open database: the query builder and what differs between the engines. */
+export interface Db {
+  readonly engine: Engine;
+  readonly q: Query;
+  /** Where it is, for messages: the file, or the address without its password. */
+  readonly where: string;
+  close(): Promise<void>;
+}
+
+/** True when `url` names a PostgreSQL database. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** The address without its password, fit for a log line. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(address not readable)';
   }
-  db.exec(SCHEMA);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+const BIGINT_OID = 20;
+/** Ids and counts are bigint in PostgreSQL and stay well inside the safe integers. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === BIGINT_OID
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Opens the database (creating an SQLite file and its folder when needed) and applies the
+ * migrations this server knows.
+ */
+export async function openDb(options: DbOptions): Promise<Db> {
+  const db = options.url ? openPostgres(options.url, options) : openSqlite(options.sqlitePath);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
-/** Numeric order for texts of digits, so "10" follows "9". */
-const idOrder = (column: string): string => `CAST(${column} AS INTEGER), ${column}`;
-
-function selectChanged(kind: CatalogKind): string {
-  const { table, key, fields } = CATALOG_TABLES[kind];
-  const columns = [...key, ...fields, 'fechaModificacion'].join(', ');
-  const order = ['fechaModificacion', ...key.map(idOrder)].join(', ');
-  return `SELECT ${columns} FROM ${table} WHERE fechaModificacion >= ? ORDER BY ${order}`;
+function openSqlite(sqlitePath = ':memory:'): Db {
+  if (sqlitePath !== ':memory:')
+    fs.mkdirSync(path.dirname(path.resolve(sqlitePath)), { recursive: true });
+  const database = new SQLite(sqlitePath);
+  if (sqlitePath !== ':memory:') database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return { engine: 'sqlite', q, where: sqlitePath, close: () => q.destroy() };
 }
+
+function openPostgres(url: string, options: DbOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    options: `-c TimeZone=${options.timeZone ?? processTimeZone()}`,
+    types: pgTypes,
+    application_name: 'tavrin',
+  });
+  // A connection that breaks while idle is dropped by the pool; the next query opens another.
+  pool.on('error', () => undefined);
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { engine: 'postgres', q, where: redactUrl(url), close: () => q.destroy() };
+}
+
+/** The zone the process runs in (TZ, or the machine's), as PostgreSQL names it. */
+export function processTimeZone(): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!/^[A-Za-z0-9_+\-/]+$/.test(zone)) throw new Error(`unusable time zone name "${zone}"`);
+  return zone;
+}
+
+/**
+ * The database clock's current local time as "yyyy-MM-dd HH:mm:ss". Taken at the statement that
+ * uses it, not at the transaction's start (PostgreSQL's now()), so a stamp written last in a
+ * transaction is no earlier than anything else it did.
+ */
+export function clockText(db: Db): RawBuilder<string> {
+  return db.engine === 'postgres'
+    ? sql<string>`to_char(clock_timestamp(), 'YYYY-MM-DD HH24:MI:SS')`
+    : sql<string>`strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')`;
+}
+
+/** The database clock in milliseconds since 1970, for limits that every instance shares. */
+export function clockMs(db: Db): RawBuilder<number> {
+  return db.engine === 'postgres'
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`;
+}
+
+export async function readClock(db: Db, q: Query = db.q): Promise<string> {
+  const row = await q.selectNoFrom(clockText(db).as('now')).executeTakeFirstOrThrow();
+  return row.now;
+}
+
+/**
+ * Serialises catalog loads: on PostgreSQL a lock held to the end of the transaction; an SQLite
+ * file already has one writer at a time.
+ */
+export async function lockForLoad(db: Db, trx: Transaction<Tables>): Promise<void> {
+  if (db.engine === 'postgres') await sql`select pg_advisory_xact_lock(7301)`.execute(trx);
+}
+
+/** Numeric order for texts of digits, so "10" follows "9". */
+export const idOrder = (column: string): RawBuilder<unknown> =>
+  sql`cast(${sql.ref(column)} as bigint)`;
 
 /**
  * Records of one kind stamped at or after `since` (inclusive: a change within the second of the
  * previous answer is sent again rather than skipped). DATE_INIT sorts before every stamp.
  */
-export function listChanged(db: Db, kind: CatalogKind, since: string): CatalogRecord[] {
-  const rows = db.prepare(selectChanged(kind)).all(since) as Record<
-    string,
-    string | number | null
-  >[];
-  return rows.map(withoutNulls);
+export async function listChanged(
+  db: Db,
+  kind: CatalogKind,
+  since: string,
+): Promise<CatalogRecord[]> {
+  const { table, key, fields } = CATALOG_TABLES[kind];
+  let query = (db.q as unknown as AnyQuery)
+    .selectFrom(table)
+    .select([...key, ...fields, 'fechaModificacion'])
+    .where('fechaModificacion', '>=', since)
+    .orderBy('fechaModificacion');
+  for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
+  return (await query.execute()).map(withoutNulls);
 }
 
-function withoutNulls(row: Record<string, string | number | null>): CatalogRecord {
+function withoutNulls(row: Record<string, Value>): CatalogRecord {
   const out: CatalogRecord = {};
   for (const [name, value] of Object.entries(row)) if (value !== null) out[name] = value;
   return out;
 }
 
-export interface MemberRow {
-  id: number;
-  correo: string;
-  nombre: string;
-  password: string;
-  fechaExpiracion: string;
+export type MemberRow = Tables['socios'];
+
+export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
+  return db.q
+    .selectFrom('socios')
+    .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+    .where('correo', '=', correo)
+    .executeTakeFirst();
 }
 
-export function findMemberByCard(db: Db, correo: string): MemberRow | undefined {
-  return db
-    .prepare('SELECT id, correo, nombre, password, fechaExpiracion FROM socios WHERE correo = ?')
-    .get(correo) as MemberRow | undefined;
+export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return db.q
+    .selectFrom('socios')
+    .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
-export function findMemberById(db: Db, id: number): MemberRow | undefined {
-  return db
-    .prepare('SELECT id, correo, nombre, password, fechaExpiracion FROM socios WHERE id = ?')
-    .get(id) as MemberRow | undefined;
-}
-
-export function businessExists(db: Db, id: string): boolean {
-  return db.prepare('SELECT 1 FROM locales WHERE id = ?').get(id) !== undefined;
+export async function businessExists(db: Db, id: string): Promise<boolean> {
+  const row = await db.q.selectFrom('locales').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface BusinessPage {
@@ -196,22 +303,29 @@ export interface BusinessPage {
 }
 
 /** The active business whose alias is `alias`, with its active benefits; undefined when none. */
-export function findBusinessByAlias(db: Db, alias: string): BusinessPage | undefined {
-  const row = db
-    .prepare(
-      `SELECT id, nombre, descripcion, imagen, activo, latitud, longitud FROM locales
-       WHERE alias = ? AND activo = '1' ORDER BY ${idOrder('id')} LIMIT 1`,
-    )
-    .get(alias) as Omit<BusinessPage, 'beneficios'> | undefined;
+export async function findBusinessByAlias(
+  db: Db,
+  alias: string,
+): Promise<BusinessPage | undefined> {
+  // No stored text holds NUL (PostgreSQL cannot, and the loader refuses it on both engines).
+  if (alias.includes('\u0000')) return undefined;
+  const row = await db.q
+    .selectFrom('locales')
+    .select(['id', 'nombre', 'descripcion', 'imagen', 'activo', 'latitud', 'longitud'])
+    .where('alias', '=', alias)
+    .where('activo', '=', '1')
+    .orderBy(idOrder('id'))
+    .limit(1)
+    .executeTakeFirst();
   if (!row) return undefined;
-  const beneficios = (
-    db
-      .prepare(
-        `SELECT descripcion FROM beneficios WHERE localId = ? AND activo = '1' ORDER BY ${idOrder('id')}`,
-      )
-      .all(row.id) as { descripcion: string }[]
-  ).map((b) => b.descripcion);
-  return { ...row, beneficios };
+  const beneficios = await db.q
+    .selectFrom('beneficios')
+    .select('descripcion')
+    .where('localId', '=', row.id)
+    .where('activo', '=', '1')
+    .orderBy(idOrder('id'))
+    .execute();
+  return { ...row, beneficios: beneficios.map((b) => b.descripcion) };
 }
 
 export interface OpinionInput {
@@ -221,10 +335,15 @@ export interface OpinionInput {
   opinion: string;
 }
 
-export function insertOpinion(db: Db, opinion: OpinionInput, createdAt: string): void {
-  db.prepare(
-    'INSERT INTO opiniones (socioId, localId, calificacion, opinion, fechaCreacion) VALUES (?, ?, ?, ?, ?)',
-  ).run(opinion.socioId, opinion.localId, opinion.calificacion, opinion.opinion, createdAt);
+export async function insertOpinion(
+  db: Db,
+  opinion: OpinionInput,
+  createdAt: string,
+): Promise<void> {
+  await db.q
+    .insertInto('opiniones')
+    .values({ ...opinion, fechaCreacion: createdAt })
+    .execute();
 }
 
 export interface SolicitudInput {
@@ -234,36 +353,37 @@ export interface SolicitudInput {
   codigoVendedor: string;
 }
 
-export function insertSolicitud(db: Db, solicitud: SolicitudInput, createdAt: string): void {
-  db.prepare(
-    'INSERT INTO solicitudes (nombre, numeroCelular, correo, codigoVendedor, fechaCreacion) VALUES (?, ?, ?, ?, ?)',
-  ).run(
-    solicitud.nombre,
-    solicitud.numeroCelular,
-    solicitud.correo,
-    solicitud.codigoVendedor,
-    createdAt,
-  );
+export async function insertSolicitud(
+  db: Db,
+  solicitud: SolicitudInput,
+  createdAt: string,
+): Promise<void> {
+  await db.q
+    .insertInto('solicitudes')
+    .values({ ...solicitud, fechaCreacion: createdAt })
+    .execute();
 }
 
-const COUNTED_TABLES = [
-  'categorias',
-  'locales',
-  'categorias_locales',
-  'imagenes',
-  'beneficios',
-  'banners',
-  'socios',
-  'opiniones',
-  'solicitudes',
-] as const;
-export type TableName = (typeof COUNTED_TABLES)[number];
-
-export function countRows(db: Db, table: TableName): number {
-  if (!COUNTED_TABLES.includes(table)) throw new Error(`unknown table ${table}`);
-  return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+export async function countRows(q: Query, table: TableName): Promise<number> {
+  if (!TABLE_NAMES.includes(table)) throw new Error(`unknown table ${table}`);
+  const row = await (q as unknown as AnyQuery)
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row['n']);
 }
 
-export function isEmpty(db: Db): boolean {
-  return COUNTED_TABLES.every((table) => countRows(db, table) === 0);
+export async function isEmpty(q: Query): Promise<boolean> {
+  for (const table of TABLE_NAMES) if ((await countRows(q, table)) > 0) return false;
+  return true;
+}
+
+/** True when the database answers: what the proxy's health check asks. */
+export async function isReachable(db: Db): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db.q);
+    return true;
+  } catch {
+    return false;
+  }
 }

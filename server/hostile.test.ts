@@ -9,8 +9,8 @@ import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog } from './catalog';
-import type { Db } from './db';
-import { CARD, PASSWORD, testServer, type TestServer } from './testing';
+import { countRows } from './db';
+import { CARD, PASSWORD, dumpTables, tableShapes, testServer, type TestServer } from './testing';
 
 const ALL = '0000-00-00%2000:00:00';
 const DIGEST = createHash('sha256').update(PASSWORD).digest('hex');
@@ -27,12 +27,8 @@ const TABLES = [
   'solicitudes',
 ];
 
-const snapshot = (db: Db): Record<string, unknown[]> =>
-  Object.fromEntries(
-    TABLES.map((table) => [table, db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
-  );
-const schema = (db: Db): unknown[] =>
-  db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+const snapshot = dumpTables;
+const schema = tableShapes;
 
 const JSON_CT = { 'content-type': 'application/json' };
 const BODY_FORMS: [string, Record<string, string>][] = [
@@ -269,9 +265,7 @@ afterAll(async () => {
 async function expectServerAnswers(server: TestServer): Promise<void> {
   const catalog = await server.app.inject({ url: `/locales?fechaModificacion=${ALL}` });
   expect(catalog.statusCode).toBe(200);
-  expect(catalog.json()).toHaveLength(
-    (server.db.prepare('SELECT count(*) AS n FROM locales').get() as { n: number }).n,
-  );
+  expect(catalog.json()).toHaveLength(await countRows(server.db.q, 'locales'));
   const login = await server.app.inject({
     method: 'POST',
     url: '/login',
@@ -284,14 +278,14 @@ describe('hostile requests', () => {
   it.each(cases)(
     '%s: a 4xx, nothing stored, nothing leaked, the server still answers',
     async (_label, request) => {
-      const before = snapshot(t.db);
+      const before = await snapshot(t.db);
       const answer = await t.app.inject(request);
       expect(answer.statusCode).toBeGreaterThanOrEqual(400);
       expect(answer.statusCode).toBeLessThan(500);
       expect(answer.body).not.toContain(SECRET);
       expect(answer.body).not.toContain(DIGEST);
       expect(answer.body).not.toMatch(/node_modules|\n\s+at /);
-      expect(snapshot(t.db)).toEqual(before);
+      expect(await snapshot(t.db)).toEqual(before);
       expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
       await expectServerAnswers(t);
     },
@@ -341,14 +335,14 @@ describe('SQL in every text', () => {
   let tables: unknown[];
   beforeAll(async () => {
     s = await testServer();
-    tables = schema(s.db);
+    tables = await schema(s.db);
   });
   afterAll(async () => {
     await s.app.close();
   });
 
   it.each(SQL)('%s: a submission stores it literally in every text', async (sql) => {
-    const before = snapshot(s.db);
+    const before = await snapshot(s.db);
     const solicitud = {
       nombre: `${sql} n`,
       numeroCelular: `${sql} t`,
@@ -363,8 +357,8 @@ describe('SQL in every text', () => {
       (await s.app.inject({ method: 'POST', url: '/opiniones', payload: opinion })).statusCode,
     ).toBe(200);
 
-    expect(schema(s.db)).toEqual(tables);
-    const after = snapshot(s.db);
+    expect(await schema(s.db)).toEqual(tables);
+    const after = await snapshot(s.db);
     expect(after['solicitudes']).toEqual([
       ...before['solicitudes'],
       expect.objectContaining(solicitud),
@@ -390,19 +384,15 @@ describe('SQL in every text', () => {
   it.each(SQL.map((sql, i) => [sql, String(100 + i)]))(
     '%s: a catalog load stores it literally and the queries return it',
     async (sql, id) => {
-      const before = snapshot(s.db);
-      loadCatalog(
-        s.db,
-        {
-          categorias: [{ id, nombre: sql }],
-          locales: [{ id, nombre: sql, descripcion: sql, alias: sql }],
-          categoriasLocales: [{ localId: id, categoriaId: id }],
-          beneficios: [{ id, localId: id, descripcion: sql }],
-          socios: [{ correo: sql, nombre: sql, password: sql, fechaExpiracion: '2030-01-01' }],
-        },
-        { now: s.clock.now },
-      );
-      expect(schema(s.db)).toEqual(tables);
+      const before = await snapshot(s.db);
+      await loadCatalog(s.db, {
+        categorias: [{ id, nombre: sql }],
+        locales: [{ id, nombre: sql, descripcion: sql, alias: sql }],
+        categoriasLocales: [{ localId: id, categoriaId: id }],
+        beneficios: [{ id, localId: id, descripcion: sql }],
+        socios: [{ correo: sql, nombre: sql, password: sql, fechaExpiracion: '2030-01-01' }],
+      });
+      expect(await schema(s.db)).toEqual(tables);
       const get = async (url: string) =>
         (await s.app.inject({ url: `${url}?fechaModificacion=${ALL}` })).json() as Record<
           string,
@@ -435,7 +425,7 @@ describe('SQL in every text', () => {
       });
       expect((await s.app.inject({ url: `/${encodeURIComponent(sql)}` })).statusCode).toBe(200);
 
-      const after = snapshot(s.db);
+      const after = await snapshot(s.db);
       for (const table of TABLES) {
         const added = ['opiniones', 'solicitudes', 'imagenes', 'banners'].includes(table) ? 0 : 1;
         expect(after[table]).toHaveLength(before[table].length + added);

@@ -3,12 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogError, LOAD_SECTIONS, loadCatalog } from './catalog';
 import { openDb } from './db';
+import { databaseSettings } from './settings';
 
-function main(): number {
+async function main(): Promise<number> {
   const file = process.argv[2];
   if (!file || process.argv.length > 3) {
     console.error(
-      'usage: npx tsx server/load-catalog.ts <catalog.json>   (database: TAVRIN_DB, default .data/tavrin.db)',
+      'usage: npx tsx server/load-catalog.ts <catalog.json>   (database: DATABASE_URL, or the SQLite file TAVRIN_DB, default .data/tavrin.db)',
     );
     return 2;
   }
@@ -21,14 +22,10 @@ function main(): number {
     );
     return 1;
   }
-  const dbPath = path.resolve(process.env['TAVRIN_DB'] || path.join('.data', 'tavrin.db'));
-  const db = openDb(dbPath);
+  const db = await openDb(databaseSettings());
   try {
-    const report = loadCatalog(db, input, {
-      now: () => new Date(),
-      baseDir: path.dirname(path.resolve(file)),
-    });
-    console.log(`loaded ${file} into ${dbPath}`);
+    const report = await loadCatalog(db, input, { baseDir: path.dirname(path.resolve(file)) });
+    console.log(`loaded ${file} into ${db.where}`);
     for (const section of LOAD_SECTIONS) {
       const { inserted, updated, unchanged } = report[section];
       if (inserted + updated + unchanged > 0) {
@@ -41,8 +38,16 @@ function main(): number {
     console.error(error.message);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-process.exitCode = main();
+main().then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(
+      `the catalog was not loaded: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exitCode = 1;
+  },
+);

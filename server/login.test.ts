@@ -81,6 +81,74 @@ describe('/login', () => {
   });
 });
 
+describe('the sign-in counts kept in the database', () => {
+  it('count per client and start again once the window has passed', async () => {
+    const shared = await testServer({
+      sharedLimits: true,
+      loginRateLimit: { max: 2, timeWindow: 1000 },
+    });
+    try {
+      const attempt = async (remoteAddress = '10.0.0.1') =>
+        (
+          await shared.app.inject({
+            method: 'POST',
+            url: '/login',
+            payload: { correo: CARD },
+            remoteAddress,
+          })
+        ).statusCode;
+      expect([await attempt(), await attempt(), await attempt()]).toEqual([200, 200, 429]);
+      expect(await attempt('10.0.0.2')).toBe(200);
+      expect(
+        await shared.db.q
+          .selectFrom('rate_limits')
+          .select(['key', 'count'])
+          .orderBy('key')
+          .execute(),
+      ).toEqual([
+        { key: 'POST/login-10.0.0.1', count: 3 },
+        { key: 'POST/login-10.0.0.2', count: 1 },
+      ]);
+      // Refused until the window of the database's clock has passed, then counted afresh.
+      const until = Date.now() + 5000;
+      let status = await attempt();
+      while (status === 429 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        status = await attempt();
+      }
+      expect([status, await attempt(), await attempt()]).toEqual([200, 200, 429]);
+    } finally {
+      await shared.app.close();
+    }
+  });
+});
+
+describe('behind one reverse proxy', () => {
+  it('limits by the address the proxy saw, whatever a client put before it', async () => {
+    const behind = await testServer({
+      trustProxy: 1,
+      loginRateLimit: { max: 3, timeWindow: 60_000 },
+    });
+    try {
+      const from = (forwarded: string) =>
+        behind.app.inject({
+          method: 'POST',
+          url: '/login',
+          payload: { correo: CARD },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+        });
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n++)
+        statuses.push((await from(`203.0.113.${n}, 198.51.100.7`)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await from('198.51.100.8')).statusCode).toBe(200);
+    } finally {
+      await behind.app.close();
+    }
+  });
+});
+
 describe('the request log', () => {
   it('records sign-ins without the card number, the password or its digest', async () => {
     let log = '';

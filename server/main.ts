@@ -3,20 +3,12 @@ import path from 'node:path';
 import { createServer } from './app';
 import { openDb } from './db';
 import { seedIfEmpty } from './seed';
-
-function port(): number {
-  const text = process.env['PORT'] ?? '8100';
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || value > 65535)
-    throw new Error(`PORT must be a port number (got "${text}")`);
-  return value;
-}
+import { databaseSettings, port, trustedProxies } from './settings';
 
 async function main(): Promise<void> {
   const listenPort = port();
   // "localhost" listens on every loopback address, IPv4 and IPv6, as browsers may resolve either.
   const host = process.env['HOST'] || 'localhost';
-  const dbPath = path.resolve(process.env['TAVRIN_DB'] || path.join('.data', 'tavrin.db'));
   const appDir = path.resolve(
     process.env['TAVRIN_APP_DIR'] || path.join('dist', 'tavrin', 'browser'),
   );
@@ -28,13 +20,14 @@ async function main(): Promise<void> {
   for (const origin of (process.env['TAVRIN_CORS_ORIGINS'] ?? '').split(','))
     if (origin.trim()) origins.add(origin.trim());
 
-  const db = openDb(dbPath);
-  const seed = process.env['TAVRIN_SEED'] === '0' ? undefined : seedIfEmpty(db);
+  const trustProxy = trustedProxies();
+  const db = await openDb(databaseSettings());
+  const seed = process.env['TAVRIN_SEED'] === '0' ? undefined : await seedIfEmpty(db);
   const app = await createServer({
     db,
     appDir,
     logger: process.env['TAVRIN_LOG'] === '1',
-    trustProxy: process.env['TAVRIN_TRUST_PROXY'] === '1',
+    trustProxy,
     corsOrigins: [...origins],
   });
   app.addHook('onClose', async () => db.close());
@@ -44,7 +37,7 @@ async function main(): Promise<void> {
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   const lines = [
     `Tavrin: back-end listening on http://${shown}:${listenPort}`,
-    `  database: ${dbPath}${seed?.seeded ? ' (filled with the demo catalog just now)' : ''}`,
+    `  database: ${db.engine === 'postgres' ? 'PostgreSQL ' : ''}${db.where}${seed?.seeded ? ' (filled with the demo catalog just now)' : ''}`,
     `  app: ${app.hasRoute({ method: 'GET', url: '/index.html' }) ? appDir : 'not built (npm start or npm run build first)'}`,
   ];
   if (seed && seed.members.length > 0) {

@@ -28,11 +28,9 @@ describe('the member verification page', () => {
 
   it('escapes markup in the member name', async () => {
     t = await testServer();
-    loadCatalog(
-      t.db,
-      { socios: [{ correo: '555000111', nombre: '<script>alert("x")</script> & Cía' }] },
-      { now: t.clock.now },
-    );
+    await loadCatalog(t.db, {
+      socios: [{ correo: '555000111', nombre: '<script>alert("x")</script> & Cía' }],
+    });
     const answer = await t.app.inject({ url: '/socio/socio.php?id=7' });
     expect(answer.body).not.toContain('<script>');
     expect(answer.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; Cía');
@@ -56,11 +54,9 @@ describe('the member verification page', () => {
 describe('the business pages', () => {
   it('shows an active business by its alias, with its active benefits, escaped', async () => {
     t = await testServer();
-    loadCatalog(
-      t.db,
-      { beneficios: [{ id: '3', localId: '1', descripcion: '2x1 <i>los martes</i>' }] },
-      { now: t.clock.now },
-    );
+    await loadCatalog(t.db, {
+      beneficios: [{ id: '3', localId: '1', descripcion: '2x1 <i>los martes</i>' }],
+    });
     const answer = await t.app.inject({ url: '/cafe-central' });
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toContain('<h1>Café Central</h1>');

@@ -2,25 +2,27 @@ import { createHash } from 'node:crypto';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countRows, listChanged, openDb, type CatalogRecord, type Db } from './db';
+import { countRows, listChanged, type CatalogRecord, type Db } from './db';
 import { seedIfEmpty, type SeedResult } from './seed';
-import { DATE_INIT, parseLocal } from './time';
+import { testDb } from './testing';
+import { parseLocal } from './time';
+import { DATE_INIT } from './wire';
 
 const NOW = new Date(2026, 2, 15, 10, 0, 0);
 let db: Db;
 let first: SeedResult;
-const all = (kind: Parameters<typeof listChanged>[1]): CatalogRecord[] =>
+const all = (kind: Parameters<typeof listChanged>[1]): Promise<CatalogRecord[]> =>
   listChanged(db, kind, DATE_INIT);
 
-beforeAll(() => {
-  db = openDb(':memory:');
-  first = seedIfEmpty(db, () => NOW);
+beforeAll(async () => {
+  db = await testDb();
+  first = await seedIfEmpty(db, () => NOW);
 }, 60_000);
 afterAll(() => db.close());
 
 describe('the demo seed', () => {
-  it('fills the categories the app relies on', () => {
-    const categorias = all('categorias');
+  it('fills the categories the app relies on', async () => {
+    const categorias = await all('categorias');
     expect(categorias.length).toBeGreaterThanOrEqual(7);
     expect(categorias).toContainEqual(
       expect.objectContaining({ nombre: 'VIP', activo: '1', excluido: '1' }),
@@ -30,8 +32,8 @@ describe('the demo seed', () => {
     expect(categorias.every((c) => c.id !== '20')).toBe(true);
   });
 
-  it('places about forty businesses in Ecuador, some withdrawn, some in the adult category', () => {
-    const locales = all('locales');
+  it('places about forty businesses in Ecuador, some withdrawn, some in the adult category', async () => {
+    const locales = await all('locales');
     expect(locales.length).toBeGreaterThanOrEqual(35);
     for (const l of locales) {
       expect(l).toMatchObject({
@@ -46,18 +48,20 @@ describe('the demo seed', () => {
     }
     expect(new Set(locales.map((l) => l.alias)).size).toBe(locales.length);
     expect(locales.filter((l) => l.activo === '0').length).toBeGreaterThan(0);
-    expect(all('categoriasLocales').filter((l) => l.categoriaId === '20').length).toBeGreaterThan(
-      0,
-    );
+    expect(
+      (await all('categoriasLocales')).filter((l) => l.categoriaId === '20').length,
+    ).toBeGreaterThan(0);
   });
 
-  it('draws real pictures: JPEG for cards and further pictures, PNG for banners', () => {
-    const jpegs = [...all('categorias'), ...all('locales'), ...all('imagenes')].map((r) =>
-      String(r.imagen),
-    );
+  it('draws real pictures: JPEG for cards and further pictures, PNG for banners', async () => {
+    const jpegs = [
+      ...(await all('categorias')),
+      ...(await all('locales')),
+      ...(await all('imagenes')),
+    ].map((r) => String(r.imagen));
     for (const b64 of jpegs)
       expect(jpeg.decode(Buffer.from(b64, 'base64')).width).toBeGreaterThan(100);
-    const banners = all('banners');
+    const banners = await all('banners');
     expect(banners.length).toBeGreaterThan(1);
     for (const b of banners)
       expect(PNG.sync.read(Buffer.from(String(b.imagen), 'base64')).width).toBeGreaterThan(100);
@@ -68,34 +72,33 @@ describe('the demo seed', () => {
     expect(totalBytes).toBeLessThan(5 * 1024 * 1024);
   });
 
-  it('has benefits and further pictures, a few of them withdrawn', () => {
+  it('has benefits and further pictures, a few of them withdrawn', async () => {
     for (const kind of ['imagenes', 'beneficios'] as const) {
-      const records = all(kind);
-      expect(records.length).toBeGreaterThan(all('locales').length);
+      const records = await all(kind);
+      expect(records.length).toBeGreaterThan((await all('locales')).length);
       expect(records.some((r) => r.activo === '0')).toBe(true);
     }
   });
 
-  it('creates one active and one expired member whose printed passwords match their digests', () => {
+  it('creates one active and one expired member whose printed passwords match their digests', async () => {
     expect(first.seeded).toBe(true);
     expect(first.members.map((m) => m.activo)).toEqual([true, false]);
     for (const m of first.members) {
-      const stored = db
-        .prepare('SELECT password, fechaExpiracion FROM socios WHERE correo = ?')
-        .get(m.correo) as {
-        password: string;
-        fechaExpiracion: string;
-      };
+      const stored = await db.q
+        .selectFrom('socios')
+        .select(['password', 'fechaExpiracion'])
+        .where('correo', '=', m.correo)
+        .executeTakeFirstOrThrow();
       expect(stored.password).toBe(createHash('sha256').update(m.password).digest('hex'));
       expect(parseLocal(stored.fechaExpiracion)! > NOW).toBe(m.activo);
     }
   });
 
-  it('leaves a database with content alone', () => {
-    const before = countRows(db, 'locales');
-    const again = seedIfEmpty(db, () => NOW);
+  it('leaves a database with content alone', async () => {
+    const before = await countRows(db.q, 'locales');
+    const again = await seedIfEmpty(db, () => NOW);
     expect(again.seeded).toBe(false);
     expect(again.members).toEqual(first.members);
-    expect(countRows(db, 'locales')).toBe(before);
+    expect(await countRows(db.q, 'locales')).toBe(before);
   });
 });

@@ -4,10 +4,11 @@
 // It fills an empty database only, through the same loader a club uses for its own catalog.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { APP_BUILT_CATEGORY_ID, loadCatalog } from './catalog';
+import { loadIntoEmpty } from './catalog';
 import { findMemberByCard, isEmpty, type Db } from './db';
 import { bannerPicture, cardPicture, randomFrom, scenePicture, type Motif } from './pictures';
 import { parseLocal, type Clock } from './time';
+import { APP_BUILT_CATEGORY_ID } from './wire';
 
 export interface DemoMember {
   nombre: string;
@@ -470,24 +471,26 @@ export interface SeedResult {
   members: DemoMember[];
 }
 
-/** Fills an empty database with the demo catalog; a database with any content is left alone. */
-export function seedIfEmpty(db: Db, now: Clock = () => new Date()): SeedResult {
-  const seeded = isEmpty(db);
-  if (seeded) loadCatalog(db, demoCatalog(now()), { now });
+/**
+ * Fills an empty database with the demo catalog, in one transaction that also checks that it is
+ * empty; a database with any content is left alone.
+ */
+export async function seedIfEmpty(db: Db, now: Clock = () => new Date()): Promise<SeedResult> {
+  // Drawing the pictures takes a while: only for a database that looks empty.
+  const seeded = (await isEmpty(db.q)) && (await loadIntoEmpty(db, demoCatalog(now())));
   const digest = (plain: string): string =>
     createHash('sha256').update(plain, 'utf8').digest('hex');
-  const members = demoMembers(now()).flatMap((m) => {
-    const stored = findMemberByCard(db, m.correo);
-    if (stored?.password !== digest(m.password)) return [];
+  const members: DemoMember[] = [];
+  for (const m of demoMembers(now())) {
+    const stored = await findMemberByCard(db, m.correo);
+    if (!stored || stored.password !== digest(m.password)) continue;
     const expires = parseLocal(stored.fechaExpiracion);
-    return [
-      {
-        ...m,
-        nombre: stored.nombre,
-        fechaExpiracion: stored.fechaExpiracion,
-        activo: !!expires && expires > now(),
-      },
-    ];
-  });
+    members.push({
+      ...m,
+      nombre: stored.nombre,
+      fechaExpiracion: stored.fechaExpiracion,
+      activo: !!expires && expires > now(),
+    });
+  }
   return { seeded, members };
 }

@@ -20,7 +20,7 @@ const solicitud = {
 };
 
 const rows = (table: 'opiniones' | 'solicitudes') =>
-  t.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all();
+  t.db.q.selectFrom(table).selectAll().orderBy('id').execute();
 
 describe('/opiniones', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('/opiniones', () => {
     });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ result: OPINION_THANKS });
-    expect(rows('opiniones')).toEqual([
+    expect(await rows('opiniones')).toEqual([
       {
         id: 1,
         socioId: 7,
@@ -54,7 +54,7 @@ describe('/opiniones', () => {
       url: '/opiniones',
       payload: { ...opinion, opinion: text },
     });
-    expect(rows('opiniones')).toEqual([expect.objectContaining({ opinion: text })]);
+    expect(await rows('opiniones')).toEqual([expect.objectContaining({ opinion: text })]);
   });
 
   it('accepts exactly 255 characters, counted as the phone counts them', async () => {
@@ -81,7 +81,7 @@ describe('/solicitudes', () => {
     expect(answer.statusCode).toBeGreaterThanOrEqual(200);
     expect(answer.statusCode).toBeLessThan(300);
     expect(answer.json()).toEqual({ result: expect.any(String) });
-    expect(rows('solicitudes')).toEqual([
+    expect(await rows('solicitudes')).toEqual([
       expect.objectContaining({
         nombre: 'Lucía Andrade',
         numeroCelular: '0991234567',
@@ -162,8 +162,8 @@ describe('bad submissions', () => {
         error: 'Bad Request',
         message: expect.any(String),
       });
-      expect(rows('opiniones')).toEqual([]);
-      expect(rows('solicitudes')).toEqual([]);
+      expect(await rows('opiniones')).toEqual([]);
+      expect(await rows('solicitudes')).toEqual([]);
     },
   );
 });

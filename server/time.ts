@@ -2,10 +2,6 @@
 
 export type Clock = () => Date;
 
-// DATE_INIT: the watermark a client sends before its first synchronisation; it asks for everything.
-// WATERMARK_PATTERN: ranges are not checked, as text comparison orders any such text correctly.
-export { DATE_INIT, WATERMARK_PATTERN } from '../shared/wire';
-
 const two = (n: number): string => String(n).padStart(2, '0');
 
 export function formatLocal(date: Date): string {

@@ -1,35 +1,36 @@
 // Many phones starting for the first time at once: each asks the six catalog queries for everything.
-// The server runs in its own process on a loopback port with a freshly seeded database; every
-// answer is checked against the database, byte for byte.
+// The back-end runs in processes of its own on loopback ports, one or several instances on one
+// freshly seeded database (an SQLite file, or a new PostgreSQL database); the answers are spread
+// over the instances, and every one is checked byte for byte against a single instance's answer
+// and against the database.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CATALOG_KINDS, listChanged, openDb, type CatalogKind } from '../db';
+import pg from 'pg';
+import { CATALOG_KINDS, listChanged, openDb, type CatalogKind, type DbOptions } from '../db';
 import { seedIfEmpty } from '../seed';
-import { DATE_INIT } from '../time';
-import { PATHS } from '../../shared/wire';
-
-export const CATALOG_PATHS: Record<CatalogKind, string> = {
-  categorias: PATHS.categorias,
-  categoriasLocales: PATHS.categoriasLocales,
-  locales: PATHS.locales,
-  banners: PATHS.banners,
-  imagenes: PATHS.imagenes,
-  beneficios: PATHS.beneficios,
-};
+import { CATALOG_PATHS, DATE_INIT } from '../wire';
 
 const HOST = '127.0.0.1';
 export const MAX_CLIENTS = 2000;
+export const MAX_INSTANCES = 8;
 
 export interface LoadOptions {
   clients: number;
   /** The whole run, server start excluded; what has not answered by then counts as an error. */
   timeoutMs?: number;
+  /**
+   * A PostgreSQL server (an address whose user may create databases): the run makes a database of
+   * its own there and drops it after. Without it, an SQLite file in a temporary folder.
+   */
+  postgresUrl?: string;
+  /** Back-end processes sharing the database; client n talks to instance n modulo this. */
+  instances?: number;
 }
 
 export interface Spread {
@@ -40,6 +41,7 @@ export interface Spread {
 
 export interface LoadReport {
   clients: number;
+  instances: number;
   requests: number;
   /** Answers that were 200, held every record of the seed and matched the database exactly. */
   complete: number;
@@ -81,7 +83,7 @@ function spread(values: number[]): Spread {
   };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -92,19 +94,32 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The settings that make server/main.ts use `db`. */
+export function databaseEnv(db: DbOptions): Record<string, string> {
+  return db.url
+    ? { DATABASE_URL: db.url, TAVRIN_DB: '' }
+    : { DATABASE_URL: '', TAVRIN_DB: db.sqlitePath ?? '' };
+}
+
 /** Starts server/main.ts on the loopback port and resolves once it says it listens. */
-function startServer(dbPath: string, port: number, workDir: string): Promise<ChildProcess> {
+export function startServer(
+  db: DbOptions,
+  port: number,
+  workDir: string,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const repo = path.resolve(__dirname, '..', '..');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
     cwd: repo,
     env: {
       ...process.env,
+      ...databaseEnv(db),
       PORT: String(port),
       HOST,
-      TAVRIN_DB: dbPath,
       TAVRIN_SEED: '0',
       TAVRIN_LOG: '0',
       TAVRIN_APP_DIR: path.join(workDir, 'no-app'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -130,7 +145,31 @@ function startServer(dbPath: string, port: number, workDir: string): Promise<Chi
   });
 }
 
-function stopServer(child: ChildProcess): Promise<void> {
+export interface Instance {
+  child: ChildProcess;
+  port: number;
+}
+
+/**
+ * Starts server/main.ts on a free loopback port. A port found free may be taken before the server
+ * binds it (by another instance starting at once, or any other program): then on another one.
+ */
+export async function startInstance(
+  db: DbOptions,
+  workDir: string,
+  env: Record<string, string> = {},
+): Promise<Instance> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { child: await startServer(db, port, workDir, env), port };
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+export function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -148,7 +187,7 @@ interface Answer {
   ms: number;
 }
 
-function get(
+export function get(
   port: number,
   urlPath: string,
   agent: http.Agent,
@@ -175,30 +214,71 @@ function get(
   });
 }
 
+/** A database of its own for one run, on PostgreSQL or SQLite, removed by `drop`. */
+export async function scratchDatabase(
+  postgresUrl: string | undefined,
+  workDir: string,
+): Promise<{ db: DbOptions; drop(): Promise<void> }> {
+  if (!postgresUrl)
+    return { db: { sqlitePath: path.join(workDir, 'tavrin.db') }, drop: async () => undefined };
+  const name = `tavrin_load_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return { db: { url: url.toString() }, drop: () => admin(`drop database ${name} with (force)`) };
+}
+
 export async function runFirstStartLoad(options: LoadOptions): Promise<LoadReport> {
   const clients = options.clients;
   if (!Number.isInteger(clients) || clients < 1 || clients > MAX_CLIENTS)
     throw new Error(`clients must lie between 1 and ${MAX_CLIENTS}`);
+  const instances = options.instances ?? 1;
+  if (!Number.isInteger(instances) || instances < 1 || instances > MAX_INSTANCES)
+    throw new Error(`instances must lie between 1 and ${MAX_INSTANCES}`);
   const timeoutMs = options.timeoutMs ?? 120_000;
 
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-load-'));
-  const dbPath = path.join(workDir, 'tavrin.db');
+  const scratch = await scratchDatabase(options.postgresUrl, workDir);
   const expected = {} as Record<CatalogKind, Expected>;
-  const db = openDb(dbPath);
+  const children: ChildProcess[] = [];
   try {
-    seedIfEmpty(db);
-    for (const kind of CATALOG_KINDS) {
-      const records = listChanged(db, kind, DATE_INIT);
-      expected[kind] = { count: records.length, digest: sha256(JSON.stringify(records)) };
+    const db = await openDb(scratch.db);
+    try {
+      await seedIfEmpty(db);
+      for (const kind of CATALOG_KINDS) {
+        const records = await listChanged(db, kind, DATE_INIT);
+        expected[kind] = { count: records.length, digest: sha256(JSON.stringify(records)) };
+      }
+    } finally {
+      await db.close();
     }
-  } finally {
-    db.close();
-  }
 
-  let child: ChildProcess | undefined;
-  try {
-    const port = await freePort();
-    child = await startServer(dbPath, port, workDir);
+    const running = await Promise.all(
+      Array.from({ length: instances }, () => startInstance(scratch.db, workDir)),
+    );
+    children.push(...running.map((instance) => instance.child));
+    const ports = running.map((instance) => instance.port);
+
+    const watermark = encodeURIComponent(DATE_INIT);
+    const queryPath = (kind: CatalogKind) =>
+      `${CATALOG_PATHS[kind]}?fechaModificacion=${watermark}`;
+    // A single instance's answers, asked one at a time before the crowd comes.
+    const alone = new http.Agent({ keepAlive: false });
+    const single = {} as Record<CatalogKind, string>;
+    for (const kind of CATALOG_KINDS) {
+      const answer = await get(ports[0], queryPath(kind), alone, AbortSignal.timeout(30_000));
+      single[kind] = sha256(answer.body);
+    }
+    alone.destroy();
 
     const deadline = AbortSignal.timeout(timeoutMs);
     // Every request of the run listens to the one deadline.
@@ -216,21 +296,19 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
       errorCount += 1;
       if (errors.length < 10) errors.push(message);
     };
+    for (const kind of CATALOG_KINDS)
+      if (single[kind] !== expected[kind].digest)
+        fail(`${kind}: a single instance's answer differs from the database`);
 
-    const watermark = encodeURIComponent(DATE_INIT);
     const firstStart = async (client: number): Promise<void> => {
-      // Each phone has connections of its own.
+      // Each phone has connections of its own, all to one instance.
       const agent = new http.Agent({ keepAlive: true });
+      const port = ports[client % ports.length];
       const started = performance.now();
       await Promise.all(
         CATALOG_KINDS.map(async (kind) => {
           try {
-            const answer = await get(
-              port,
-              `${CATALOG_PATHS[kind]}?fechaModificacion=${watermark}`,
-              agent,
-              deadline,
-            );
+            const answer = await get(port, queryPath(kind), agent, deadline);
             latencies.push(answer.ms);
             bytes += answer.body.length;
             if (answer.status !== 200)
@@ -243,8 +321,8 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
               return fail(
                 `client ${client} ${kind}: ${count} records instead of ${expected[kind].count}`,
               );
-            if (sha256(answer.body) !== expected[kind].digest)
-              return fail(`client ${client} ${kind}: the records differ from the database`);
+            if (sha256(answer.body) !== single[kind])
+              return fail(`client ${client} ${kind}: the answer differs from a single instance's`);
             complete += 1;
           } catch (error) {
             fail(
@@ -258,13 +336,14 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
     };
 
     const started = performance.now();
-    await Promise.all(Array.from({ length: clients }, (_, n) => firstStart(n + 1)));
+    await Promise.all(Array.from({ length: clients }, (_, n) => firstStart(n)));
     const totalMs = performance.now() - started;
 
     const requests = clients * CATALOG_KINDS.length;
     for (const kind of CATALOG_KINDS) if (received[kind].min === Infinity) received[kind].min = 0;
     return {
       clients,
+      instances,
       requests,
       complete,
       errorCount,
@@ -281,7 +360,8 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
       received,
     };
   } finally {
-    if (child) await stopServer(child);
+    await Promise.all(children.map(stopServer));
+    await scratch.drop();
     fs.rmSync(workDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,167 @@
+// The schema's versions, applied in order at every start on either engine. A database made before
+// the versions were recorded (SQLite, user_version 1) already has the tables of the first one,
+// which then only records itself. Never edit a released migration: add the next one.
+import { sql, type Kysely } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+
+type EngineName = 'sqlite' | 'postgres';
+
+/** SQLite's user_version once migrated: servers older than the migrations refuse such a file. */
+const SQLITE_USER_VERSION = 2;
+
+function migrations(engine: EngineName): Record<string, Migration> {
+  const postgres = engine === 'postgres';
+  // Stamps and watermarks compare as plain bytes whatever the database's locale.
+  const stampType = postgres ? sql`text collate "C"` : sql`text`;
+  const realType = postgres ? 'double precision' : 'real';
+  const intType = postgres ? 'bigint' : 'integer';
+  const flag = (name: string) => sql`${sql.ref(name)} in ('0', '1')`;
+
+  return {
+    '001_catalog_members_submissions': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('categorias')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('activo', 'text', (c) => c.notNull().check(flag('activo')))
+          .addColumn('excluido', 'text', (c) => c.notNull().check(flag('excluido')))
+          .addColumn('imagen', 'text', (c) => c.notNull())
+          .addColumn('fechaModificacion', stampType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('locales')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('descripcion', 'text', (c) => c.notNull())
+          .addColumn('imagen', 'text', (c) => c.notNull())
+          .addColumn('activo', 'text', (c) => c.notNull().check(flag('activo')))
+          .addColumn('popularidad', realType, (c) => c.notNull())
+          .addColumn('alias', 'text', (c) => c.notNull())
+          .addColumn('latitud', realType)
+          .addColumn('longitud', realType)
+          .addColumn('fechaModificacion', stampType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('locales_alias')
+          .ifNotExists()
+          .on('locales')
+          .column('alias')
+          .execute();
+        await db.schema
+          .createTable('categorias_locales')
+          .ifNotExists()
+          .addColumn('localId', 'text', (c) => c.notNull())
+          .addColumn('categoriaId', 'text', (c) => c.notNull())
+          .addColumn('fechaModificacion', stampType, (c) => c.notNull())
+          .addPrimaryKeyConstraint('categorias_locales_pkey', ['localId', 'categoriaId'])
+          .execute();
+        await db.schema
+          .createTable('imagenes')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('localId', 'text', (c) => c.notNull())
+          .addColumn('activo', 'text', (c) => c.notNull().check(flag('activo')))
+          .addColumn('imagen', 'text', (c) => c.notNull())
+          .addColumn('fechaModificacion', stampType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('beneficios')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('localId', 'text', (c) => c.notNull())
+          .addColumn('activo', 'text', (c) => c.notNull().check(flag('activo')))
+          .addColumn('descripcion', 'text', (c) => c.notNull())
+          .addColumn('fechaModificacion', stampType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('banners')
+          .ifNotExists()
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('activo', 'text', (c) => c.notNull().check(flag('activo')))
+          .addColumn('imagen', 'text', (c) => c.notNull())
+          .addColumn('fechaModificacion', stampType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('socios')
+          .ifNotExists()
+          .addColumn('id', intType, (c) => c.primaryKey())
+          .addColumn('correo', 'text', (c) => c.notNull().unique())
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('password', 'text', (c) =>
+            c.notNull().check(sql`length(${sql.ref('password')}) = 64`),
+          )
+          .addColumn('fechaExpiracion', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('opiniones')
+          .ifNotExists()
+          .addColumn('id', intType, (c) =>
+            postgres
+              ? c.primaryKey().generatedByDefaultAsIdentity()
+              : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('socioId', intType, (c) => c.notNull().references('socios.id'))
+          .addColumn('localId', 'text', (c) => c.notNull().references('locales.id'))
+          .addColumn('calificacion', 'integer', (c) =>
+            c.notNull().check(sql`${sql.ref('calificacion')} between 1 and 5`),
+          )
+          .addColumn('opinion', 'text', (c) => c.notNull())
+          .addColumn('fechaCreacion', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('solicitudes')
+          .ifNotExists()
+          .addColumn('id', intType, (c) =>
+            postgres
+              ? c.primaryKey().generatedByDefaultAsIdentity()
+              : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('numeroCelular', 'text', (c) => c.notNull())
+          .addColumn('correo', 'text', (c) => c.notNull())
+          .addColumn('codigoVendedor', 'text', (c) => c.notNull())
+          .addColumn('fechaCreacion', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '002_rate_limits': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('resetAt', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+/** Applies every migration not yet applied; refuses a database from a newer server. */
+export async function migrateToLatest<T>(db: { engine: EngineName; q: Kysely<T> }): Promise<void> {
+  if (db.engine === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(db.q);
+    const version = rows[0]?.user_version ?? 0;
+    if (version > SQLITE_USER_VERSION)
+      throw new Error(
+        `the database has schema version ${version}, newer than this server's ${SQLITE_USER_VERSION}`,
+      );
+  }
+  const migrator = new Migrator({
+    db: db.q as Kysely<unknown>,
+    provider: { getMigrations: async () => migrations(db.engine) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      failed ? `migration ${failed} failed: ${reason}` : `the database was not migrated: ${reason}`,
+    );
+  }
+  if (db.engine === 'sqlite')
+    await sql.raw(`pragma user_version = ${SQLITE_USER_VERSION}`).execute(db.q);
+}
