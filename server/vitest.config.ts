@@ -16,6 +16,8 @@ const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   'server/instances.test.ts': 'postgres',
   'server/settings.test.ts': 'sqlite',
   'scripts/node.test.ts': 'sqlite',
+  // Both projects syncing the same native folders at once overwrite each other's copies.
+  'scripts/native.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
 
