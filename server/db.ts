@@ -181,6 +181,9 @@ function openSqlite(sqlitePath = ':memory:'): Db {
     fs.mkdirSync(path.dirname(path.resolve(sqlitePath)), { recursive: true });
   const database = new SQLite(sqlitePath);
   if (sqlitePath !== ':memory:') database.pragma('journal_mode = WAL');
+  // better-sqlite3 builds with NORMAL for WAL, which may lose the last acknowledged commits on a
+  // power failure; a submission answered 200 must be on the disk.
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
@@ -191,7 +194,8 @@ function openPostgres(url: string, options: DbOptions): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    options: `-c TimeZone=${options.timeZone ?? processTimeZone()}`,
+    // A commit is answered only once it is on the disk, whatever the server's default.
+    options: `-c TimeZone=${options.timeZone ?? processTimeZone()} -c synchronous_commit=on`,
     types: pgTypes,
     application_name: 'tavrin',
   });
