@@ -103,6 +103,20 @@ describe('serving the built app', () => {
     expect(answer.body).toBe(content);
   });
 
+  it.each(['/', '/index.html', '/main-AB12CD34.js', '/assets/logo.png'])(
+    'serves %s unframeable, never sniffed and without a referrer',
+    async (url) => {
+      t = await testServer({ appDir });
+      const answer = await t.app.inject({ url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "frame-ancestors 'none'",
+        'referrer-policy': 'no-referrer',
+      });
+    },
+  );
+
   it('keeps the endpoints and business pages beside the app', async () => {
     t = await testServer({ appDir });
     expect(

@@ -11,6 +11,7 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .header('content-type', 'text/html; charset=utf-8')
     .header('content-security-policy', PAGE_SECURITY_POLICY)
     .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-cache')
     .send(html);
 }
