@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from './db';
+import { serverErrorLine } from './failures';
 import { databaseRateLimitStore } from './rate-limit-store';
 import catalogRoutes from './routes/catalog';
 import companyPages, { sendPage } from './routes/company-pages';
@@ -25,6 +26,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output otherwise). */
   logStream?: NodeJS.WritableStream;
+  /** Where every 5xx is written, log or no log (standard error). */
+  errorStream?: NodeJS.WritableStream;
   loginRateLimit?: { max: number; timeWindow: number | string };
   /**
    * Keep the sign-in counts in the database, shared by every instance on it. On by default on
@@ -64,9 +67,18 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  // Every 5xx reaches the operator, also without the request log: one line, no body, no value.
+  const errorStream = options.errorStream ?? process.stderr;
+  const failures = new WeakMap<object, unknown>();
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 500)
+      errorStream.write(`${serverErrorLine(request, reply.statusCode, failures.get(request))}\n`);
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
+      failures.set(request, error);
       request.log.error({ err: error }, 'request failed');
       return reply
         .code(500)

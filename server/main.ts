@@ -1,7 +1,8 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
 import path from 'node:path';
 import { createServer } from './app';
-import { openDb } from './db';
+import { openDb, redactUrl } from './db';
+import { startFailureLine } from './failures';
 import { seedIfEmpty } from './seed';
 import { databaseSettings, port, trustedProxies } from './settings';
 
@@ -63,9 +64,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** The database named by the settings, for the line of a failed start. */
+function databaseWhere(): string {
+  try {
+    const settings = databaseSettings();
+    return settings.url ? redactUrl(settings.url) : (settings.sqlitePath ?? 'the database');
+  } catch {
+    return 'the database';
+  }
+}
+
 main().catch((error: unknown) => {
-  console.error(
-    `Tavrin back-end did not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(startFailureLine(error, databaseWhere()));
   process.exit(1);
 });
