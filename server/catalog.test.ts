@@ -211,6 +211,25 @@ describe('loading a catalog', () => {
       /beneficios\[0\]\.descripcion must not hold the NUL character/,
     ],
     [
+      'a lone surrogate in a business name',
+      { locales: [{ id: '1', nombre: 'Caf\ud800' }] },
+      /locales\[0\]\.nombre holds a lone surrogate/,
+    ],
+    [
+      'a direction override in a member name',
+      {
+        socios: [
+          { correo: '9', nombre: '\u202eanA', password: 'p', fechaExpiracion: '2026-01-01' },
+        ],
+      },
+      /socios\[0\]\.nombre holds a control or direction character/,
+    ],
+    [
+      'a C1 control in a benefit',
+      { beneficios: [{ id: '9', localId: '1', descripcion: 'dos\u0085tres' }] },
+      /beneficios\[0\]\.descripcion holds a control or direction character/,
+    ],
+    [
       'a member named like a property of every object',
       { locales: [{ id: '1', constructor: 'x', toString: 'y' }] },
       /locales\[0\]\.constructor is not a member[\s\S]*locales\[0\]\.toString is not a member/,

@@ -17,6 +17,7 @@ import {
   type Tables,
   type Value,
 } from './db';
+import { badTextReason } from './texts';
 import { parseLocal } from './time';
 import { APP_BUILT_CATEGORY_ID } from './wire';
 
@@ -79,6 +80,8 @@ const text =
     if (typeof value !== 'string') return fail('must be a text');
     // PostgreSQL stores no NUL in a text; refused on both engines, so both hold the same catalogs.
     if (value.includes('\u0000')) return fail('must not hold the NUL character');
+    const reason = badTextReason(value);
+    if (reason) return fail(reason);
     if (nonEmpty && value.trim() === '') return fail('must not be empty');
     if (value.length > max) return fail(`must have at most ${max} characters`);
     return value;

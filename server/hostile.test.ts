@@ -87,6 +87,13 @@ const NOT_TEXTS: [string, string][] = [
   ['an escape sequence', '"\\u001b[2J\\u001b[31mrojo"'],
   ['a DEL character', '"abc\\u007f"'],
   ['a backspace', '"abc\\b\\b\\b"'],
+  ['a lone high surrogate', '"abc\\ud800"'],
+  ['a lone low surrogate', '"\\udc00abc"'],
+  ['surrogates in the wrong order', '"\\udc00\\ud800"'],
+  ['a C1 control', '"abc\\u0085"'],
+  ['a C1 control sent raw', '"abc\u009b2J"'],
+  ['a right-to-left override', '"\\u202eabc"'],
+  ['a left-to-right isolate', '"abc\\u2066"'],
 ];
 // Where an id or a rating belongs.
 const NOT_NUMBERS: [string, string][] = [

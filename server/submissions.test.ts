@@ -65,6 +65,17 @@ describe('/opiniones', () => {
     });
     expect(answer.statusCode).toBe(200);
   });
+
+  it('accepts texts of any script and emoji, whose surrogates come in pairs', async () => {
+    const text = 'Excelente 😀👍🏽 — مطعم رائع — 很好';
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: { ...opinion, opinion: text },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(await rows('opiniones')).toEqual([expect.objectContaining({ opinion: text })]);
+  });
 });
 
 describe('/solicitudes', () => {
