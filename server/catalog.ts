@@ -2,7 +2,7 @@
 // record, and stamping. A record is stamped only when it is new or one of its values changed, so
 // loading the same file twice sends nothing new to the phones. Stamps come from the database's
 // clock at the end of the load and are never earlier than the moment the load became visible.
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Transaction } from 'kysely';
@@ -453,16 +453,34 @@ async function upsertMember(
       .execute();
     return 'updated';
   }
-  // The next number after the highest, as SQLite gives a row without one.
-  const next = await trx
-    .selectFrom('socios')
-    .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('top'))
-    .executeTakeFirstOrThrow();
   await trx
     .insertInto('socios')
-    .values({ id: givenId ?? Number(next.top) + 1, correo, nombre, password, fechaExpiracion })
+    .values({
+      id: givenId ?? (await unusedMemberId(trx)),
+      correo,
+      nombre,
+      password,
+      fechaExpiracion,
+    })
     .execute();
   return 'inserted';
+}
+
+/**
+ * A random twelve-digit member number not yet taken. The verification page answers any number, so
+ * consecutive ones would let anybody list the members; among 9 × 10^11 numbers a guess almost
+ * never lands on one.
+ */
+async function unusedMemberId(trx: Trx): Promise<number> {
+  for (;;) {
+    const candidate = randomInt(100_000_000_000, 1_000_000_000_000);
+    const taken = await trx
+      .selectFrom('socios')
+      .select('id')
+      .where('id', '=', candidate)
+      .executeTakeFirst();
+    if (!taken) return candidate;
+  }
 }
 
 /** Links, pictures and benefits must name stored businesses and categories. */
