@@ -262,7 +262,18 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
   fs.writeFileSync(path.join(workDir, 'secret.txt'), SECRET);
-  t = await testServer({ appDir, loginRateLimit: { max: 100_000, timeWindow: 60_000 } });
+  // Limits out of the way: each hostile request must be refused for what it is.
+  const high = { max: 100_000, timeWindow: 60_000 };
+  t = await testServer({
+    appDir,
+    limits: {
+      loginPerAddress: high,
+      loginPerCard: high,
+      loginAll: high,
+      submissionsPerAddress: high,
+      memberPagePerAddress: high,
+    },
+  });
 });
 afterAll(async () => {
   await t.app.close();
@@ -437,8 +448,8 @@ describe('SQL in every text', () => {
         const added = ['opiniones', 'solicitudes', 'imagenes', 'banners'].includes(table) ? 0 : 1;
         expect(after[table]).toHaveLength(before[table].length + added);
       }
-      // The members loaded before are as they were.
-      expect(after['socios'].slice(0, before['socios'].length)).toEqual(before['socios']);
+      // The members loaded before are as they were (a new one's random number may sort anywhere).
+      expect(after['socios']).toEqual(expect.arrayContaining(before['socios']));
     },
   );
 });
@@ -446,7 +457,13 @@ describe('SQL in every text', () => {
 describe('a flood of sign-ins from one address', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await testServer();
+    // The address's limit alone: half the flood names one card.
+    s = await testServer({
+      limits: {
+        loginPerAddress: { max: 20, timeWindow: 60_000 },
+        loginPerCard: { max: 1000, timeWindow: 60_000 },
+      },
+    });
   });
   afterAll(async () => {
     await s.app.close();
@@ -515,7 +532,7 @@ describe('the request log', () => {
     const s = await testServer({
       logger: true,
       logStream,
-      loginRateLimit: { max: 4, timeWindow: 60_000 },
+      limits: { loginPerAddress: { max: 4, timeWindow: 60_000 } },
     });
     const body = JSON.stringify({ correo: CARD });
     const requests: InjectOptions[] = [

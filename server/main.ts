@@ -4,7 +4,13 @@ import { createServer } from './app';
 import { openDb, redactUrl } from './db';
 import { startFailureLine } from './failures';
 import { seedIfEmpty } from './seed';
-import { databaseSettings, port, trustedProxies } from './settings';
+import {
+  connectionSettings,
+  databaseSettings,
+  limitSettings,
+  port,
+  trustedProxies,
+} from './settings';
 
 async function main(): Promise<void> {
   const listenPort = port();
@@ -22,6 +28,8 @@ async function main(): Promise<void> {
     if (origin.trim()) origins.add(origin.trim());
 
   const trustProxy = trustedProxies();
+  const limits = limitSettings();
+  const connections = connectionSettings();
   const db = await openDb(databaseSettings());
   const seed = process.env['TAVRIN_SEED'] === '0' ? undefined : await seedIfEmpty(db);
   const app = await createServer({
@@ -29,6 +37,8 @@ async function main(): Promise<void> {
     appDir,
     logger: process.env['TAVRIN_LOG'] === '1',
     trustProxy,
+    limits,
+    connections,
     corsOrigins: [...origins],
   });
   app.addHook('onClose', async () => db.close());

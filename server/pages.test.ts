@@ -26,6 +26,22 @@ describe('the member verification page', () => {
     expect(answer.body).not.toContain(hidden);
   });
 
+  it('answers 30 lookups a minute per address, then 429, so ids cannot be tried one after another', async () => {
+    t = await testServer();
+    const look = (id: number, remoteAddress: string) =>
+      t.app
+        .inject({ url: `/socio/socio.php?id=${id}`, remoteAddress })
+        .then((answer) => answer.statusCode);
+    const statuses: number[] = [];
+    for (let id = 1; id <= 32; id++) statuses.push(await look(id, '10.6.0.1'));
+    // Id 7 is the one stored member; the others are not found.
+    expect(statuses.slice(0, 30)).toEqual(
+      Array.from({ length: 30 }, (_, k) => (k + 1 === 7 ? 200 : 404)),
+    );
+    expect(statuses.slice(30)).toEqual([429, 429]);
+    expect(await look(7, '10.6.0.2')).toBe(200);
+  });
+
   it('escapes markup in the member name', async () => {
     t = await testServer();
     await loadCatalog(t.db, {

@@ -57,8 +57,11 @@ export function databaseRateLimitStore(db: Db) {
 
     child(routeOptions: RouteOptions): DatabaseStore {
       // The plugin hands over its merged settings, the route itself under routeInfo.
+      // A limit made by createRateLimit has no route: its keys name themselves.
       const { method, url } =
-        (routeOptions as unknown as { routeInfo?: RouteInfo }).routeInfo ?? routeOptions;
+        (routeOptions as unknown as { routeInfo?: Partial<RouteInfo> }).routeInfo ?? routeOptions;
+      if (method === undefined || url === undefined)
+        return new DatabaseStore(undefined, this.prefix);
       return new DatabaseStore(undefined, `${this.prefix}${String(method)}${url}-`);
     }
   };
