@@ -11,6 +11,7 @@ import {
   isEmpty,
   lockForLoad,
   readClock,
+  whenFree,
   type AnyQuery,
   type CatalogKind,
   type Db,
@@ -270,24 +271,31 @@ async function load(
   }
 
   // Even with problems already found: the writes find the rest (a new record lacking a member),
-  // so that every problem is listed at once; the transaction then rolls back.
-  const stamp = await db.q.transaction().execute(async (trx) => {
-    await lockForLoad(db, trx);
-    if (onlyIntoEmpty && !(await isEmpty(trx))) return undefined;
-    for (const { section, where, given } of prepared) {
-      const outcome =
-        section === 'socios'
-          ? await upsertMember(trx, given, where, problems)
-          : await upsertCatalogRecord(trx, section, given, where, problems);
-      if (outcome) report[section][outcome] += 1;
-    }
-    if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
-    if (problems.length > 0) throw new CatalogError(problems);
-    // Last, so the stamp is no earlier than any write of the load.
-    const now = await readClock(db, trx);
-    await restamp(trx, PENDING, now);
-    return now;
-  });
+  // so that every problem is listed at once; the transaction then rolls back. On SQLite a file
+  // locked by another writer makes it start over, afresh.
+  const checked = problems.length;
+  const write = () =>
+    db.q.transaction().execute(async (trx) => {
+      problems.length = checked;
+      for (const section of LOAD_SECTIONS)
+        report[section] = { inserted: 0, updated: 0, unchanged: 0 };
+      await lockForLoad(db, trx);
+      if (onlyIntoEmpty && !(await isEmpty(trx))) return undefined;
+      for (const { section, where, given } of prepared) {
+        const outcome =
+          section === 'socios'
+            ? await upsertMember(trx, given, where, problems)
+            : await upsertCatalogRecord(trx, section, given, where, problems);
+        if (outcome) report[section][outcome] += 1;
+      }
+      if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
+      if (problems.length > 0) throw new CatalogError(problems);
+      // Last, so the stamp is no earlier than any write of the load.
+      const now = await readClock(db, trx);
+      await restamp(trx, PENDING, now);
+      return now;
+    });
+  const stamp = await whenFree(db, write);
   if (stamp === undefined) return undefined;
   const stamped = LOAD_SECTIONS.some(
     (section) => section !== 'socios' && report[section].inserted + report[section].updated > 0,
@@ -314,14 +322,16 @@ async function restamp(q: Trx, from: string, to: string): Promise<void> {
 export async function settleStamps(db: Db, stamp: string): Promise<string> {
   let current = stamp;
   for (;;) {
-    const now = await readClock(db);
+    const now = await whenFree(db, () => readClock(db));
     if (now <= current) return current;
-    await db.q.transaction().execute(async (trx) => {
-      await lockForLoad(db, trx);
-      const later = await readClock(db, trx);
-      await restamp(trx, current, later);
-      current = later;
-    });
+    current = await whenFree(db, () =>
+      db.q.transaction().execute(async (trx) => {
+        await lockForLoad(db, trx);
+        const later = await readClock(db, trx);
+        await restamp(trx, current, later);
+        return later;
+      }),
+    );
   }
 }
 
