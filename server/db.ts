@@ -216,20 +216,38 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+/** Statements that found the file locked, retried one at a time (see whenFree). */
+const retryQueues = new WeakMap<object, Promise<unknown>>();
+
 /**
  * Runs `work` (one statement, or a whole transaction, which rolls back before it is retried) and,
  * on SQLite, again after a pause while the file is locked by another writer, so that a catalog
- * load in another process delays requests without stopping the event loop.
+ * load in another process delays requests without stopping the event loop. Only one waiting
+ * statement probes the lock at a time: each probe may block the thread for the busy time-out.
  */
 export async function whenFree<T>(db: Pick<Db, 'engine'>, work: () => Promise<T>): Promise<T> {
   if (db.engine !== 'sqlite') return work();
+  try {
+    return await work();
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
+  const queued = (retryQueues.get(db) ?? Promise.resolve()).then(() => retry(work));
+  retryQueues.set(
+    db,
+    queued.catch(() => undefined),
+  );
+  return queued;
+}
+
+async function retry<T>(work: () => Promise<T>): Promise<T> {
   const until = Date.now() + BUSY_RETRY_FOR_MS;
   for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    await new Promise((resolve) => setTimeout(resolve, pause));
     try {
       return await work();
     } catch (error) {
       if (!isBusy(error) || Date.now() >= until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
 }

@@ -77,13 +77,16 @@ describe('while another connection holds the write lock for seconds', () => {
     try {
       await held.hold();
       let lockFree = false;
-      const opinion = app
-        .inject({
-          method: 'POST',
-          url: '/opiniones',
-          payload: { socioId: 7, localId: 1, calificacion: 5, opinion: 'Mientras se carga' },
-        })
-        .then((answer) => ({ status: answer.statusCode, afterRelease: lockFree }));
+      const texts = ['uno', 'dos', 'tres', 'cuatro', 'cinco'].map((n) => `Mientras se carga ${n}`);
+      const opinions = texts.map((opinion) =>
+        app
+          .inject({
+            method: 'POST',
+            url: '/opiniones',
+            payload: { socioId: 7, localId: 1, calificacion: 5, opinion },
+          })
+          .then((answer) => ({ status: answer.statusCode, afterRelease: lockFree })),
+      );
 
       // Each query is answered while the lock is still held: nothing waits on the only thread.
       const statuses: number[] = [];
@@ -95,12 +98,12 @@ describe('while another connection holds the write lock for seconds', () => {
       lockFree = true;
       await held.release();
 
-      const answered = await opinion;
-      expect(answered.status).toBe(200);
-      // An SQLite file has one writer: the submission waited for the lock, and then went in.
-      if (ENGINE === 'sqlite') expect(answered.afterRelease).toBe(true);
+      const answered = await Promise.all(opinions);
+      expect(answered.map((a) => a.status)).toEqual(Array(texts.length).fill(200));
+      // An SQLite file has one writer: the submissions waited for the lock, and then went in.
+      if (ENGINE === 'sqlite') expect(answered.every((a) => a.afterRelease)).toBe(true);
       const stored = await held.db.q.selectFrom('opiniones').select('opinion').execute();
-      expect(stored).toEqual([{ opinion: 'Mientras se carga' }]);
+      expect(stored.map((row) => row.opinion).sort()).toEqual([...texts].sort());
     } finally {
       await app.close();
     }
