@@ -153,6 +153,35 @@ describe('behind one reverse proxy', () => {
   });
 });
 
+describe('behind two reverse proxies', () => {
+  it('limits by the address the outer proxy saw, whatever a client put before it', async () => {
+    const behind = await testServer({
+      trustProxy: 2,
+      limits: { loginPerAddress: { max: 2, timeWindow: 60_000 } },
+    });
+    try {
+      // The outer proxy appends the client it saw; the inner one is the socket's peer.
+      const from = (forwarded: string) =>
+        behind.app
+          .inject({
+            method: 'POST',
+            url: '/login',
+            payload: { correo: CARD },
+            remoteAddress: '10.0.0.2',
+            headers: { 'x-forwarded-for': forwarded },
+          })
+          .then((answer) => answer.statusCode);
+      const statuses: number[] = [];
+      for (let n = 0; n < 4; n++)
+        statuses.push(await from(`203.0.113.${n}, 198.51.100.7, 10.0.0.1`));
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      expect(await from('198.51.100.9, 10.0.0.1')).toBe(200);
+    } finally {
+      await behind.app.close();
+    }
+  });
+});
+
 describe('the request log', () => {
   it('records sign-ins without the card number, the password or its digest', async () => {
     let log = '';
