@@ -37,7 +37,11 @@ export interface FailedRequest {
  * error's code. Messages are left out, as a driver may quote the values of a statement in them.
  */
 export function serverErrorLine(request: FailedRequest, status: number, error: unknown): string {
-  const code = codeOf(error) ?? (error instanceof Error ? error.name : 'unknown');
+  // A 5xx answered on purpose (/healthz's 503) has no error behind it.
+  const code =
+    error === undefined
+      ? undefined
+      : (codeOf(error) ?? (error instanceof Error ? error.name : 'unknown'));
   return JSON.stringify({
     level: 'error',
     time: new Date().toISOString(),
@@ -45,6 +49,6 @@ export function serverErrorLine(request: FailedRequest, status: number, error: u
     method: request.method,
     path: request.url.split('?')[0],
     status,
-    error: isDiskFull(error) ? `${code} (disk full)` : code,
+    ...(code === undefined ? {} : { error: isDiskFull(error) ? `${code} (disk full)` : code }),
   });
 }
