@@ -82,7 +82,7 @@ async function queries(app: FastifyInstance, ms: number): Promise<number[]> {
   return Promise.all(answers);
 }
 
-async function duringLoad(dir: string, ms: number): Promise<Row[]> {
+async function duringLoad(dir: string, ms: number, quick: boolean): Promise<Row[]> {
   const file = path.join(dir, 'lock.db');
   const { db, app } = await club(file);
   try {
@@ -118,7 +118,8 @@ async function duringLoad(dir: string, ms: number): Promise<Row[]> {
         baseline: idleP99,
         ratio: p99 / idleP99,
         target: '≤ 200 ms, every submission stored',
-        holds: p99 <= 200 && statuses.length > 0 && failed === 0,
+        // A short run judges no target, as the other rows.
+        holds: quick ? undefined : p99 <= 200 && statuses.length > 0 && failed === 0,
       },
     ];
   } finally {
@@ -147,7 +148,7 @@ async function submissionsPerSecond(file: string, mode: 'FULL' | 'NORMAL', n: nu
 export async function writeLockBench(quick: boolean): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-lock-'));
   try {
-    const rows = await duringLoad(dir, quick ? 1000 : 10_000);
+    const rows = await duringLoad(dir, quick ? 1000 : 10_000, quick);
     const n = quick ? 50 : 1000;
     const full = await submissionsPerSecond(path.join(dir, 'full.db'), 'FULL', n);
     const normal = await submissionsPerSecond(path.join(dir, 'normal.db'), 'NORMAL', n);
