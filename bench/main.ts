@@ -10,6 +10,7 @@ import { mergeBench } from './merge.bench';
 import { openLocalBench } from './open-local.bench';
 import { searchBench } from './search.bench';
 import { storeSizeBench } from './store-size.bench';
+import { writeLockBench } from './write-lock.bench';
 import { Row, report } from './table';
 
 const BROWSER_BENCHES = ['search', 'cold', 'sync', 'size', 'open'] as const;
@@ -29,6 +30,8 @@ async function main(): Promise<number> {
   if (wanted('server')) {
     progress('first starts on the back-end, SQLite and PostgreSQL');
     rows.push(...(await firstStartBench(quick)));
+    progress('the back-end while a load holds the write lock; the cost of synchronous FULL');
+    rows.push(...(await writeLockBench(quick)));
   }
   const browserWanted = BROWSER_BENCHES.some(wanted);
   if (wanted('bundle') || browserWanted) {

@@ -54,6 +54,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATABASE_URL: '',
       TAVRIN_DB: join(dataDir, 'e2e.db'),
       TAVRIN_APP_DIR: `${outputPath}/browser`,
+      // Every test is a phone signing in with the same demo card from one address, faster than
+      // people do: the limits are the back-end tests' concern.
+      TAVRIN_LOGIN_PER_CARD: '100000',
+      TAVRIN_LOGIN_PER_ADDRESS: '100000',
+      TAVRIN_SUBMISSIONS_PER_ADDRESS: '100000',
+      TAVRIN_MEMBER_PAGE_PER_ADDRESS: '100000',
     },
     detached: true,
   });

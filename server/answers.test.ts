@@ -23,7 +23,14 @@ const LATER = {
   categoriasLocales: [{ localId: '10', categoriaId: '8' }],
   beneficios: [{ id: '3', localId: '10', descripcion: 'Dos por uno\tlos martes\n<b>solo</b>' }],
   socios: [
-    { correo: '777', nombre: 'Sin número', password: 'otra', fechaExpiracion: '2024-02-29' },
+    // Numbered 8 when recorded, the next one then; new members now get random numbers.
+    {
+      id: 8,
+      correo: '777',
+      nombre: 'Sin número',
+      password: 'otra',
+      fechaExpiracion: '2024-02-29',
+    },
   ],
 };
 

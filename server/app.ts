@@ -4,6 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from './db';
+import { serverErrorLine } from './failures';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { databaseRateLimitStore } from './rate-limit-store';
 import catalogRoutes from './routes/catalog';
 import companyPages, { sendPage } from './routes/company-pages';
@@ -13,9 +15,11 @@ import strictJson from './routes/strict-json';
 import staticApp from './routes/static-app';
 import submissionRoutes, { badRequest } from './routes/submissions';
 import { notFoundPage } from './pages';
+import { DEFAULT_CONNECTIONS, type ConnectionSettings } from './settings';
 import type { Clock } from './time';
 
 export { OPINION_THANKS, REQUEST_THANKS } from './routes/submissions';
+export { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface ServerOptions {
   /** The open database; the caller keeps and closes it. */
@@ -25,7 +29,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output otherwise). */
   logStream?: NodeJS.WritableStream;
-  loginRateLimit?: { max: number; timeWindow: number | string };
+  /** Where every 5xx is written, log or no log (standard error). */
+  errorStream?: NodeJS.WritableStream;
+  /** Request limits; each left out keeps its default (DEFAULT_LIMITS). */
+  limits?: Partial<Limits>;
   /**
    * Keep the sign-in counts in the database, shared by every instance on it. On by default on
    * PostgreSQL; an SQLite file has one instance, which counts in memory.
@@ -41,6 +48,8 @@ export interface ServerOptions {
    * X-Forwarded-For (the address each one saw is appended, so only the last ones are sure).
    */
   trustProxy?: number;
+  /** Time-outs and the connection cap of the listening socket (DEFAULT_CONNECTIONS). */
+  connections?: Partial<ConnectionSettings>;
 }
 
 /** Capacitor serves the app from these origins on the phones. */
@@ -49,8 +58,18 @@ export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', '
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
   const now = options.now ?? (() => new Date());
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
+  const connections: ConnectionSettings = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const app = Fastify({
+    // Node checks the header and request time-outs at this interval (30 s by default).
+    http: {
+      headersTimeout: connections.headersTimeout,
+      connectionsCheckingInterval: Math.min(1000, connections.headersTimeout),
+    },
+    requestTimeout: connections.requestTimeout,
+    keepAliveTimeout: connections.keepAliveTimeout,
+    connectionTimeout: connections.idleTimeout,
     // The default serialisers log method, address and status, never headers or bodies.
     logger: options.logger
       ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
@@ -64,9 +83,20 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  // Every 5xx reaches the operator, also without the request log: one line, no body, no value.
+  const errorStream = options.errorStream ?? process.stderr;
+  const failures = new WeakMap<object, unknown>();
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 500)
+      errorStream.write(`${serverErrorLine(request, reply.statusCode, failures.get(request))}\n`);
+  });
+
+  app.server.maxConnections = connections.maxConnections;
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
+      failures.set(request, error);
       request.log.error({ err: error }, 'request failed');
       return reply
         .code(500)
@@ -99,15 +129,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     });
     await api.register(strictJson);
     await api.register(catalogRoutes, { db });
-    await api.register(loginRoutes, {
-      db,
-      rateLimit: options.loginRateLimit ?? { max: 20, timeWindow: '1 minute' },
-    });
-    await api.register(submissionRoutes, { db, now });
+    await api.register(loginRoutes, { db, limits });
+    await api.register(submissionRoutes, { db, now, rateLimit: limits.submissionsPerAddress });
     await api.register(health, { db });
   });
 
-  await app.register(companyPages, { db, now });
+  await app.register(companyPages, { db, now, rateLimit: limits.memberPagePerAddress });
   await app.register(staticApp, { appDir: options.appDir });
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -93,23 +93,35 @@ describe('loading a catalog', () => {
     });
   });
 
-  it('numbers members given without an id after the highest one, as the card shows it', async () => {
+  it('numbers members given without an id at random, unused and far apart; stored ones keep theirs', async () => {
     await load(smallCatalog());
+    const cards = Array.from({ length: 30 }, (_, n) => String(n + 1));
     await load({
       socios: [
-        { correo: '1', nombre: 'A', password: 'p', fechaExpiracion: '2026-01-01' },
-        { correo: '2', nombre: 'B', password: 'p', fechaExpiracion: '2026-01-01', id: 40 },
-        { correo: '3', nombre: 'C', password: 'p', fechaExpiracion: '2026-01-01' },
+        { correo: '40', nombre: 'B', password: 'p', fechaExpiracion: '2026-01-01', id: 40 },
+        ...cards.map((correo) => ({
+          correo,
+          nombre: 'A',
+          password: 'p',
+          fechaExpiracion: '2026-01-01',
+        })),
       ],
     });
-    expect(
-      await db.q.selectFrom('socios').select(['id', 'correo']).orderBy('id').execute(),
-    ).toEqual([
-      { id: 7, correo: CARD },
-      { id: 8, correo: '1' },
-      { id: 40, correo: '2' },
-      { id: 41, correo: '3' },
-    ]);
+    const rows = await db.q.selectFrom('socios').select(['id', 'correo']).orderBy('id').execute();
+    const byCard = new Map(rows.map((r) => [r.correo, r.id]));
+    expect(byCard.get(CARD)).toBe(7);
+    expect(byCard.get('40')).toBe(40);
+    const drawn = cards.map((correo) => byCard.get(correo) as number);
+    expect(new Set(drawn).size).toBe(cards.length);
+    for (const id of drawn) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(String(id)).toMatch(/^[1-9][0-9]{11}$/);
+    }
+    // Neither the order of the file nor one step between neighbours tells the next number.
+    const sorted = [...drawn].sort((a, b) => a - b);
+    const gaps = sorted.slice(1).map((id, k) => id - sorted[k]);
+    expect(Math.min(...gaps)).toBeGreaterThan(1);
+    expect(drawn).not.toEqual(sorted);
   });
 
   it('reads "file:" pictures next to the catalog file and drops a data: prefix', async () => {
@@ -209,6 +221,25 @@ describe('loading a catalog', () => {
       'a NUL character in a text',
       { beneficios: [{ id: '9', localId: '1', descripcion: 'dos\u0000tres' }] },
       /beneficios\[0\]\.descripcion must not hold the NUL character/,
+    ],
+    [
+      'a lone surrogate in a business name',
+      { locales: [{ id: '1', nombre: 'Caf\ud800' }] },
+      /locales\[0\]\.nombre holds a lone surrogate/,
+    ],
+    [
+      'a direction override in a member name',
+      {
+        socios: [
+          { correo: '9', nombre: '\u202eanA', password: 'p', fechaExpiracion: '2026-01-01' },
+        ],
+      },
+      /socios\[0\]\.nombre holds a control or direction character/,
+    ],
+    [
+      'a C1 control in a benefit',
+      { beneficios: [{ id: '9', localId: '1', descripcion: 'dos\u0085tres' }] },
+      /beneficios\[0\]\.descripcion holds a control or direction character/,
     ],
     [
       'a member named like a property of every object',

@@ -2,7 +2,7 @@
 // record, and stamping. A record is stamped only when it is new or one of its values changed, so
 // loading the same file twice sends nothing new to the phones. Stamps come from the database's
 // clock at the end of the load and are never earlier than the moment the load became visible.
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Transaction } from 'kysely';
@@ -11,12 +11,14 @@ import {
   isEmpty,
   lockForLoad,
   readClock,
+  whenFree,
   type AnyQuery,
   type CatalogKind,
   type Db,
   type Tables,
   type Value,
 } from './db';
+import { badTextReason } from './texts';
 import { parseLocal } from './time';
 import { APP_BUILT_CATEGORY_ID } from './wire';
 
@@ -47,11 +49,14 @@ export class CatalogError extends Error {
 export interface LoadOptions {
   /** Folder against which "file:" picture paths are read; without it they are refused. */
   baseDir?: string;
+  /** Reads a "file:" picture (the file system's readFile by default). */
+  readFile?: (file: string) => Promise<Buffer>;
 }
 
-type Normaliser = (value: unknown, ctx: FieldContext) => Value;
+type Normaliser = (value: unknown, ctx: FieldContext) => Value | Promise<Value>;
 interface FieldContext {
   baseDir?: string;
+  readFile: (file: string) => Promise<Buffer>;
 }
 interface FieldRule {
   norm: Normaliser;
@@ -79,6 +84,8 @@ const text =
     if (typeof value !== 'string') return fail('must be a text');
     // PostgreSQL stores no NUL in a text; refused on both engines, so both hold the same catalogs.
     if (value.includes('\u0000')) return fail('must not hold the NUL character');
+    const reason = badTextReason(value);
+    if (reason) return fail(reason);
     if (nonEmpty && value.trim() === '') return fail('must not be empty');
     if (value.length > max) return fail(`must have at most ${max} characters`);
     return value;
@@ -110,7 +117,7 @@ const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
  */
 const picture =
   (kind: keyof typeof MAGIC, nonEmpty: boolean): Normaliser =>
-  (value, ctx) => {
+  async (value, ctx) => {
     if (typeof value !== 'string') return fail('must be Base64 text');
     let b64 = value.replace(/^data:[^,]*;base64,/, '');
     if (b64.startsWith('file:')) {
@@ -118,7 +125,7 @@ const picture =
       const file = path.resolve(ctx.baseDir, b64.slice('file:'.length));
       let bytes: Buffer;
       try {
-        bytes = fs.readFileSync(file);
+        bytes = await ctx.readFile(file);
       } catch {
         return fail(`cannot read ${file}`);
       }
@@ -234,41 +241,61 @@ async function load(
   const problems = unknownSections.map(
     (key) => `unknown section "${key}" (known: ${LOAD_SECTIONS.join(', ')})`,
   );
-  const ctx: FieldContext = { baseDir: options.baseDir };
+  const ctx: FieldContext = {
+    baseDir: options.baseDir,
+    readFile: options.readFile ?? ((file) => fs.promises.readFile(file)),
+  };
   const report = Object.fromEntries(
     LOAD_SECTIONS.map((s) => [s, { inserted: 0, updated: 0, unchanged: 0 }]),
   ) as LoadReport;
 
-  const stamp = await db.q.transaction().execute(async (trx) => {
-    await lockForLoad(db, trx);
-    if (onlyIntoEmpty && !(await isEmpty(trx))) return undefined;
-    for (const section of LOAD_SECTIONS) {
-      const records = input[section];
-      if (records === undefined) continue;
-      if (!Array.isArray(records)) {
-        problems.push(`"${section}" must be an array`);
+  // Reading, decoding and checking (pictures above all) before the transaction, which then only
+  // writes: other writers wait for it as briefly as possible.
+  const prepared: Prepared[] = [];
+  for (const section of LOAD_SECTIONS) {
+    const records = input[section];
+    if (records === undefined) continue;
+    if (!Array.isArray(records)) {
+      problems.push(`"${section}" must be an array`);
+      continue;
+    }
+    for (const [index, record] of records.entries()) {
+      const where = describe(section, index);
+      if (!isPlainObject(record)) {
+        problems.push(`${where} must be an object`);
         continue;
       }
-      for (const [index, record] of records.entries()) {
-        const where = describe(section, index);
-        if (!isPlainObject(record)) {
-          problems.push(`${where} must be an object`);
-          continue;
-        }
+      const given = await normaliseFields(record, rulesOf(section), where, ctx, problems);
+      if (given) prepared.push({ section, where, given });
+    }
+  }
+
+  // Even with problems already found: the writes find the rest (a new record lacking a member),
+  // so that every problem is listed at once; the transaction then rolls back. On SQLite a file
+  // locked by another writer makes it start over, afresh.
+  const checked = problems.length;
+  const write = () =>
+    db.q.transaction().execute(async (trx) => {
+      problems.length = checked;
+      for (const section of LOAD_SECTIONS)
+        report[section] = { inserted: 0, updated: 0, unchanged: 0 };
+      await lockForLoad(db, trx);
+      if (onlyIntoEmpty && !(await isEmpty(trx))) return undefined;
+      for (const { section, where, given } of prepared) {
         const outcome =
           section === 'socios'
-            ? await upsertMember(trx, record, where, problems)
-            : await upsertCatalogRecord(trx, section, record, where, ctx, problems);
+            ? await upsertMember(trx, given, where, problems)
+            : await upsertCatalogRecord(trx, section, given, where, problems);
         if (outcome) report[section][outcome] += 1;
       }
-    }
-    if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
-    if (problems.length > 0) throw new CatalogError(problems);
-    // Last, so the stamp is no earlier than any write of the load.
-    const now = await readClock(db, trx);
-    await restamp(trx, PENDING, now);
-    return now;
-  });
+      if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
+      if (problems.length > 0) throw new CatalogError(problems);
+      // Last, so the stamp is no earlier than any write of the load.
+      const now = await readClock(db, trx);
+      await restamp(trx, PENDING, now);
+      return now;
+    });
+  const stamp = await whenFree(db, write);
   if (stamp === undefined) return undefined;
   const stamped = LOAD_SECTIONS.some(
     (section) => section !== 'socios' && report[section].inserted + report[section].updated > 0,
@@ -295,26 +322,41 @@ async function restamp(q: Trx, from: string, to: string): Promise<void> {
 export async function settleStamps(db: Db, stamp: string): Promise<string> {
   let current = stamp;
   for (;;) {
-    const now = await readClock(db);
+    const now = await whenFree(db, () => readClock(db));
     if (now <= current) return current;
-    await db.q.transaction().execute(async (trx) => {
-      await lockForLoad(db, trx);
-      const later = await readClock(db, trx);
-      await restamp(trx, current, later);
-      current = later;
-    });
+    current = await whenFree(db, () =>
+      db.q.transaction().execute(async (trx) => {
+        await lockForLoad(db, trx);
+        const later = await readClock(db, trx);
+        await restamp(trx, current, later);
+        return later;
+      }),
+    );
   }
 }
 
 type Outcome = keyof SectionCount | undefined;
 
-function normaliseFields(
+/** A record whose members are checked and normalised, waiting for its write. */
+interface Prepared {
+  section: LoadSection;
+  where: string;
+  given: Row;
+}
+
+function rulesOf(section: LoadSection): Record<string, FieldRule> {
+  if (section === 'socios') return MEMBER_RULES;
+  const keyRules = Object.fromEntries(CATALOG_TABLES[section].key.map((k) => [k, { norm: id }]));
+  return { ...keyRules, ...CATALOG_RULES[section] };
+}
+
+async function normaliseFields(
   record: Record<string, unknown>,
   rules: Record<string, FieldRule>,
   where: string,
   ctx: FieldContext,
   problems: string[],
-): Row | undefined {
+): Promise<Row | undefined> {
   const out: Row = {};
   let ok = true;
   for (const [name, value] of Object.entries(record)) {
@@ -325,7 +367,7 @@ function normaliseFields(
       continue;
     }
     try {
-      out[name] = rule.norm(value, ctx);
+      out[name] = await rule.norm(value, ctx);
     } catch (error) {
       if (!(error instanceof FieldProblem)) throw error;
       problems.push(`${where}.${name} ${error.message}`);
@@ -338,16 +380,11 @@ function normaliseFields(
 async function upsertCatalogRecord(
   trx: Trx,
   kind: CatalogKind,
-  record: Record<string, unknown>,
+  given: Row,
   where: string,
-  ctx: FieldContext,
   problems: string[],
 ): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
-  const keyRules = Object.fromEntries(key.map((k) => [k, { norm: id }]));
-  const rules: Record<string, FieldRule> = { ...keyRules, ...CATALOG_RULES[kind] };
-  const given = normaliseFields(record, rules, where, ctx, problems);
-  if (!given) return undefined;
   const missingKey = key.filter((k) => given[k] === undefined);
   if (missingKey.length > 0) {
     problems.push(`${where} lacks ${missingKey.join(', ')}`);
@@ -391,21 +428,19 @@ const MEMBER_RULES: Record<string, FieldRule> = {
         ? value
         : fail('must be a positive integer'),
   },
-  correo: { norm: (value, ctx) => (text(200, true)(value, ctx) as string).trim() },
+  correo: { norm: async (value, ctx) => ((await text(200, true)(value, ctx)) as string).trim() },
   nombre: { norm: text(TEXT, true) },
-  password: { norm: (value, ctx) => sha256(text(TEXT, true)(value, ctx) as string) },
+  password: { norm: async (value, ctx) => sha256((await text(TEXT, true)(value, ctx)) as string) },
   fechaExpiracion: { norm: expiry },
 };
 
 /** Members are keyed by card number (`correo`); `password` is the plain password, stored as its digest. */
 async function upsertMember(
   trx: Trx,
-  record: Record<string, unknown>,
+  given: Row,
   where: string,
   problems: string[],
 ): Promise<Outcome> {
-  const given = normaliseFields(record, MEMBER_RULES, where, {}, problems);
-  if (!given) return undefined;
   const correo = given['correo'];
   if (typeof correo !== 'string') {
     problems.push(`${where} lacks correo (the card number)`);
@@ -450,16 +485,34 @@ async function upsertMember(
       .execute();
     return 'updated';
   }
-  // The next number after the highest, as SQLite gives a row without one.
-  const next = await trx
-    .selectFrom('socios')
-    .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('top'))
-    .executeTakeFirstOrThrow();
   await trx
     .insertInto('socios')
-    .values({ id: givenId ?? Number(next.top) + 1, correo, nombre, password, fechaExpiracion })
+    .values({
+      id: givenId ?? (await unusedMemberId(trx)),
+      correo,
+      nombre,
+      password,
+      fechaExpiracion,
+    })
     .execute();
   return 'inserted';
+}
+
+/**
+ * A random twelve-digit member number not yet taken. The verification page answers any number, so
+ * consecutive ones would let anybody list the members; among 9 × 10^11 numbers a guess almost
+ * never lands on one.
+ */
+async function unusedMemberId(trx: Trx): Promise<number> {
+  for (;;) {
+    const candidate = randomInt(100_000_000_000, 1_000_000_000_000);
+    const taken = await trx
+      .selectFrom('socios')
+      .select('id')
+      .where('id', '=', candidate)
+      .executeTakeFirst();
+    if (!taken) return candidate;
+  }
 }
 
 /** Links, pictures and benefits must name stored businesses and categories. */

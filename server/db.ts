@@ -168,7 +168,7 @@ const pgTypes = {
 export async function openDb(options: DbOptions): Promise<Db> {
   const db = options.url ? openPostgres(options.url, options) : openSqlite(options.sqlitePath);
   try {
-    await migrateToLatest(db);
+    await whenFree(db, () => migrateToLatest(db));
   } catch (error) {
     await db.close();
     throw error;
@@ -181,8 +181,13 @@ function openSqlite(sqlitePath = ':memory:'): Db {
     fs.mkdirSync(path.dirname(path.resolve(sqlitePath)), { recursive: true });
   const database = new SQLite(sqlitePath);
   if (sqlitePath !== ':memory:') database.pragma('journal_mode = WAL');
+  // better-sqlite3 builds with NORMAL for WAL, which may lose the last acknowledged commits on a
+  // power failure; a submission answered 200 must be on the disk.
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // better-sqlite3 waits for a lock on Node's one thread, stopping every other request: a few
+  // milliseconds at most, then whenFree retries without blocking.
+  database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   return { engine: 'sqlite', q, where: sqlitePath, close: () => q.destroy() };
 }
@@ -191,7 +196,8 @@ function openPostgres(url: string, options: DbOptions): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    options: `-c TimeZone=${options.timeZone ?? processTimeZone()}`,
+    // A commit is answered only once it is on the disk, whatever the server's default.
+    options: `-c TimeZone=${options.timeZone ?? processTimeZone()} -c synchronous_commit=on`,
     types: pgTypes,
     application_name: 'tavrin',
   });
@@ -199,6 +205,51 @@ function openPostgres(url: string, options: DbOptions): Db {
   pool.on('error', () => undefined);
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { engine: 'postgres', q, where: redactUrl(url), close: () => q.destroy() };
+}
+
+const SQLITE_BUSY_TIMEOUT_MS = 5;
+/** How long a statement keeps retrying while another connection writes (a long catalog load). */
+const BUSY_RETRY_FOR_MS = 20_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** Statements that found the file locked, retried one at a time (see whenFree). */
+const retryQueues = new WeakMap<object, Promise<unknown>>();
+
+/**
+ * Runs `work` (one statement, or a whole transaction, which rolls back before it is retried) and,
+ * on SQLite, again after a pause while the file is locked by another writer, so that a catalog
+ * load in another process delays requests without stopping the event loop. Only one waiting
+ * statement probes the lock at a time: each probe may block the thread for the busy time-out.
+ */
+export async function whenFree<T>(db: Pick<Db, 'engine'>, work: () => Promise<T>): Promise<T> {
+  if (db.engine !== 'sqlite') return work();
+  try {
+    return await work();
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
+  const queued = (retryQueues.get(db) ?? Promise.resolve()).then(() => retry(work));
+  retryQueues.set(
+    db,
+    queued.catch(() => undefined),
+  );
+  return queued;
+}
+
+async function retry<T>(work: () => Promise<T>): Promise<T> {
+  const until = Date.now() + BUSY_RETRY_FOR_MS;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    await new Promise((resolve) => setTimeout(resolve, pause));
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= until) throw error;
+    }
+  }
 }
 
 /** The zone the process runs in (TZ, or the machine's), as PostgreSQL names it. */
@@ -259,7 +310,7 @@ export async function listChanged(
     .where('fechaModificacion', '>=', since)
     .orderBy('fechaModificacion');
   for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
-  return (await query.execute()).map(withoutNulls);
+  return (await whenFree(db, () => query.execute())).map(withoutNulls);
 }
 
 function withoutNulls(row: Record<string, Value>): CatalogRecord {
@@ -271,23 +322,29 @@ function withoutNulls(row: Record<string, Value>): CatalogRecord {
 export type MemberRow = Tables['socios'];
 
 export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
-  return db.q
-    .selectFrom('socios')
-    .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
-    .where('correo', '=', correo)
-    .executeTakeFirst();
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+      .where('correo', '=', correo)
+      .executeTakeFirst(),
+  );
 }
 
 export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
-  return db.q
-    .selectFrom('socios')
-    .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+      .where('id', '=', id)
+      .executeTakeFirst(),
+  );
 }
 
 export async function businessExists(db: Db, id: string): Promise<boolean> {
-  const row = await db.q.selectFrom('locales').select('id').where('id', '=', id).executeTakeFirst();
+  const row = await whenFree(db, () =>
+    db.q.selectFrom('locales').select('id').where('id', '=', id).executeTakeFirst(),
+  );
   return row !== undefined;
 }
 
@@ -309,6 +366,10 @@ export async function findBusinessByAlias(
 ): Promise<BusinessPage | undefined> {
   // No stored text holds NUL (PostgreSQL cannot, and the loader refuses it on both engines).
   if (alias.includes('\u0000')) return undefined;
+  return whenFree(db, () => businessByAlias(db, alias));
+}
+
+async function businessByAlias(db: Db, alias: string): Promise<BusinessPage | undefined> {
   const row = await db.q
     .selectFrom('locales')
     .select(['id', 'nombre', 'descripcion', 'imagen', 'activo', 'latitud', 'longitud'])
@@ -340,10 +401,12 @@ export async function insertOpinion(
   opinion: OpinionInput,
   createdAt: string,
 ): Promise<void> {
-  await db.q
-    .insertInto('opiniones')
-    .values({ ...opinion, fechaCreacion: createdAt })
-    .execute();
+  await whenFree(db, () =>
+    db.q
+      .insertInto('opiniones')
+      .values({ ...opinion, fechaCreacion: createdAt })
+      .execute(),
+  );
 }
 
 export interface SolicitudInput {
@@ -358,10 +421,12 @@ export async function insertSolicitud(
   solicitud: SolicitudInput,
   createdAt: string,
 ): Promise<void> {
-  await db.q
-    .insertInto('solicitudes')
-    .values({ ...solicitud, fechaCreacion: createdAt })
-    .execute();
+  await whenFree(db, () =>
+    db.q
+      .insertInto('solicitudes')
+      .values({ ...solicitud, fechaCreacion: createdAt })
+      .execute(),
+  );
 }
 
 export async function countRows(q: Query, table: TableName): Promise<number> {

@@ -87,6 +87,13 @@ const NOT_TEXTS: [string, string][] = [
   ['an escape sequence', '"\\u001b[2J\\u001b[31mrojo"'],
   ['a DEL character', '"abc\\u007f"'],
   ['a backspace', '"abc\\b\\b\\b"'],
+  ['a lone high surrogate', '"abc\\ud800"'],
+  ['a lone low surrogate', '"\\udc00abc"'],
+  ['surrogates in the wrong order', '"\\udc00\\ud800"'],
+  ['a C1 control', '"abc\\u0085"'],
+  ['a C1 control sent raw', '"abc\u009b2J"'],
+  ['a right-to-left override', '"\\u202eabc"'],
+  ['a left-to-right isolate', '"abc\\u2066"'],
 ];
 // Where an id or a rating belongs.
 const NOT_NUMBERS: [string, string][] = [
@@ -255,7 +262,18 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
   fs.writeFileSync(path.join(workDir, 'secret.txt'), SECRET);
-  t = await testServer({ appDir, loginRateLimit: { max: 100_000, timeWindow: 60_000 } });
+  // Limits out of the way: each hostile request must be refused for what it is.
+  const high = { max: 100_000, timeWindow: 60_000 };
+  t = await testServer({
+    appDir,
+    limits: {
+      loginPerAddress: high,
+      loginPerCard: high,
+      loginAll: high,
+      submissionsPerAddress: high,
+      memberPagePerAddress: high,
+    },
+  });
 });
 afterAll(async () => {
   await t.app.close();
@@ -430,8 +448,8 @@ describe('SQL in every text', () => {
         const added = ['opiniones', 'solicitudes', 'imagenes', 'banners'].includes(table) ? 0 : 1;
         expect(after[table]).toHaveLength(before[table].length + added);
       }
-      // The members loaded before are as they were.
-      expect(after['socios'].slice(0, before['socios'].length)).toEqual(before['socios']);
+      // The members loaded before are as they were (a new one's random number may sort anywhere).
+      expect(after['socios']).toEqual(expect.arrayContaining(before['socios']));
     },
   );
 });
@@ -439,7 +457,13 @@ describe('SQL in every text', () => {
 describe('a flood of sign-ins from one address', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await testServer();
+    // The address's limit alone: half the flood names one card.
+    s = await testServer({
+      limits: {
+        loginPerAddress: { max: 20, timeWindow: 60_000 },
+        loginPerCard: { max: 1000, timeWindow: 60_000 },
+      },
+    });
   });
   afterAll(async () => {
     await s.app.close();
@@ -508,7 +532,7 @@ describe('the request log', () => {
     const s = await testServer({
       logger: true,
       logStream,
-      loginRateLimit: { max: 4, timeWindow: 60_000 },
+      limits: { loginPerAddress: { max: 4, timeWindow: 60_000 } },
     });
     const body = JSON.stringify({ correo: CARD });
     const requests: InjectOptions[] = [

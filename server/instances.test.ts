@@ -103,10 +103,10 @@ describe('three instances started together on an empty database', () => {
     expect(next.map((l) => [l.id, l.descripcion])).toEqual([['1', 'Nueva terraza']]);
   });
 
-  it('count sign-in attempts together: the 21st in a minute is refused by every one', async () => {
-    const signIn = (port: number) =>
+  it('count sign-in attempts together: the 6th for one card in a minute is refused by every one', async () => {
+    const signIn = (port: number, correo = '1000100001') =>
       new Promise<number>((resolve, reject) => {
-        const body = JSON.stringify({ correo: '1000100001' });
+        const body = JSON.stringify({ correo });
         const request = http.request(
           {
             host: '127.0.0.1',
@@ -125,10 +125,12 @@ describe('three instances started together on an empty database', () => {
         request.end(body);
       });
     const allowed: number[] = [];
-    for (let n = 0; n < 20; n++) allowed.push(await signIn(ports[n % 3]));
-    expect(allowed).toEqual(Array(20).fill(200));
+    for (let n = 0; n < 5; n++) allowed.push(await signIn(ports[n % 3]));
+    expect(allowed).toEqual(Array(5).fill(200));
     const refused = [];
     for (const port of ports) refused.push(await signIn(port));
     expect(refused).toEqual([429, 429, 429]);
+    // Another card from the same address is still answered.
+    expect(await signIn(ports[0], '1000100002')).toBe(200);
   });
 });

@@ -5,7 +5,7 @@ import { CARD, PASSWORD, testServer, type TestServer } from './testing';
 
 let t: TestServer;
 beforeEach(async () => {
-  t = await testServer({ loginRateLimit: { max: 3, timeWindow: 60_000 } });
+  t = await testServer({ limits: { loginPerAddress: { max: 3, timeWindow: 60_000 } } });
 });
 afterEach(async () => {
   await t.app.close();
@@ -85,7 +85,10 @@ describe('the sign-in counts kept in the database', () => {
   it('count per client and start again once the window has passed', async () => {
     const shared = await testServer({
       sharedLimits: true,
-      loginRateLimit: { max: 2, timeWindow: 1000 },
+      limits: {
+        loginPerAddress: { max: 2, timeWindow: 1000 },
+        loginPerCard: { max: 1000, timeWindow: 1000 },
+      },
     });
     try {
       const attempt = async (remoteAddress = '10.0.0.1') =>
@@ -103,6 +106,7 @@ describe('the sign-in counts kept in the database', () => {
         await shared.db.q
           .selectFrom('rate_limits')
           .select(['key', 'count'])
+          .where('key', 'like', 'POST/login-%')
           .orderBy('key')
           .execute(),
       ).toEqual([
@@ -127,7 +131,7 @@ describe('behind one reverse proxy', () => {
   it('limits by the address the proxy saw, whatever a client put before it', async () => {
     const behind = await testServer({
       trustProxy: 1,
-      loginRateLimit: { max: 3, timeWindow: 60_000 },
+      limits: { loginPerAddress: { max: 3, timeWindow: 60_000 } },
     });
     try {
       const from = (forwarded: string) =>
@@ -143,6 +147,35 @@ describe('behind one reverse proxy', () => {
         statuses.push((await from(`203.0.113.${n}, 198.51.100.7`)).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       expect((await from('198.51.100.8')).statusCode).toBe(200);
+    } finally {
+      await behind.app.close();
+    }
+  });
+});
+
+describe('behind two reverse proxies', () => {
+  it('limits by the address the outer proxy saw, whatever a client put before it', async () => {
+    const behind = await testServer({
+      trustProxy: 2,
+      limits: { loginPerAddress: { max: 2, timeWindow: 60_000 } },
+    });
+    try {
+      // The outer proxy appends the client it saw; the inner one is the socket's peer.
+      const from = (forwarded: string) =>
+        behind.app
+          .inject({
+            method: 'POST',
+            url: '/login',
+            payload: { correo: CARD },
+            remoteAddress: '10.0.0.2',
+            headers: { 'x-forwarded-for': forwarded },
+          })
+          .then((answer) => answer.statusCode);
+      const statuses: number[] = [];
+      for (let n = 0; n < 4; n++)
+        statuses.push(await from(`203.0.113.${n}, 198.51.100.7, 10.0.0.1`));
+      expect(statuses).toEqual([200, 200, 429, 429]);
+      expect(await from('198.51.100.9, 10.0.0.1')).toBe(200);
     } finally {
       await behind.app.close();
     }
@@ -169,5 +202,50 @@ describe('the request log', () => {
     await logged.app.close();
     expect(log).toContain('/login');
     for (const secret of [CARD, PASSWORD, MEMBER.password]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('the sign-in limits', () => {
+  const attempt = (server: TestServer, correo: string, remoteAddress: string) =>
+    server.app
+      .inject({ method: 'POST', url: '/login', payload: { correo }, remoteAddress })
+      .then((answer) => answer.statusCode);
+
+  it('let many phones behind one carrier address start: 40 sign-ins of 40 cards from one address', async () => {
+    const carrier = await testServer();
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 40; n++)
+        statuses.push(await attempt(carrier, n === 0 ? CARD : String(700_000 + n), '10.7.0.1'));
+      expect(statuses).toEqual(Array(40).fill(200));
+    } finally {
+      await carrier.app.close();
+    }
+  });
+
+  it('stop the guessing of one card from many addresses at 5 a minute, other cards still answered', async () => {
+    const s = await testServer();
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 7; n++) statuses.push(await attempt(s, CARD, `10.8.0.${n + 1}`));
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+      // The card is trimmed as it is looked up, so blanks do not make another key.
+      expect(await attempt(s, ` ${CARD} `, '10.8.1.1')).toBe(429);
+      expect(await attempt(s, '999', '10.8.0.1')).toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('hold everybody together under a ceiling, whatever the addresses and cards', async () => {
+    const s = await testServer({ limits: { loginAll: { max: 4, timeWindow: 60_000 } } });
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 6; n++)
+        statuses.push(await attempt(s, String(800_000 + n), `10.9.${n}.1`));
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    } finally {
+      await s.app.close();
+    }
   });
 });

@@ -1,9 +1,16 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
 import path from 'node:path';
 import { createServer } from './app';
-import { openDb } from './db';
+import { openDb, redactUrl } from './db';
+import { startFailureLine } from './failures';
 import { seedIfEmpty } from './seed';
-import { databaseSettings, port, trustedProxies } from './settings';
+import {
+  connectionSettings,
+  databaseSettings,
+  limitSettings,
+  port,
+  trustedProxies,
+} from './settings';
 
 async function main(): Promise<void> {
   const listenPort = port();
@@ -21,6 +28,8 @@ async function main(): Promise<void> {
     if (origin.trim()) origins.add(origin.trim());
 
   const trustProxy = trustedProxies();
+  const limits = limitSettings();
+  const connections = connectionSettings();
   const db = await openDb(databaseSettings());
   const seed = process.env['TAVRIN_SEED'] === '0' ? undefined : await seedIfEmpty(db);
   const app = await createServer({
@@ -28,6 +37,8 @@ async function main(): Promise<void> {
     appDir,
     logger: process.env['TAVRIN_LOG'] === '1',
     trustProxy,
+    limits,
+    connections,
     corsOrigins: [...origins],
   });
   app.addHook('onClose', async () => db.close());
@@ -63,9 +74,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** The database named by the settings, for the line of a failed start. */
+function databaseWhere(): string {
+  try {
+    const settings = databaseSettings();
+    return settings.url ? redactUrl(settings.url) : (settings.sqlitePath ?? 'the database');
+  } catch {
+    return 'the database';
+  }
+}
+
 main().catch((error: unknown) => {
-  console.error(
-    `Tavrin back-end did not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(startFailureLine(error, databaseWhere()));
   process.exit(1);
 });

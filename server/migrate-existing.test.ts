@@ -80,7 +80,18 @@ describe('a database made before the schema had versions', () => {
     }
   });
 
-  it('takes later loads: a new member gets the next number, stamps move on', async () => {
+  it('takes later loads: a new member gets a random number, stored ones keep theirs, stamps move on', async () => {
+    const stored = async () =>
+      await openDb({ sqlitePath: file }).then(async (before) => {
+        const rows = await before.q
+          .selectFrom('socios')
+          .select(['id', 'correo'])
+          .orderBy('id')
+          .execute();
+        await before.close();
+        return rows;
+      });
+    const members = await stored();
     db = await openDb({ sqlitePath: file });
     await loadCatalog(db, {
       locales: [{ id: '1', descripcion: 'Renovado' }],
@@ -92,9 +103,9 @@ describe('a database made before the schema had versions', () => {
       .where('fechaModificacion', '>', '2025-05-11 09:30:00')
       .execute();
     expect(changed.map((r) => r.id)).toEqual(['1']);
-    expect(
-      await db.q.selectFrom('socios').select('id').where('correo', '=', '888').executeTakeFirst(),
-    ).toEqual({ id: 9 });
+    const after = await db.q.selectFrom('socios').select(['id', 'correo']).orderBy('id').execute();
+    expect(after.filter((m) => m.correo !== '888')).toEqual(members);
+    expect(String(after.find((m) => m.correo === '888')?.id)).toMatch(/^[1-9][0-9]{11}$/);
   });
 
   it('is refused, unchanged, when it comes from a newer server', async () => {

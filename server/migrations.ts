@@ -160,6 +160,7 @@ export async function migrateToLatest<T>(db: { engine: EngineName; q: Kysely<T> 
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(
       failed ? `migration ${failed} failed: ${reason}` : `the database was not migrated: ${reason}`,
+      { cause: error },
     );
   }
   if (db.engine === 'sqlite')

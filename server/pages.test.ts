@@ -26,6 +26,22 @@ describe('the member verification page', () => {
     expect(answer.body).not.toContain(hidden);
   });
 
+  it('answers 30 lookups a minute per address, then 429, so ids cannot be tried one after another', async () => {
+    t = await testServer();
+    const look = (id: number, remoteAddress: string) =>
+      t.app
+        .inject({ url: `/socio/socio.php?id=${id}`, remoteAddress })
+        .then((answer) => answer.statusCode);
+    const statuses: number[] = [];
+    for (let id = 1; id <= 32; id++) statuses.push(await look(id, '10.6.0.1'));
+    // Id 7 is the one stored member; the others are not found.
+    expect(statuses.slice(0, 30)).toEqual(
+      Array.from({ length: 30 }, (_, k) => (k + 1 === 7 ? 200 : 404)),
+    );
+    expect(statuses.slice(30)).toEqual([429, 429]);
+    expect(await look(7, '10.6.0.2')).toBe(200);
+  });
+
   it('escapes markup in the member name', async () => {
     t = await testServer();
     await loadCatalog(t.db, {
@@ -102,6 +118,20 @@ describe('serving the built app', () => {
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.body).toBe(content);
   });
+
+  it.each(['/', '/index.html', '/main-AB12CD34.js', '/assets/logo.png'])(
+    'serves %s unframeable, never sniffed and without a referrer',
+    async (url) => {
+      t = await testServer({ appDir });
+      const answer = await t.app.inject({ url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "frame-ancestors 'none'",
+        'referrer-policy': 'no-referrer',
+      });
+    },
+  );
 
   it('keeps the endpoints and business pages beside the app', async () => {
     t = await testServer({ appDir });

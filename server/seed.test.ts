@@ -94,6 +94,15 @@ describe('the demo seed', () => {
     }
   });
 
+  it('numbers the demo members at random, not one after the other', async () => {
+    const ids = (await db.q.selectFrom('socios').select('id').orderBy('correo').execute()).map(
+      (m) => m.id,
+    );
+    expect(ids).toHaveLength(2);
+    for (const id of ids) expect(String(id)).toMatch(/^[1-9][0-9]{11}$/);
+    expect(Math.abs(ids[0] - ids[1])).toBeGreaterThan(1);
+  });
+
   it('leaves a database with content alone', async () => {
     const before = await countRows(db.q, 'locales');
     const again = await seedIfEmpty(db, () => NOW);

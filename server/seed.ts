@@ -454,8 +454,8 @@ export function demoCatalog(now: Date): Record<string, unknown[]> {
     imagen: bannerPicture(b.motifs, 400 + k),
   }));
 
-  const socios = demoMembers(now).map((m, k) => ({
-    id: 1001 + k,
+  // No ids: the loader draws random member numbers, as for every new member.
+  const socios = demoMembers(now).map((m) => ({
     correo: m.correo,
     nombre: m.nombre,
     password: m.password,

@@ -1,7 +1,14 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from './db';
-import { databaseSettings, trustedProxies } from './settings';
+import { DEFAULT_LIMITS } from './limits';
+import {
+  DEFAULT_CONNECTIONS,
+  connectionSettings,
+  databaseSettings,
+  limitSettings,
+  trustedProxies,
+} from './settings';
 
 describe('the database settings', () => {
   it.each<[string, NodeJS.ProcessEnv, object]>([
@@ -52,5 +59,69 @@ describe('TAVRIN_TRUST_PROXY', () => {
 
   it.each(['true', '-1', '1.5', '99'])('refuses %s', (text) => {
     expect(() => trustedProxies({ TAVRIN_TRUST_PROXY: text })).toThrow(/TAVRIN_TRUST_PROXY/);
+  });
+});
+
+describe('the request limits', () => {
+  it('are generous per address, few per card, with a ceiling for everybody, by default', () => {
+    expect(limitSettings({})).toEqual(DEFAULT_LIMITS);
+    expect(DEFAULT_LIMITS.loginPerCard.max).toBeLessThanOrEqual(10);
+    expect(DEFAULT_LIMITS.loginPerAddress.max).toBeGreaterThan(DEFAULT_LIMITS.loginPerCard.max);
+    expect(DEFAULT_LIMITS.loginAll.max).toBeGreaterThan(DEFAULT_LIMITS.loginPerAddress.max);
+  });
+
+  it('take a count a minute from each setting', () => {
+    expect(
+      limitSettings({
+        TAVRIN_LOGIN_PER_ADDRESS: '1000',
+        TAVRIN_LOGIN_PER_CARD: '3',
+        TAVRIN_LOGIN_ALL: '20000',
+        TAVRIN_SUBMISSIONS_PER_ADDRESS: '4',
+        TAVRIN_MEMBER_PAGE_PER_ADDRESS: '12',
+      }),
+    ).toEqual({
+      loginPerAddress: { max: 1000, timeWindow: 60_000 },
+      loginPerCard: { max: 3, timeWindow: 60_000 },
+      loginAll: { max: 20000, timeWindow: 60_000 },
+      submissionsPerAddress: { max: 4, timeWindow: 60_000 },
+      memberPagePerAddress: { max: 12, timeWindow: 60_000 },
+    });
+  });
+
+  it.each(['0', '-5', 'many', '1e3'])('refuse %s instead of switching a limit off', (text) => {
+    expect(() => limitSettings({ TAVRIN_LOGIN_PER_CARD: text })).toThrow(/TAVRIN_LOGIN_PER_CARD/);
+  });
+});
+
+describe('the connection settings', () => {
+  it('default to time-outs of seconds and a cap under the usual 1024 open files', () => {
+    expect(connectionSettings({})).toEqual(DEFAULT_CONNECTIONS);
+    expect(DEFAULT_CONNECTIONS.maxConnections).toBeLessThan(1024);
+  });
+
+  it('take milliseconds and a count', () => {
+    expect(
+      connectionSettings({
+        TAVRIN_HEADERS_TIMEOUT_MS: '2000',
+        TAVRIN_REQUEST_TIMEOUT_MS: '4000',
+        TAVRIN_KEEP_ALIVE_TIMEOUT_MS: '1000',
+        TAVRIN_IDLE_TIMEOUT_MS: '8000',
+        TAVRIN_MAX_CONNECTIONS: '100',
+      }),
+    ).toEqual({
+      headersTimeout: 2000,
+      requestTimeout: 4000,
+      keepAliveTimeout: 1000,
+      idleTimeout: 8000,
+      maxConnections: 100,
+    });
+  });
+
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
+    [{ TAVRIN_MAX_CONNECTIONS: '0' }, /TAVRIN_MAX_CONNECTIONS/],
+    [{ TAVRIN_REQUEST_TIMEOUT_MS: 'off' }, /TAVRIN_REQUEST_TIMEOUT_MS/],
+    [{ TAVRIN_HEADERS_TIMEOUT_MS: '20000', TAVRIN_REQUEST_TIMEOUT_MS: '10000' }, /must not exceed/],
+  ])('refuse %j', (env, message) => {
+    expect(() => connectionSettings(env)).toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
-// The database settings that the server and the catalog loader read from the environment.
+// The settings that the server and the catalog loader read from the environment.
 import path from 'node:path';
 import { isPostgresUrl, type DbOptions } from './db';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 
 function whole(name: string, text: string, min: number, max: number): number {
   const value = Number(text);
@@ -36,4 +37,63 @@ export function port(env: NodeJS.ProcessEnv = process.env): number {
   if (!/^\d+$/.test(text) || value < 1 || value > 65535)
     throw new Error(`PORT must be a port number (got "${text}")`);
   return value;
+}
+
+const LIMIT_SETTINGS: [name: string, limit: keyof Limits][] = [
+  ['TAVRIN_LOGIN_PER_ADDRESS', 'loginPerAddress'],
+  ['TAVRIN_LOGIN_PER_CARD', 'loginPerCard'],
+  ['TAVRIN_LOGIN_ALL', 'loginAll'],
+  ['TAVRIN_SUBMISSIONS_PER_ADDRESS', 'submissionsPerAddress'],
+  ['TAVRIN_MEMBER_PAGE_PER_ADDRESS', 'memberPagePerAddress'],
+];
+
+/** The request limits, each a number of requests a minute (DEFAULT_LIMITS when unset). */
+export function limitSettings(env: NodeJS.ProcessEnv = process.env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, limit] of LIMIT_SETTINGS) {
+    const text = env[name];
+    if (text) limits[limit] = { max: whole(name, text, 1, 1_000_000), timeWindow: 60_000 };
+  }
+  return limits;
+}
+
+export interface ConnectionSettings {
+  /** Milliseconds a client may take to send the request's headers. */
+  headersTimeout: number;
+  /** Milliseconds a client may take to send the whole request. */
+  requestTimeout: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeout: number;
+  /** Milliseconds a connection may stay silent in any state. */
+  idleTimeout: number;
+  /** Open connections beyond this are closed at once, keeping file handles for the rest. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  idleTimeout: 30_000,
+  maxConnections: 800,
+};
+
+const CONNECTION_SETTINGS: [name: string, setting: keyof ConnectionSettings, max: number][] = [
+  ['TAVRIN_HEADERS_TIMEOUT_MS', 'headersTimeout', 600_000],
+  ['TAVRIN_REQUEST_TIMEOUT_MS', 'requestTimeout', 600_000],
+  ['TAVRIN_KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeout', 600_000],
+  ['TAVRIN_IDLE_TIMEOUT_MS', 'idleTimeout', 600_000],
+  ['TAVRIN_MAX_CONNECTIONS', 'maxConnections', 1_000_000],
+];
+
+/** Time-outs and the connection cap, against clients that hold sockets without finishing. */
+export function connectionSettings(env: NodeJS.ProcessEnv = process.env): ConnectionSettings {
+  const settings = { ...DEFAULT_CONNECTIONS };
+  for (const [name, setting, max] of CONNECTION_SETTINGS) {
+    const text = env[name];
+    if (text) settings[setting] = whole(name, text, 1, max);
+  }
+  if (settings.headersTimeout > settings.requestTimeout)
+    throw new Error('TAVRIN_HEADERS_TIMEOUT_MS must not exceed TAVRIN_REQUEST_TIMEOUT_MS');
+  return settings;
 }

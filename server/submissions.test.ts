@@ -1,10 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPINION_THANKS } from './app';
+import { loadCatalog } from './catalog';
 import { testServer, type TestServer } from './testing';
 
 let t: TestServer;
+const EXPIRED = 9;
 beforeEach(async () => {
   t = await testServer();
+  // The clock reads 2025-05-10: this membership ran out ten days before.
+  await loadCatalog(t.db, {
+    socios: [
+      {
+        id: EXPIRED,
+        correo: '555000999',
+        nombre: 'Socio Vencido',
+        password: 'otra-clave',
+        fechaExpiracion: '2025-04-30',
+      },
+    ],
+  });
 });
 afterEach(async () => {
   await t.app.close();
@@ -65,6 +79,17 @@ describe('/opiniones', () => {
     });
     expect(answer.statusCode).toBe(200);
   });
+
+  it('accepts texts of any script and emoji, whose surrogates come in pairs', async () => {
+    const text = 'Excelente 😀👍🏽 — مطعم رائع — 很好';
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: { ...opinion, opinion: text },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(await rows('opiniones')).toEqual([expect.objectContaining({ opinion: text })]);
+  });
 });
 
 describe('/solicitudes', () => {
@@ -105,12 +130,26 @@ const without = <T extends object>(value: T, key: keyof T): Partial<T> => {
   return copy;
 };
 
+// What a page of another site can send without a CORS preflight, each with a valid body.
+const FOREIGN_FORMS: [string, Record<string, string>][] = [
+  ['text/plain', { 'content-type': 'text/plain;charset=UTF-8' }],
+  ['no content type', {}],
+  ['a form type', { 'content-type': 'application/x-www-form-urlencoded' }],
+  ['multipart', { 'content-type': 'multipart/form-data; boundary=x' }],
+];
+
 const BAD: Case[] = [
+  ...FOREIGN_FORMS.flatMap(([form, headers]): Case[] => [
+    [`a valid opinion sent as ${form}`, '/opiniones', body(opinion), headers],
+    [`a valid request sent as ${form}`, '/solicitudes', body(solicitud), headers],
+  ]),
   ['opinion without socioId', '/opiniones', body(without(opinion, 'socioId'))],
   ['opinion without localId', '/opiniones', body(without(opinion, 'localId'))],
   ['opinion without calificacion', '/opiniones', body(without(opinion, 'calificacion'))],
   ['opinion without text', '/opiniones', body(without(opinion, 'opinion'))],
   ['an unknown member', '/opiniones', body({ ...opinion, socioId: 8 })],
+  ['a member whose membership ran out', '/opiniones', body({ ...opinion, socioId: EXPIRED })],
+  ['an expired member id as text', '/opiniones', body({ ...opinion, socioId: String(EXPIRED) })],
   ['an unknown business', '/opiniones', body({ ...opinion, localId: 99 })],
   ['a member id with letters', '/opiniones', body({ ...opinion, socioId: '7a' })],
   ['a negative business id', '/opiniones', body({ ...opinion, localId: -1 })],
@@ -166,4 +205,24 @@ describe('bad submissions', () => {
       expect(await rows('solicitudes')).toEqual([]);
     },
   );
+});
+
+describe('submissions from one address', () => {
+  it('are limited per endpoint to 10 a minute with 429, other addresses still served', async () => {
+    const send = (url: '/opiniones' | '/solicitudes', remoteAddress = '10.5.0.1') =>
+      t.app
+        .inject({
+          method: 'POST',
+          url,
+          payload: url === '/opiniones' ? opinion : solicitud,
+          remoteAddress,
+        })
+        .then((answer) => answer.statusCode);
+    const opinions: number[] = [];
+    for (let n = 0; n < 12; n++) opinions.push(await send('/opiniones'));
+    expect(opinions).toEqual([...Array(10).fill(200), 429, 429]);
+    expect(await send('/solicitudes')).toBe(201);
+    expect(await send('/opiniones', '10.5.0.2')).toBe(200);
+    expect(await rows('opiniones')).toHaveLength(11);
+  });
 });

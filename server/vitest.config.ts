@@ -18,6 +18,7 @@ const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   'scripts/node.test.ts': 'sqlite',
   // Both projects syncing the same native folders at once overwrite each other's copies.
   'scripts/native.test.ts': 'sqlite',
+  'server/connections.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
 

@@ -1,5 +1,6 @@
 // The company's pages that the app links to: member verification and one page per business.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Limit } from '../limits';
 import { findBusinessByAlias, findMemberById, type Db } from '../db';
 import { PAGE_SECURITY_POLICY, businessPage, memberPage, notFoundPage } from '../pages';
 import { parseLocal, type Clock } from '../time';
@@ -11,30 +12,46 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
     .header('content-type', 'text/html; charset=utf-8')
     .header('content-security-policy', PAGE_SECURITY_POLICY)
     .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-cache')
     .send(html);
 }
 
 // No query schema: anything but one id of digits is a page saying so, not a JSON error.
-const companyPages: FastifyPluginAsync<{ db: Db; now: Clock }> = async (app, { db, now }) => {
-  app.get<{ Querystring: { id?: unknown } }>(MEMBER_PAGE_PATH, async (request, reply) => {
-    const id = request.query.id;
-    const member =
-      typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
-        ? await findMemberById(db, Number(id))
-        : undefined;
-    if (!member) return sendPage(reply, 404, notFoundPage('No encontramos a este socio.'));
-    const expires = parseLocal(member.fechaExpiracion);
-    return sendPage(
-      reply,
-      200,
-      memberPage({
-        nombre: member.nombre,
-        fechaExpiracion: member.fechaExpiracion,
-        activo: !!expires && expires > now(),
-      }),
-    );
-  });
+export interface CompanyPageOptions {
+  db: Db;
+  now: Clock;
+  /** Per address, so that members cannot be listed by trying one id after another. */
+  rateLimit: Limit;
+}
+
+const companyPages: FastifyPluginAsync<CompanyPageOptions> = async (
+  app,
+  { db, now, rateLimit },
+) => {
+  const memberPageOptions = { config: { rateLimit } };
+  app.get<{ Querystring: { id?: unknown } }>(
+    MEMBER_PAGE_PATH,
+    memberPageOptions,
+    async (request, reply) => {
+      const id = request.query.id;
+      const member =
+        typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
+          ? await findMemberById(db, Number(id))
+          : undefined;
+      if (!member) return sendPage(reply, 404, notFoundPage('No encontramos a este socio.'));
+      const expires = parseLocal(member.fechaExpiracion);
+      return sendPage(
+        reply,
+        200,
+        memberPage({
+          nombre: member.nombre,
+          fechaExpiracion: member.fechaExpiracion,
+          activo: !!expires && expires > now(),
+        }),
+      );
+    },
+  );
 
   app.get<{ Params: { alias: string } }>('/:alias', async (request, reply) => {
     const business = await findBusinessByAlias(db, request.params.alias);

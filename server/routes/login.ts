@@ -1,12 +1,14 @@
 // Sign-in: a known card answers the member and the digest of the password; the phone compares.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Limits } from '../limits';
 import { findMemberByCard, type Db } from '../db';
 import { LOGIN_PATH } from '../wire';
 import { errorAnswer, plainText } from './schemas';
+import { requestError } from './strict-json';
 
 export interface LoginOptions {
   db: Db;
-  rateLimit: { max: number; timeWindow: number | string };
+  limits: Pick<Limits, 'loginPerAddress' | 'loginPerCard' | 'loginAll'>;
 }
 
 const loginBody = {
@@ -30,12 +32,29 @@ const loginAnswer = {
   },
 } as const;
 
-const loginRoutes: FastifyPluginAsync<LoginOptions> = async (api, { db, rateLimit }) => {
+const cardOf = (request: FastifyRequest): string =>
+  (request.body as { correo: string }).correo.trim();
+
+const loginRoutes: FastifyPluginAsync<LoginOptions> = async (api, { db, limits }) => {
+  // The plugin runs one limit per request on its own; these two are checked by hand.
+  const perCard = api.createRateLimit({
+    ...limits.loginPerCard,
+    keyGenerator: (request) => `login-card:${cardOf(request)}`,
+  });
+  const everybody = api.createRateLimit({ ...limits.loginAll, keyGenerator: () => 'login-all' });
   api.post<{ Body: { correo: string } }>(
     LOGIN_PATH,
     {
       schema: { body: loginBody, response: { 200: loginAnswer, '4xx': errorAnswer } },
-      config: { rateLimit },
+      // Per address before the body is read; per card and for everybody once it is valid.
+      config: { rateLimit: limits.loginPerAddress },
+      preHandler: async (request) => {
+        for (const limiter of [perCard, everybody]) {
+          const outcome = await limiter(request);
+          if (!outcome.isAllowed && outcome.isExceeded)
+            throw requestError('demasiados intentos; espere un momento', 429);
+        }
+      },
     },
     async (request) => {
       const member = await findMemberByCard(db, request.body.correo.trim());

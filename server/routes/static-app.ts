@@ -6,6 +6,16 @@ import fastifyStatic from '@fastify/static';
 import { noAppPage } from '../pages';
 import { sendPage } from './company-pages';
 
+/**
+ * The app may not be framed by another site (clickjacking), a file is never read as another type,
+ * and no address of the app goes out to the sites it links to.
+ */
+export const APP_FILE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+} as const;
+
 const staticApp: FastifyPluginAsync<{ appDir?: string }> = async (app, { appDir }) => {
   const root =
     appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : undefined;
@@ -21,6 +31,7 @@ const staticApp: FastifyPluginAsync<{ appDir?: string }> = async (app, { appDir 
     setHeaders: (reply, filePath) => {
       const hashed = /-[A-Z0-9]{8,}\.(js|css)$/.test(filePath);
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      for (const [name, value] of Object.entries(APP_FILE_HEADERS)) reply.header(name, value);
     },
   });
 };

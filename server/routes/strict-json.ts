@@ -2,9 +2,11 @@
 // the app's member refresh sends its JSON already serialised, as text, and another client may
 // send it with no content type at all. What a schema cannot say is checked here: the bytes must
 // be valid UTF-8 (decoding leniently would store replacement characters instead of what was
-// sent), and "__proto__" and "constructor.prototype" keys are refused.
+// sent), no text may hold a lone surrogate, a C1 control or a direction override (badTextReason),
+// and "__proto__" and "constructor.prototype" keys are refused.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { findBadText } from '../texts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 type ParserDone = (err: Error | null, value?: unknown) => void;
@@ -25,7 +27,18 @@ async function strictJson(api: FastifyInstance): Promise<void> {
       done(requestError('el cuerpo no es UTF-8 válido', 400));
       return;
     }
-    json(request, text, done);
+    json(request, text, (error, value) => {
+      if (error) return done(error);
+      // Shown to other people: refused rather than stored as bytes other tools cannot read.
+      if (findBadText(value))
+        return done(
+          requestError(
+            'un texto tiene un sustituto suelto o un carácter de control o dirección',
+            400,
+          ),
+        );
+      return done(null, value);
+    });
   };
   api.removeContentTypeParser(['application/json', 'text/plain']);
   api.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'buffer' }, parse);

@@ -1,9 +1,11 @@
 // The two submissions: a member's opinion of a business and a membership request.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Limit } from '../limits';
 import { businessExists, findMemberById, insertOpinion, insertSolicitud, type Db } from '../db';
-import { formatLocal, type Clock } from '../time';
+import { formatLocal, parseLocal, type Clock } from '../time';
 import { OPINION_PATH, SOLICITUD_PATH } from '../wire';
 import { errorAnswer, idSchema, plainText, requiredText, resultAnswer } from './schemas';
+import { requestError } from './strict-json';
 
 export const OPINION_THANKS = '¡Gracias por tu opinión!';
 export const REQUEST_THANKS = 'Recibimos tu solicitud. Pronto te contactaremos.';
@@ -49,15 +51,42 @@ export function badRequest(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
 }
 
-const submissionRoutes: FastifyPluginAsync<{ db: Db; now: Clock }> = async (api, { db, now }) => {
+/**
+ * The app sends both submissions as application/json. A page of another site can send text/plain
+ * or a form without asking first (no CORS preflight); these are refused before the body is read.
+ */
+async function onlyJson(request: FastifyRequest): Promise<void> {
+  const type = request.headers['content-type']?.split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json')
+    throw requestError('tipo de contenido no admitido; envíe application/json', 415);
+}
+
+export interface SubmissionOptions {
+  db: Db;
+  now: Clock;
+  rateLimit: Limit;
+}
+
+const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
+  api,
+  { db, now, rateLimit },
+) => {
+  api.addHook('onRequest', onlyJson);
+
   api.post<{ Body: OpinionBody }>(
     OPINION_PATH,
-    { schema: { body: opinionBody, response: { 200: resultAnswer, '4xx': errorAnswer } } },
+    {
+      schema: { body: opinionBody, response: { 200: resultAnswer, '4xx': errorAnswer } },
+      config: { rateLimit },
+    },
     async (request, reply) => {
       const { socioId, localId, calificacion, opinion } = request.body;
       const member = Number(socioId);
-      if (!(await findMemberById(db, member)))
-        return badRequest(reply, 'socioId no corresponde a ningún socio');
+      const stored = await findMemberById(db, member);
+      const expires = stored && parseLocal(stored.fechaExpiracion);
+      // Only members whose membership is active may give opinions, as the app itself allows.
+      if (!expires || expires <= now())
+        return badRequest(reply, 'socioId no corresponde a ningún socio activo');
       const business = String(Number(localId));
       if (!(await businessExists(db, business)))
         return badRequest(reply, 'localId no corresponde a ningún local');
@@ -72,7 +101,10 @@ const submissionRoutes: FastifyPluginAsync<{ db: Db; now: Clock }> = async (api,
 
   api.post<{ Body: SolicitudBody }>(
     SOLICITUD_PATH,
-    { schema: { body: solicitudBody, response: { 201: resultAnswer, '4xx': errorAnswer } } },
+    {
+      schema: { body: solicitudBody, response: { 201: resultAnswer, '4xx': errorAnswer } },
+      config: { rateLimit },
+    },
     async (request, reply) => {
       const { nombre, numeroCelular, correo, codigoVendedor } = request.body;
       await insertSolicitud(
