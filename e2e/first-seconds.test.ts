@@ -127,5 +127,6 @@ test('the loading indicator is dark with a gold spinner, its text unchanged', as
   await expect(loading.locator('.loading-content')).toHaveCSS('color', 'rgb(242, 242, 242)');
   await expect(loading.locator('ion-spinner')).toHaveCSS('color', 'rgb(212, 175, 55)');
   release();
+  await expect(page.locator('ion-loading').filter({ visible: true })).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
