@@ -353,3 +353,209 @@ test.describe('keyboard focus', () => {
     await expect.poll(async () => (await focused(page))?.name).toContain('ion-menu-button');
   });
 });
+
+/** The kit's own English names, which would be read out instead of ours. */
+const KIT_DEFAULT_NAMES = [
+  'search text',
+  'reset',
+  'menu',
+  'back',
+  'close',
+  'Next slide',
+  'Previous slide',
+];
+
+/** Every accessible name given by an attribute on the page, inside shadow roots too. */
+function ariaLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const labels: string[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        const label = el.getAttribute('aria-label');
+        if (label !== null) labels.push(label);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return labels;
+  });
+}
+
+test.describe('names for assistive technology', () => {
+  test('the search field, its clear button, the menu and the banners have Spanish names', async ({
+    app: page,
+  }) => {
+    await waitForCatalog(page);
+    const root = visiblePage(page);
+    const field = root.getByRole('searchbox', { name: 'Buscar negocios' });
+    await expect(field).toBeVisible();
+    await field.fill('sushi');
+    await expect(root.getByRole('button', { name: 'Borrar búsqueda' })).toBeVisible();
+    await field.fill('');
+
+    await expect(
+      page
+        .getByRole('group', { name: 'Promoción 1 de 3' })
+        .or(page.locator('[aria-label="Promoción 1 de 3"]'))
+        .first(),
+    ).toBeAttached();
+    await expect(root.locator('app-carousel img').first()).toHaveAttribute(
+      'alt',
+      'Promoción 1 de 3',
+    );
+    await expect(root.getByRole('button', { name: 'Pausar' })).toBeVisible();
+
+    const menu = await openMenu(page);
+    await expect(page.getByRole('navigation', { name: 'Menú' })).toBeVisible();
+    await expect(menu.getByRole('button', { name: 'Compartir' })).toBeVisible();
+    await expect
+      .poll(() => ariaLabels(page))
+      .not.toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(new RegExp(`^(${KIT_DEFAULT_NAMES.join('|')})$`)),
+        ]),
+      );
+  });
+
+  test('the banners stop while hovered or focused, and for good once paused', async ({
+    app: page,
+  }) => {
+    await waitForCatalog(page);
+    const carousel = visiblePage(page).locator('app-carousel');
+    const running = () =>
+      carousel
+        .locator('swiper-container')
+        .evaluate(
+          (el) =>
+            (el as unknown as { swiper?: { autoplay?: { running?: boolean } } }).swiper?.autoplay
+              ?.running,
+        );
+    await expect.poll(running).toBe(true);
+
+    // A mouse resting on it, then leaving it.
+    await carousel.hover();
+    await expect.poll(running).toBe(false);
+    await page.mouse.move(5, 800);
+    await expect.poll(running).toBe(true);
+
+    // Focus inside it, then the pause control, which holds it after focus has left.
+    const pause = carousel.getByRole('button', { name: 'Pausar' });
+    await pause.focus();
+    await expect.poll(running).toBe(false);
+    await pause.press('Enter');
+    const resume = carousel.getByRole('button', { name: 'Reanudar' });
+    await expect(resume).toBeFocused();
+    await resume.blur();
+    await page.waitForFunction(() => document.activeElement === document.body);
+    await expect.poll(running).toBe(false);
+    await resume.press('Enter');
+    await carousel.getByRole('button', { name: 'Pausar' }).blur();
+    await expect.poll(running).toBe(true);
+  });
+});
+
+interface FocusedState {
+  name: string;
+  /** Reaches the state and gives focus to the control to check; returns what holds the focus. */
+  focus: (page: Page) => Promise<Locator>;
+}
+
+const FOCUSED_STATES: FocusedState[] = [
+  {
+    name: 'the request alert with "OK" focused',
+    focus: async (page) => {
+      const form = await openRequestForm(page);
+      await fillRequest(form);
+      await form.getByRole('button', { name: 'ENVIAR' }).click();
+      const ok = page.locator('ion-alert').getByRole('button', { name: 'OK' });
+      await expect(ok).toBeVisible();
+      await page.keyboard.press('Tab');
+      await expect(ok).toBeFocused();
+      await expect(ok).toHaveClass(/ion-focused/);
+      return ok;
+    },
+  },
+  {
+    name: 'the opinion field focused, with its counter',
+    focus: async (page) => {
+      await signIn(page, ACTIVE_MEMBER);
+      const detail = await openBusiness(page, await someBusiness(page));
+      const field = detail.getByPlaceholder('Opinión');
+      await field.focus();
+      await expect(detail.locator('.local__opinion .counter')).toHaveText('0 / 255');
+      return field;
+    },
+  },
+  {
+    name: 'the search field focused, with its clear button',
+    focus: async (page) => {
+      const field = visiblePage(page).getByRole('searchbox', { name: 'Buscar negocios' });
+      await field.fill('a');
+      await field.focus();
+      await expect(
+        visiblePage(page).getByRole('button', { name: 'Borrar búsqueda' }),
+      ).toBeVisible();
+      return field;
+    },
+  },
+  {
+    name: 'a menu entry focused',
+    focus: async (page) => {
+      const menu = await openMenu(page);
+      // The kit's item keeps its button in its shadow root.
+      const entry = menu.locator('ion-item').first().locator('button');
+      await entry.focus();
+      await expect(entry).toBeFocused();
+      return entry;
+    },
+  },
+  {
+    name: "the banners' pause control focused",
+    focus: async (page) => {
+      const pause = visiblePage(page).getByRole('button', { name: 'Pausar' });
+      await pause.focus();
+      return pause;
+    },
+  },
+];
+
+test.describe('contrast in focused states', () => {
+  for (const state of FOCUSED_STATES) {
+    test(state.name, async ({ app: page }) => {
+      await waitForCatalog(page);
+      const control = await state.focus(page);
+      await settle(page);
+      await expect(control).toBeFocused();
+      // axe walks the kit's open shadow roots, so its parts are checked too.
+      const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+      expect(
+        violations.flatMap((violation) =>
+          violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
+        ),
+      ).toEqual([]);
+    });
+  }
+});
+
+test('the back arrow is one colour on every screen', async ({ app: page }) => {
+  await waitForCatalog(page);
+  const arrowColour = () =>
+    visiblePage(page)
+      .locator('ion-back-button')
+      .evaluate((button) => getComputedStyle(button.shadowRoot!.querySelector('button')!).color);
+  const colours = new Set<string>();
+  await visiblePage(page).locator('.category-card').first().click();
+  await expect(visiblePage(page).locator('ion-back-button')).toBeVisible();
+  colours.add(await arrowColour());
+  await openBusiness(page, await someBusiness(page));
+  await expect(visiblePage(page).locator('ion-back-button')).toBeVisible();
+  colours.add(await arrowColour());
+  for (const entry of ['Ayuda', 'Contáctos', 'Ingresar', 'Adquirir Membresía']) {
+    await visiblePage(page).getByRole('button', { name: 'Inicio' }).click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await openFromMenu(page, entry);
+    await expect(visiblePage(page).locator('ion-back-button')).toBeVisible();
+    colours.add(await arrowColour());
+  }
+  expect([...colours]).toEqual(['rgb(212, 175, 55)']);
+});

@@ -15,11 +15,24 @@ import {
 const SHOWN_CATEGORIES = [
   'Restaurantes',
   'Salud y Belleza',
-  'Entretenimiento',
+  'Educación',
   'Viajes y Hoteles',
   'Moda y Accesorios',
   'Servicios Automotrices',
-  'Educación',
+  'Entretenimiento',
+];
+
+/** The demo's category "7", entertainment, and its active businesses. */
+const ENTRETENIMIENTO = [
+  'Gimnasio Fuerza Andina',
+  'Cines Pacífico',
+  'Bolera Strike Center',
+  'Teatro Escena Viva',
+  'Parque Aventura Extrema',
+  'Karaoke Estrella',
+  'Club de Golf Los Arrayanes',
+  'Club Nocturno Medianoche',
+  'Discoteca Neón',
 ];
 
 function categoryCards(page: Page): Locator {
@@ -56,10 +69,13 @@ test.describe('catalog screen', () => {
       'src',
       /^data:image\/png;base64,/,
     );
-    const labels = await categoryCards(page).evaluateAll((cards) =>
-      cards.map((card) => card.getAttribute('aria-label')),
-    );
-    expect(labels).toEqual(SHOWN_CATEGORIES);
+    await expect
+      .poll(() =>
+        categoryCards(page).evaluateAll((cards) =>
+          cards.map((card) => card.getAttribute('aria-label')),
+        ),
+      )
+      .toEqual(SHOWN_CATEGORIES);
     await expect(vipButton(page)).toBeVisible();
     await expect(root.getByRole('button', { name: 'Menú' })).toBeVisible();
     await expect(root.locator('ion-back-button')).toHaveCount(0);
@@ -108,20 +124,21 @@ test.describe('catalog screen', () => {
     await waitForCatalog(page);
     await openCategory(page, 'Restaurantes');
     const screen = visiblePage(page);
+    await expect
+      .poll(async () => new Set(await businessNames(page).allTextContents()))
+      .toEqual(
+        new Set([
+          'La Casona del Sabor',
+          'Marisquería El Faro',
+          'Parrillada Don Gaucho',
+          'Sushi Kaizen',
+          'Café Mitad del Mundo',
+          'Pizzería Bella Napoli',
+          'El Rincón Cuencano',
+          'Restaurante Alta Cocina Quitu',
+        ]),
+      );
     await expect(businessNames(page)).toHaveCount(8);
-    const names = await businessNames(page).allTextContents();
-    expect(new Set(names)).toEqual(
-      new Set([
-        'La Casona del Sabor',
-        'Marisquería El Faro',
-        'Parrillada Don Gaucho',
-        'Sushi Kaizen',
-        'Café Mitad del Mundo',
-        'Pizzería Bella Napoli',
-        'El Rincón Cuencano',
-        'Restaurante Alta Cocina Quitu',
-      ]),
-    );
     await expect(screen.locator('ion-back-button')).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Menú' })).toHaveCount(0);
     await expect(categoryCards(page)).toHaveCount(0);
@@ -165,12 +182,18 @@ test.describe('catalog screen', () => {
     app: page,
   }) => {
     await waitForCatalog(page);
+    // Education is not category "7": its businesses alone.
     await openCategory(page, 'Educación');
-    await expect(businessNames(page)).toHaveText([/.+/, /.+/, 'Adultos']);
-    const names = await businessNames(page).allTextContents();
-    expect(new Set(names.slice(0, 2))).toEqual(
-      new Set(['Instituto de Idiomas Global', 'Academia de Música Allegro']),
-    );
+    await expect(businessNames(page)).toHaveText([/.+/, /.+/]);
+    await expect(visiblePage(page).locator('.business-card--adultos')).toHaveCount(0);
+    await visiblePage(page).getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+    await openCategory(page, 'Entretenimiento');
+    await expect(businessNames(page)).toHaveText([...ENTRETENIMIENTO.map(() => /.+/), 'Adultos']);
+    await expect
+      .poll(async () => new Set((await businessNames(page).allTextContents()).slice(0, -1)))
+      .toEqual(new Set(ENTRETENIMIENTO));
     await expect(visiblePage(page).locator('.business-card--adultos img')).toHaveAttribute(
       'src',
       'assets/imgs/categorias/adultos.jpeg',

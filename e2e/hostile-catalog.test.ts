@@ -169,7 +169,8 @@ test.describe('a catalog of markup and script', () => {
     // The category grid and the banners.
     await expect(root.locator('.category-card').first()).toBeVisible();
     await expect(root.locator('.category-card[aria-label]')).toHaveCount(2);
-    expect(await root.locator('.category-card').first().getAttribute('aria-label')).toBe(
+    await expect(root.locator('.category-card').first()).toHaveAttribute(
+      'aria-label',
       categorias[0].nombre,
     );
     await expect(root.locator('.category-card__name').last()).toHaveText(

@@ -85,7 +85,7 @@ test.describe('business detail', () => {
         ...shownImages(catalog, local).map((i) => jpeg(i.imagen)),
       ];
       await expect(detail.locator('swiper-slide')).toHaveCount(pictures.length);
-      expect(await slidePictures(detail)).toEqual(pictures);
+      await expect.poll(() => slidePictures(detail)).toEqual(pictures);
       await expect(detail.locator('.swiper-pagination-bullet')).toHaveCount(pictures.length);
       await expect(detail.getByText(local.descripcion!, { exact: true })).toBeVisible();
       await expect(detail.getByRole('heading', { name: 'Beneficios' })).toBeVisible();
@@ -113,11 +113,11 @@ test.describe('business detail', () => {
       'assets/imgs/not-available-image.png',
     );
     await expect(detail.locator('swiper-slide img')).toHaveJSProperty('complete', true);
-    expect(
-      await detail
-        .locator('swiper-slide img')
-        .evaluate((img: HTMLImageElement) => img.naturalWidth),
-    ).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        detail.locator('swiper-slide img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
   });
 
   test('links to the business page and to a map search of its position', async ({ page }) => {

@@ -59,6 +59,7 @@ test.describe('offline start', () => {
     expect(await fetchFromPage(page, `${PATHS.locales}${EVERYTHING}`)).toBe('answered 200');
 
     const root = visiblePage(page);
+    await expect.poll(() => root.locator('.category-card').count()).toBeGreaterThan(0);
     const categories = await root
       .locator('.category-card')
       .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
@@ -72,11 +73,13 @@ test.describe('offline start', () => {
     const offlineRoot = visiblePage(page);
     await expect(offlineRoot.locator('.category-card')).toHaveCount(categories.length);
     await expect(offlineRoot.locator('.vip-button__picture')).toHaveJSProperty('complete', true);
-    expect(
-      await offlineRoot
-        .locator('.vip-button__picture')
-        .evaluate((img: HTMLImageElement) => img.naturalWidth),
-    ).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        offlineRoot
+          .locator('.vip-button__picture')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
 
     // The back-end's answers are never kept by the worker: the same request now fails (the worker
     // turns a failed passage into 504), and its caches hold no answer of the back-end.
@@ -96,6 +99,7 @@ test.describe('offline start', () => {
     const category = visiblePage(page);
     await expect(category.locator('ion-back-button')).toBeVisible();
     const firstBusiness = category.locator('.business-card').first();
+    await expect(firstBusiness.locator('.business-card__name')).toHaveText(/\S/);
     const nombre =
       (await firstBusiness.locator('.business-card__name').textContent())?.trim() ?? '';
     expect(nombre).not.toBe('');

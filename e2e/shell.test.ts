@@ -80,12 +80,16 @@ test.describe('side menu', () => {
     await menu.getByRole('button', { name: 'Compartir' }).click();
     for (const entry of ['Facebook', 'Instagram', 'WhatsApp'])
       await expect(menu.getByRole('button', { name: entry })).toBeVisible();
-    const gold = await menu
-      .locator('.share-button')
-      .evaluate(
-        (fab) => getComputedStyle(fab.shadowRoot!.querySelector('.button-native')!).backgroundColor,
-      );
-    expect(gold).toBe('rgb(191, 164, 67)');
+    await expect
+      .poll(() =>
+        menu
+          .locator('.share-button')
+          .evaluate(
+            (fab) =>
+              getComputedStyle(fab.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+          ),
+      )
+      .toBe('rgb(191, 164, 67)');
     await snapshot(page, 'menu-share');
 
     const opened = context.waitForEvent('page');
@@ -122,7 +126,8 @@ test.describe('side menu', () => {
     await expect(qr).toBeVisible();
     await expect(qr).toHaveAttribute('alt', `Código QR del socio ${id}`);
     const origin = new URL(page.url()).origin;
-    expect(await readQrCode(qr)).toBe(`${origin}/socio/socio.php?id=${id}`);
+    // The picture is drawn a moment after its element shows.
+    await expect.poll(() => readQrCode(qr)).toBe(`${origin}/socio/socio.php?id=${id}`);
 
     await expect(menu.locator('.member-name')).toHaveText(ACTIVE_MEMBER.nombre);
     await expect(menu.locator('.member-expiry')).toHaveText(

@@ -131,7 +131,7 @@ test.describe('screen kept on for the membership card', () => {
     await expect.poll(() => wakeLockLog(page)).toMatchObject({ active: 1 });
 
     await setPageHidden(page, true);
-    expect(await wakeLockLog(page)).toEqual({ requests: 1, active: 0, released: 1 });
+    await expect.poll(() => wakeLockLog(page)).toEqual({ requests: 1, active: 0, released: 1 });
     await setPageHidden(page, false);
     await expect.poll(() => wakeLockLog(page)).toEqual({ requests: 2, active: 1, released: 1 });
 

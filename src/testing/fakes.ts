@@ -14,6 +14,8 @@ export interface FakeOverlay {
   options: Record<string, unknown>;
   presented: boolean;
   dismissCount: number;
+  /** Taken out of the page without being dismissed. */
+  removed: boolean;
   /** True while presented and not dismissed. */
   readonly visible: boolean;
   /** For alerts: resolves when dismissed. */
@@ -34,6 +36,10 @@ function makeOverlay(
     options,
     presented: false,
     dismissCount: 0,
+    removed: false,
+    remove() {
+      overlay.removed = true;
+    },
     get visible() {
       return overlay.presented && overlay.dismissCount === 0;
     },

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -19,6 +20,23 @@ export class DeviceShell {
     if (!Capacitor.isPluginAvailable('StatusBar')) return;
     // The shell's own style stays: nothing the user needs.
     await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+  }
+
+  /**
+   * Takes the phone's back key from the shell, which would otherwise leave the app from any
+   * screen. Once anything listens, the shell hands the key to the kit, whose `ionBackButton`
+   * closes an open dialog or side menu before any handler of ours gets it.
+   */
+  async takeBackKey(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    // The kit's event does the work; this listener only keeps the shell's own handling off.
+    await App.addListener('backButton', () => undefined).catch(() => undefined);
+  }
+
+  /** Leaves the app, as the back key does on the last screen. */
+  async exitApp(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    await App.exitApp().catch(() => undefined);
   }
 
   async hideSplash(): Promise<void> {

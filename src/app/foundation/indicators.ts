@@ -18,6 +18,8 @@ export class LoadingIndicator {
       })
       .then(async (element) => {
         if (!this.dismissed) await element.present();
+        // Dismissed before it could show: the kit would keep the element it made in the page.
+        else element.remove();
         return element;
       })
       // An indicator that cannot be shown is not worth failing the operation it goes with.

@@ -119,6 +119,25 @@ describe('CategoriasService', () => {
     expect(later).toEqual([]);
   });
 
+  it.each<[string, Reply]>([
+    ['an answer', { body: [c1] }],
+    ['an empty answer', { body: [] }],
+    ['an unreachable back-end', 'unreachable'],
+  ])('is awaiting until the run has ended, after %s', async (_what, reply) => {
+    const h = start({});
+    await flush();
+    expect(h.service.awaiting()).toBe(true);
+    await answer(h, AppConstants.DATE_INIT, reply);
+    expect(h.service.awaiting()).toBe(false);
+  });
+
+  it('is awaiting no longer when the watermark cannot be read', async () => {
+    const h = start({ categorias: [c1] }, [['get', 'fechaUltimaActCategorias']]);
+    await flush();
+    expect(h.published).toEqual([[c1]]);
+    expect(h.service.awaiting()).toBe(false);
+  });
+
   it('offline with nothing stored publishes nothing', async () => {
     const h = start({});
     await answer(h, AppConstants.DATE_INIT, 'unreachable');

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppConstants } from '../foundation/app-constants';
 import { BackendClient } from '../foundation/backend-client.service';
@@ -22,13 +22,15 @@ export class CategoriasService {
   readonly storageService = inject(StorageService);
   _fechaUltimaActualizacion: string | undefined = undefined;
   readonly _categorias = new Subject<Categoria[]>();
+  /** True while the run is under way: a publication may still come. */
+  readonly awaiting = signal(true);
 
   private readonly listSync = inject(ListSync);
   private readonly clock = inject(CLOCK);
   private readonly logger = inject(LOGGER);
 
   constructor() {
-    void this.onInit();
+    void this.onInit().finally(() => this.awaiting.set(false));
   }
 
   /**

@@ -1,4 +1,4 @@
-import { Component, input, provideZonelessChangeDetection } from '@angular/core';
+import { Component, input, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -16,6 +16,7 @@ class CarouselStub {
   readonly slides = input<readonly CarouselSlide[]>([]);
   readonly pagination = input(false);
   readonly label = input('');
+  readonly slideLabel = input('');
 }
 
 const local = (id: string, nombre: string, activo = '1'): Local => ({
@@ -50,12 +51,13 @@ async function open(
 ) {
   const fakes = makeFakes(stored);
   const categorias = new Subject<Categoria[]>();
+  const awaiting = signal(true);
   const pushed: { page: unknown; props: unknown }[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       ...fakes.providers,
-      { provide: CategoriasService, useValue: { _categorias: categorias } },
+      { provide: CategoriasService, useValue: { _categorias: categorias, awaiting } },
       {
         provide: IonNav,
         useValue: { push: async (page: unknown, props: unknown) => pushed.push({ page, props }) },
@@ -87,6 +89,7 @@ async function open(
     el,
     storage: TestBed.inject(StorageService),
     categorias,
+    awaiting,
     pushed,
     redraw,
     search,
@@ -94,10 +97,35 @@ async function open(
     categoryCards: () =>
       [...el.querySelectorAll('.category-card')].map((card) => card.getAttribute('aria-label')),
     vipButton: () => el.querySelector('.vip-button') as HTMLButtonElement | null,
+    placeholders: () => texts('.category-placeholder'),
   };
 }
 
 describe('HomePage as the root screen', () => {
+  it.each<[string, (screen: Awaited<ReturnType<typeof open>>) => void]>([
+    ['the categories are published', (screen) => screen.categorias.next(CATEGORIAS)],
+    ['the run ends without a publication', (screen) => screen.awaiting.set(false)],
+  ])(
+    'shows placeholder cards without text while the categories are awaited, until %s',
+    async (_what, end) => {
+      const screen = await open();
+      expect(screen.placeholders()).toEqual(['', '', '', '']);
+      expect(screen.categoryCards()).toEqual([]);
+      end(screen);
+      await screen.redraw();
+      expect(screen.placeholders()).toEqual([]);
+    },
+  );
+
+  it('shows no placeholders during a search, nor on a category screen', async () => {
+    const root = await open();
+    await root.search('sushi');
+    expect(root.placeholders()).toEqual([]);
+    TestBed.resetTestingModule();
+    const category = await open(CATEGORIAS[0]);
+    expect(category.placeholders()).toEqual([]);
+  });
+
   it('shows no businesses, then the categories and the VIP button once delivered; a search swaps them for the matches', async () => {
     const screen = await open();
     expect(screen.businesses()).toEqual([]);
@@ -148,7 +176,10 @@ describe('HomePage as the root screen', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...fakes.providers,
-        { provide: CategoriasService, useValue: { _categorias: new Subject() } },
+        {
+          provide: CategoriasService,
+          useValue: { _categorias: new Subject(), awaiting: signal(true) },
+        },
         { provide: IonNav, useValue: {} },
       ],
     });
@@ -233,7 +264,7 @@ describe('HomePage as the root screen', () => {
     ]);
     await screen.redraw();
     expect(screen.page['bannerSlides']()).toEqual([
-      { src: `data:image/png;base64,${png}`, alt: 'Promoción 1' },
+      { src: `data:image/png;base64,${png}`, alt: 'Promoción 1 de 1' },
     ]);
   });
 });

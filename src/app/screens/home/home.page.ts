@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   Injector,
   OnInit,
   afterNextRender,
@@ -10,6 +11,7 @@ import {
   input,
   linkedSignal,
   signal,
+  viewChild,
 } from '@angular/core';
 import {
   IonBackButton,
@@ -32,6 +34,7 @@ import { CategoriasService } from '../../store/categorias.service';
 import { StorageService } from '../../store/storage.service';
 import { Carousel, CarouselSlide } from '../shared/carousel';
 import { lazyScreen, pushInOrder } from '../shared/lazy-screen';
+import { nameSearchbarParts } from '../shared/kit-names';
 import {
   filterActiveCategorias,
   filterActiveLocals,
@@ -56,6 +59,8 @@ const VIP_BUTTON_PICTURE = 'assets/imgs/botones/botonexclusivotavrin.png';
 const CATEGORIA_CON_ADULTOS = '7';
 /** When no categories come, the root screen reads the business list after this long anyway. */
 export const LOCALS_READ_FALLBACK_MS = 1000;
+/** The category grid's shape while the first categories are awaited: cards, no text. */
+export const CATEGORY_PLACEHOLDERS = [1, 2, 3, 4];
 
 interface BusinessCard {
   local: Local;
@@ -140,14 +145,23 @@ export class HomePage implements OnInit {
   protected readonly showAdultosCard = computed(
     () => idText(this._categoria()?.id) === CATEGORIA_CON_ADULTOS,
   );
-  protected readonly bannerSlides = computed<CarouselSlide[]>(() =>
-    this._banners()
-      .filter((banner) => flagIs(banner.activo, '1'))
-      .flatMap((banner, index) => {
-        const src = bannerPictureSrc(banner.imagen);
-        return src ? [{ src, alt: `Promoción ${index + 1}` }] : [];
-      }),
+  /** The root screen's placeholder cards, while the category run is still under way. */
+  protected readonly showCategoryPlaceholders = computed(
+    () =>
+      !this.isCategoryScreen() &&
+      this._categorias() === undefined &&
+      this.categoriasService.awaiting() &&
+      !this.fitroBusqueda(),
   );
+  protected readonly categoryPlaceholders = CATEGORY_PLACEHOLDERS;
+  /** Swiper's pattern for each banner's name. */
+  protected readonly bannerSlideLabel = 'Promoción {{index}} de {{slidesLength}}';
+  protected readonly bannerSlides = computed<CarouselSlide[]>(() => {
+    const pictures = this._banners()
+      .filter((banner) => flagIs(banner.activo, '1'))
+      .flatMap((banner) => bannerPictureSrc(banner.imagen) ?? []);
+    return pictures.map((src, k) => ({ src, alt: `Promoción ${k + 1} de ${pictures.length}` }));
+  });
   protected readonly categoryCards = computed<CategoryCard[]>(() =>
     this.categoriasMostradas().map((categoria) => ({
       categoria,
@@ -175,6 +189,7 @@ export class HomePage implements OnInit {
   protected readonly adultosPicture = ADULTOS_PICTURE;
   protected readonly vipButtonPicture = VIP_BUTTON_PICTURE;
 
+  private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef });
   private readonly subscriptions = new Subscription();
   private readonly injector = inject(Injector);
   private readonly logger = inject(LOGGER);
@@ -188,6 +203,12 @@ export class HomePage implements OnInit {
       // A gone screen reads nothing more.
       this.localsReadStarted = true;
     });
+    afterNextRender(() =>
+      nameSearchbarParts(this.searchbar().nativeElement, {
+        field: 'Buscar negocios',
+        clear: 'Borrar búsqueda',
+      }),
+    );
     // Each channel is joined before its store read starts; whichever delivers last wins.
     this.subscriptions.add(
       this.storageService.localsChanged.subscribe((locales) => this.setLocales(locales)),

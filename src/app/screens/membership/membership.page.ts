@@ -63,7 +63,8 @@ import { AppFooter } from '../footers/app-footer';
       padding: 8px 0 24px;
     }
     .offer__card {
-      margin: 12px 16px;
+      // At most 440 px wide, so on a wide screen the text and the button stay in view below them.
+      margin: 12px max(16px, calc((100% - 440px) / 2));
       border: 1px solid rgba(212, 175, 55, 0.45);
       border-radius: 12px;
       overflow: hidden;

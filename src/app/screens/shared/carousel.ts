@@ -6,9 +6,13 @@ import {
   afterRenderEffect,
   computed,
   input,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { pause, play } from 'ionicons/icons';
 
 const swiperDefined = (): boolean =>
   typeof customElements !== 'undefined' && !!customElements.get('swiper-container');
@@ -38,6 +42,7 @@ interface SwiperContainerElement extends HTMLElement {
   swiper?: {
     initialized?: boolean;
     destroy?: (deleteInstance?: boolean, cleanStyles?: boolean) => void;
+    autoplay?: { running?: boolean; start(): boolean; stop(): boolean };
   };
   initialize(): void;
   [param: string]: unknown;
@@ -56,12 +61,22 @@ const PAGINATION_STYLES = `
 /**
  * A looping picture carousel: a new slide every 5000 ms, 500 ms slides, an optional page
  * indicator. A new slide list builds a new Swiper, since Swiper's loop moves slide elements
- * that Angular would otherwise keep patching.
+ * that Angular would otherwise keep patching. Until Swiper has started, only the first picture
+ * shows, so the carousel has its final height from the first frame. The slides stop moving while
+ * the pointer rests on the carousel or focus is inside it, and for good once the user pauses them.
  */
 @Component({
   selector: 'app-carousel',
+  imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  host: {
+    '[class.carousel--ready]': 'started()',
+    '(pointerenter)': 'onPointer($event, true)',
+    '(pointerleave)': 'onPointer($event, false)',
+    '(focusin)': 'focusInside.set(true)',
+    '(focusout)': 'onFocusOut($event)',
+  },
   template: `
     @for (deck of decks(); track deck) {
       <swiper-container #swiper init="false" class="carousel" [attr.aria-label]="label()">
@@ -77,11 +92,22 @@ const PAGINATION_STYLES = `
           </swiper-slide>
         }
       </swiper-container>
+      @if (deck.slides.length > 1) {
+        <button
+          type="button"
+          class="carousel__pause"
+          [attr.aria-label]="pausedByUser() ? 'Reanudar' : 'Pausar'"
+          (click)="pausedByUser.set(!pausedByUser())"
+        >
+          <ion-icon [name]="pausedByUser() ? 'play' : 'pause'" aria-hidden="true"></ion-icon>
+        </button>
+      }
     }
   `,
   styles: `
     :host {
       display: block;
+      position: relative;
     }
     .carousel {
       display: block;
@@ -90,13 +116,36 @@ const PAGINATION_STYLES = `
     .carousel__slide {
       display: block;
     }
+    // Before Swiper lays the slides side by side they would stack: show the first one only.
+    :host(:not(.carousel--ready)) .carousel__slide:not(:first-child) {
+      display: none;
+    }
     .carousel__picture {
       display: block;
       width: 100%;
       aspect-ratio: var(--carousel-aspect-ratio, 2 / 1);
-      object-fit: cover;
+      // Never drawn beyond its own size: a small picture stays sharp, centred on black.
+      object-fit: scale-down;
       background: #000;
       user-select: none;
+    }
+    .carousel__pause {
+      position: absolute;
+      right: 6px;
+      bottom: 6px;
+      z-index: 2;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 44px;
+      height: 44px;
+      padding: 0;
+      border: 1px solid rgba(212, 175, 55, 0.6);
+      border-radius: 50%;
+      background: rgba(0, 0, 0, 0.72);
+      color: #d4af37;
+      font-size: 1.1rem;
+      cursor: pointer;
     }
   `,
 })
@@ -107,6 +156,12 @@ export class Carousel {
   readonly pagination = input(false);
   /** What a screen reader announces for the whole carousel. */
   readonly label = input('Carrusel de imágenes');
+  /** What a screen reader announces for a slide: its number and the count. */
+  readonly slideLabel = input('Imagen {{index}} de {{slidesLength}}');
+
+  protected readonly pausedByUser = signal(false);
+  protected readonly focusInside = signal(false);
+  private readonly pointerInside = signal(false);
 
   // One deck per slide list: a new list gives a new object, which re-creates the container.
   protected readonly decks = computed(() => [
@@ -115,8 +170,11 @@ export class Carousel {
   private readonly container = viewChild<ElementRef<SwiperContainerElement>>('swiper');
 
   private readonly swiperReady = signal(swiperDefined());
+  /** Whether the current deck's Swiper has started; a new deck starts again. */
+  protected readonly started = linkedSignal({ source: this.decks, computation: () => false });
 
   constructor() {
+    addIcons({ pause, play });
     if (!this.swiperReady())
       loadSwiper().then(
         () => this.swiperReady.set(true),
@@ -136,10 +194,38 @@ export class Carousel {
         autoplay: deck.slides.length > 1 ? { delay: 5000, disableOnInteraction: false } : false,
         // An indicator only: its 8 px dots are no fit target for a finger, and swiping does the same.
         pagination: deck.pagination ? { clickable: false } : false,
-        a11y: { enabled: true, prevSlideMessage: 'Anterior', nextSlideMessage: 'Siguiente' },
+        a11y: {
+          enabled: true,
+          prevSlideMessage: 'Anterior',
+          nextSlideMessage: 'Siguiente',
+          slideLabelMessage: this.slideLabel(),
+          containerRoleDescriptionMessage: 'carrusel',
+          itemRoleDescriptionMessage: 'diapositiva',
+        },
         injectStyles: [...swiperModuleStyles, PAGINATION_STYLES],
       });
       element.initialize();
+      this.started.set(true);
     });
+    // Stopped rather than paused: the kit resumes a paused autoplay by itself when the page shows again.
+    afterRenderEffect(() => {
+      const held = this.pausedByUser() || this.pointerInside() || this.focusInside();
+      if (!this.started()) return;
+      const autoplay = this.container()?.nativeElement.swiper?.autoplay;
+      if (!autoplay || this.decks()[0].slides.length < 2) return;
+      if (held && autoplay.running) autoplay.stop();
+      else if (!held && !autoplay.running) autoplay.start();
+    });
+  }
+
+  /** A mouse resting on the carousel holds it; a finger's touch is a swipe, handled by Swiper. */
+  protected onPointer(event: PointerEvent, inside: boolean): void {
+    if (event.pointerType === 'mouse') this.pointerInside.set(inside);
+  }
+
+  protected onFocusOut(event: FocusEvent): void {
+    const next = event.relatedTarget;
+    const host = event.currentTarget as HTMLElement;
+    if (!(next instanceof Node && host.contains(next))) this.focusInside.set(false);
   }
 }

@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -20,10 +22,17 @@ import {
   IonList,
   IonMenu,
   IonNav,
+  LoadingController,
   MenuController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { logoFacebook, logoInstagram, logoWhatsapp, shareSocial } from 'ionicons/icons';
+import {
+  chevronDown,
+  logoFacebook,
+  logoInstagram,
+  logoWhatsapp,
+  shareSocial,
+} from 'ionicons/icons';
 import { DeviceShell } from '../../foundation/device-shell.service';
 import { OutsideLinks } from '../../foundation/outside-links.service';
 import { Member } from '../../foundation/records';
@@ -40,6 +49,7 @@ import { StorageService } from '../../store/storage.service';
 import { HomePage } from '../home/home.page';
 import { LazyScreen, lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import { focusTopScreen, inertBelowTop } from '../shared/focus';
+import { HistorySync, onBackKey } from './back-navigation';
 import { MemberQr } from './member-qr';
 import { StatusFooter } from '../footers/status-footer';
 
@@ -95,6 +105,11 @@ export class AppRoot {
   /** The shell's own copy of the member, for what the menu displays. */
   readonly member = signal<Member | undefined>(undefined);
   readonly navCtrl = viewChild.required(IonNav);
+  // The kit's element itself: its Angular wrapper has no `getLength`.
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
+  /** Whether the menu's scrolling part holds more below what shows. */
+  protected readonly moreBelow = signal(false);
+  private readonly menuContent = viewChild.required(IonContent);
 
   protected readonly qrPayload = computed(() => memberCardUrl(this.member()));
   protected readonly qrAlt = computed(() =>
@@ -106,9 +121,12 @@ export class AppRoot {
   private readonly outsideLinks = inject(OutsideLinks);
   private readonly screenAwake = inject(ScreenAwake);
   private readonly logger = inject(LOGGER);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly destroyRef = inject(DestroyRef);
+  private history: HistorySync | undefined;
 
   constructor() {
-    addIcons({ shareSocial, logoFacebook, logoInstagram, logoWhatsapp });
+    addIcons({ shareSocial, logoFacebook, logoInstagram, logoWhatsapp, chevronDown });
     void this.deviceShell.ready().then(async () => {
       await this.deviceShell.setDefaultStatusBar();
       await this.deviceShell.hideSplash();
@@ -120,11 +138,41 @@ export class AppRoot {
     const changes = this.storageService.memberChanged.subscribe((member) =>
       this.member.set(member),
     );
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       changes.unsubscribe();
       this.screenAwake.release();
     });
     this.storageService.initUpdate();
+    afterNextRender(() => this.followBackKeys());
+  }
+
+  /** The browser's history follows the stack; the phone's back key pops it, then leaves. */
+  private followBackKeys(): void {
+    const nav = this.navCtrl();
+    const history = new HistorySync(
+      this.navElement().nativeElement as HTMLIonNavElement,
+      window.history,
+    );
+    this.history = history;
+    const onPopState = (event: PopStateEvent) => void history.historyMoved(event.state);
+    window.addEventListener('popstate', onPopState);
+    // Below the kit's own handlers, which close an open dialog or the side menu first.
+    const onBackButton = (event: Event) =>
+      (
+        event as CustomEvent<{ register(priority: number, handler: () => unknown): void }>
+      ).detail.register(0, () =>
+        onBackKey(
+          nav,
+          async () => (await this.loadingCtrl.getTop()) !== undefined,
+          () => this.deviceShell.exitApp(),
+        ),
+      );
+    document.addEventListener('ionBackButton', onBackButton);
+    void this.deviceShell.takeBackKey();
+    this.destroyRef.onDestroy(() => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onBackButton);
+    });
   }
 
   isAuthenticated(): boolean {
@@ -160,11 +208,18 @@ export class AppRoot {
   /** While screens move every one is live; once they rest, only the top one. */
   protected onNavChange(event: Event, moving: boolean): void {
     if (event.target instanceof HTMLElement) inertBelowTop(event.target, moving);
+    if (!moving) void this.history?.stackChanged();
   }
 
   /** A cashier scans the card's QR from the open menu: the screen stays on while it shows. */
   protected onMenuDidOpen(): void {
     if (this.isAuthenticated()) this.screenAwake.keep();
+    void this.updateScrollCue();
+  }
+
+  protected async updateScrollCue(): Promise<void> {
+    const scroller = await this.menuContent().getScrollElement();
+    this.moreBelow.set(scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 8);
   }
 
   protected onMenuDidClose(): void {
