@@ -173,11 +173,11 @@ describe('login', () => {
     });
     await flush();
     json(answer)(signInRequest(http));
-    await new Promise((resolve) => setTimeout(resolve, 20)); // past the indicator's fade-out
+    // Past the indicator's fade-out, however slow the machine.
+    await vi.waitFor(() => expect(loading.made[0].dismissCount).toBe(1));
 
     // The write is still under way: the indicator is already gone, the member not yet current.
     expect(gate.pending).toBe(1);
-    expect(loading.made[0].dismissCount).toBe(1);
     expect(service.member).toBeUndefined();
     expect(published).toEqual([]);
     expect(seenByCaller).toBeUndefined();
