@@ -1,5 +1,5 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire]
 import { bundleRows } from './bundle.bench';
 import { Harness, buildApp } from './browser';
 import { picturePool } from './catalog-data';
@@ -10,6 +10,7 @@ import { mergeBench } from './merge.bench';
 import { openLocalBench } from './open-local.bench';
 import { searchBench } from './search.bench';
 import { storeSizeBench } from './store-size.bench';
+import { wireBytesBench } from './wire-bytes.bench';
 import { writeLockBench } from './write-lock.bench';
 import { Row, report } from './table';
 
@@ -32,6 +33,10 @@ async function main(): Promise<number> {
     rows.push(...(await firstStartBench(quick)));
     progress('the back-end while a load holds the write lock; the cost of synchronous FULL');
     rows.push(...(await writeLockBench(quick)));
+  }
+  if (wanted('wire')) {
+    progress('first-start bytes on the wire, compressed and raw');
+    rows.push(...(await wireBytesBench(picturePool(), quick)));
   }
   const browserWanted = BROWSER_BENCHES.some(wanted);
   if (wanted('bundle') || browserWanted) {
