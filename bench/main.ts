@@ -14,6 +14,9 @@ import { wireBytesBench } from './wire-bytes.bench';
 import { writeLockBench } from './write-lock.bench';
 import { Row, report } from './table';
 
+/** A mid-range phone's CPU against this machine's. */
+const PHONE_CPU = 4;
+
 const BROWSER_BENCHES = ['search', 'cold', 'sync', 'size', 'open'] as const;
 
 async function main(): Promise<number> {
@@ -59,6 +62,19 @@ async function main(): Promise<number> {
         if (wanted('sync')) {
           progress('first synchronisation');
           rows.push(...(await firstSyncBench(h, pool, quick)));
+        }
+        // The same three again on a phone's CPU: Chromium slowed 4× through the DevTools protocol.
+        if (wanted('search')) {
+          progress('search keystrokes, CPU slowed 4×');
+          rows.push(...(await searchBench(h, pool, quick, PHONE_CPU)));
+        }
+        if (wanted('cold')) {
+          progress('cold start offline, CPU slowed 4×');
+          rows.push(...(await coldStartBench(h, pool, quick, PHONE_CPU)));
+        }
+        if (wanted('sync')) {
+          progress('first synchronisation, CPU slowed 4×');
+          rows.push(...(await firstSyncBench(h, pool, quick, PHONE_CPU)));
         }
         if (wanted('size')) {
           progress('store size');
