@@ -152,9 +152,25 @@ export interface BenchWindow {
   };
 }
 
-/** Opens the app in a new page of `context` and waits for its catalog screen's header. */
-export async function openApp(context: BrowserContext): Promise<Page> {
+/**
+ * A new page of `context` with its CPU slowed `rate` times through the DevTools protocol, standing
+ * for a phone's CPU (1: the machine's own speed).
+ */
+export async function newPage(context: BrowserContext, rate = 1): Promise<Page> {
   const page = await context.newPage();
+  if (rate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  return page;
+}
+
+/** The figure's note for a slowed CPU. */
+export const cpuNote = (rate: number): string => (rate === 1 ? '' : `, CPU slowed ${rate}×`);
+
+/** Opens the app in a new page of `context` and waits for its catalog screen's header. */
+export async function openApp(context: BrowserContext, rate = 1): Promise<Page> {
+  const page = await newPage(context, rate);
   await page.goto(`${ORIGIN}/`);
   await page.locator('ion-searchbar.catalog-search').first().waitFor({ state: 'visible' });
   return page;

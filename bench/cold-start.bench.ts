@@ -1,7 +1,7 @@
 // Cold start offline: a stored catalog of 2,000 businesses (about 20 kB picture each), 50
 // categories with pictures and 20 banners, against the same built app with nothing stored.
 import path from 'node:path';
-import { BENCH_DIR, ORIGIN, type Harness } from './browser';
+import { BENCH_DIR, ORIGIN, cpuNote, newPage, type Harness } from './browser';
 import { catalog, storedValues, type PicturePool } from './catalog-data';
 import { median, type Row } from './table';
 
@@ -11,6 +11,7 @@ async function startOnce(
   h: Harness,
   values: Record<string, unknown> | undefined,
   which: Which,
+  rate: number,
 ): Promise<number> {
   const context = await h.context({ offline: true });
   try {
@@ -18,7 +19,7 @@ async function startOnce(
     if (values) await h.seed(context, values);
     // A first start fills the browser's caches, as an installed app has its files at hand.
     for (let run = 0; run < 2; run++) {
-      const page = await context.newPage();
+      const page = await newPage(context, rate);
       await page.goto(`${ORIGIN}/`);
       const at = (await page.evaluate(`window.__benchCold.${which}`)) as number;
       await page.close();
@@ -35,6 +36,7 @@ export async function coldStartBench(
   h: Harness,
   pool: PicturePool,
   quick: boolean,
+  rate = 1,
 ): Promise<Row[]> {
   const shape = quick
     ? { locales: 50, imagenes: 50, categorias: 5, banners: 2, localPicture: 'large' as const }
@@ -51,18 +53,18 @@ export async function coldStartBench(
   for (let rep = 0; rep < (quick ? 1 : 5); rep++) {
     // Alternated, so both see the same state of the machine.
     if (rep % 2 === 0) {
-      ours.push(await startOnce(h, values, 'grid'));
-      empty.push(await startOnce(h, undefined, 'header'));
+      ours.push(await startOnce(h, values, 'grid', rate));
+      empty.push(await startOnce(h, undefined, 'header', rate));
     } else {
-      empty.push(await startOnce(h, undefined, 'header'));
-      ours.push(await startOnce(h, values, 'grid'));
+      empty.push(await startOnce(h, undefined, 'header', rate));
+      ours.push(await startOnce(h, values, 'grid', rate));
     }
   }
   const a = median(ours);
   const b = median(empty);
   return [
     {
-      figure: `3. cold start offline, ${shape.locales} businesses, ${shape.categorias} categories, ${shape.banners} banners stored: navigation → category grid painted, vs empty store → header painted (ms)`,
+      figure: `3. cold start offline, ${shape.locales} businesses, ${shape.categorias} categories, ${shape.banners} banners stored: navigation → category grid painted, vs empty store → header painted (ms${cpuNote(rate)})`,
       ours: a,
       baseline: b,
       ratio: a / b,

@@ -1,7 +1,7 @@
 // First synchronisation of a big catalog from the reference back-end into IndexedDB, while the
 // user browses, against a plain fetch, parse and single write of the same six answers in the same page.
 import path from 'node:path';
-import { BENCH_DIR, ORIGIN, type Harness } from './browser';
+import { BENCH_DIR, ORIGIN, cpuNote, newPage, type Harness } from './browser';
 import { catalog, type PicturePool } from './catalog-data';
 import { loadCatalog } from '../server/catalog';
 import { median, type Row } from './table';
@@ -59,6 +59,7 @@ export async function firstSyncBench(
   h: Harness,
   pool: PicturePool,
   quick: boolean,
+  rate = 1,
 ): Promise<Row[]> {
   const shape = quick
     ? { locales: 40, imagenes: 160, categorias: 5, banners: 2, localPicture: 'small' as const }
@@ -78,7 +79,7 @@ export async function firstSyncBench(
     const context = await h.context();
     try {
       await context.addInitScript({ path: path.join(BENCH_DIR, 'browser', 'first-sync.js') });
-      const page = await context.newPage();
+      const page = await newPage(context, rate);
       // Alternated: the plain run first on the origin's blank page, or after the app's run in its page.
       if (rep % 2 === 1) {
         await page.goto(`${ORIGIN}/__bench/blank`);
@@ -116,7 +117,7 @@ export async function firstSyncBench(
   const mb = (JSON.stringify(data).length / 1e6).toFixed(0);
   return [
     {
-      figure: `4. first sync, ${shape.locales} businesses + ${shape.imagenes} pictures (${mb} MB) while browsing: first request → lists and "updatedDate" written, vs plain fetch + parse + one write (ms)`,
+      figure: `4. first sync, ${shape.locales} businesses + ${shape.imagenes} pictures (${mb} MB) while browsing: first request → lists and "updatedDate" written, vs plain fetch + parse + one write (ms${cpuNote(rate)})`,
       ours: a,
       baseline: b,
       ratio: a / b,
@@ -124,7 +125,7 @@ export async function firstSyncBench(
       holds: quick ? undefined : a <= 1.5 * b,
     },
     {
-      figure: '4. first sync: longest main-thread task during it, user browsing (ms)',
+      figure: `4. first sync: longest main-thread task during it, user browsing (ms${cpuNote(rate)})`,
       ours: longest,
       baseline: 200,
       ratio: longest / 200,

@@ -1,5 +1,5 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire]
 import { bundleRows } from './bundle.bench';
 import { Harness, buildApp } from './browser';
 import { picturePool } from './catalog-data';
@@ -10,8 +10,12 @@ import { mergeBench } from './merge.bench';
 import { openLocalBench } from './open-local.bench';
 import { searchBench } from './search.bench';
 import { storeSizeBench } from './store-size.bench';
+import { wireBytesBench } from './wire-bytes.bench';
 import { writeLockBench } from './write-lock.bench';
 import { Row, report } from './table';
+
+/** A mid-range phone's CPU against this machine's. */
+const PHONE_CPU = 4;
 
 const BROWSER_BENCHES = ['search', 'cold', 'sync', 'size', 'open'] as const;
 
@@ -32,6 +36,10 @@ async function main(): Promise<number> {
     rows.push(...(await firstStartBench(quick)));
     progress('the back-end while a load holds the write lock; the cost of synchronous FULL');
     rows.push(...(await writeLockBench(quick)));
+  }
+  if (wanted('wire')) {
+    progress('first-start bytes on the wire, compressed and raw');
+    rows.push(...(await wireBytesBench(picturePool(), quick)));
   }
   const browserWanted = BROWSER_BENCHES.some(wanted);
   if (wanted('bundle') || browserWanted) {
@@ -54,6 +62,19 @@ async function main(): Promise<number> {
         if (wanted('sync')) {
           progress('first synchronisation');
           rows.push(...(await firstSyncBench(h, pool, quick)));
+        }
+        // The same three again on a phone's CPU: Chromium slowed 4× through the DevTools protocol.
+        if (wanted('search')) {
+          progress('search keystrokes, CPU slowed 4×');
+          rows.push(...(await searchBench(h, pool, quick, PHONE_CPU)));
+        }
+        if (wanted('cold')) {
+          progress('cold start offline, CPU slowed 4×');
+          rows.push(...(await coldStartBench(h, pool, quick, PHONE_CPU)));
+        }
+        if (wanted('sync')) {
+          progress('first synchronisation, CPU slowed 4×');
+          rows.push(...(await firstSyncBench(h, pool, quick, PHONE_CPU)));
         }
         if (wanted('size')) {
           progress('store size');

@@ -1,6 +1,6 @@
 // Search keystrokes over 10,000 stored businesses, offline, in Chromium.
 import path from 'node:path';
-import { BENCH_DIR, openApp, type Harness } from './browser';
+import { BENCH_DIR, cpuNote, openApp, type Harness } from './browser';
 import { catalog, storedValues, type PicturePool } from './catalog-data';
 import type { Row } from './table';
 
@@ -36,7 +36,12 @@ interface Outcome {
   oursMax: number;
 }
 
-export async function searchBench(h: Harness, pool: PicturePool, quick: boolean): Promise<Row[]> {
+export async function searchBench(
+  h: Harness,
+  pool: PicturePool,
+  quick: boolean,
+  rate = 1,
+): Promise<Row[]> {
   const locales = quick ? 300 : 10000;
   const data = catalog(
     {
@@ -52,7 +57,7 @@ export async function searchBench(h: Harness, pool: PicturePool, quick: boolean)
   try {
     await context.addInitScript({ path: path.join(BENCH_DIR, 'browser', 'search.js') });
     await h.seed(context, storedValues(data));
-    const page = await openApp(context);
+    const page = await openApp(context, rate);
     await page.locator('.category-card').first().waitFor({ state: 'visible' });
     await page.waitForTimeout(1000);
     const terms = typedTerms(quick ? WORDS.slice(0, 2) : WORDS);
@@ -77,7 +82,7 @@ export async function searchBench(h: Harness, pool: PicturePool, quick: boolean)
     const n = locales.toLocaleString('en');
     return [
       {
-        figure: `2. search keystroke over ${n} businesses: input → grid painted, vs bare scan shown (ms, median of ${r.keystrokes}; bare scan alone ${r.scan.toFixed(1)} ms)`,
+        figure: `2. search keystroke over ${n} businesses: input → grid painted, vs bare scan shown (ms, median of ${r.keystrokes}; bare scan alone ${r.scan.toFixed(1)} ms${cpuNote(rate)})`,
         ours: r.ours,
         baseline: r.bare,
         ratio: r.ours / r.bare,
@@ -85,7 +90,7 @@ export async function searchBench(h: Harness, pool: PicturePool, quick: boolean)
         holds: quick ? undefined : r.ours <= 3 * r.bare,
       },
       {
-        figure: `2. search: longest main-thread task while typing (ms; slowest keystroke ${r.oursMax.toFixed(0)} ms)`,
+        figure: `2. search: longest main-thread task while typing (ms; slowest keystroke ${r.oursMax.toFixed(0)} ms${cpuNote(rate)})`,
         ours: r.longest,
         baseline: 50,
         ratio: r.longest / 50,

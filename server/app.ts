@@ -1,6 +1,8 @@
 // The club's back-end: the app's nine endpoints, the company's pages it links to, and the built
 // app, as one Fastify plugin per route group.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Db } from './db';
@@ -54,6 +56,10 @@ export interface ServerOptions {
 
 /** Capacitor serves the app from these origins on the phones. */
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** Levels of the compressed answers: near their best ratio at a fraction of the top levels' CPU. */
+export const BROTLI_QUALITY = 5;
+export const GZIP_LEVEL = 6;
 
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
@@ -114,6 +120,15 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     origin: [...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
+  });
+  // Answers and the app's files go out compressed when the client accepts it. The answers are made
+  // per request, so Brotli runs at a low quality: its default (11) costs far more CPU than it saves.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
+    // The phones never send compressed bodies; a decompressed body could outgrow its limit.
+    globalDecompression: false,
   });
   const shared = options.sharedLimits ?? db.engine === 'postgres';
   await app.register(rateLimit, {

@@ -262,8 +262,10 @@ export async function runFirstStartLoad(options: LoadOptions): Promise<LoadRepor
       await db.close();
     }
 
+    // Every client opens one connection per query at once: above the default cap with 200 clients.
+    const connections = { TAVRIN_MAX_CONNECTIONS: String(clients * CATALOG_KINDS.length + 50) };
     const running = await Promise.all(
-      Array.from({ length: instances }, () => startInstance(scratch.db, workDir)),
+      Array.from({ length: instances }, () => startInstance(scratch.db, workDir, connections)),
     );
     children.push(...running.map((instance) => instance.child));
     const ports = running.map((instance) => instance.port);
