@@ -44,6 +44,13 @@ export interface CatalogShape {
   localPicture: 'large' | 'small';
 }
 
+/** The catalog a first synchronisation fetches: 2,000 businesses and 8,000 pictures, or a tiny one. */
+export function firstSyncShape(quick: boolean): CatalogShape {
+  return quick
+    ? { locales: 40, imagenes: 160, categorias: 5, banners: 2, localPicture: 'small' }
+    : { locales: 2000, imagenes: 8000, categorias: 50, banners: 20, localPicture: 'small' };
+}
+
 export type Catalog = Record<
   'categorias' | 'locales' | 'categoriasLocales' | 'imagenes' | 'beneficios' | 'banners',
   Record<string, unknown>[]

@@ -2,7 +2,7 @@
 // user browses, against a plain fetch, parse and single write of the same six answers in the same page.
 import path from 'node:path';
 import { BENCH_DIR, ORIGIN, cpuNote, newPage, type Harness } from './browser';
-import { catalog, type PicturePool } from './catalog-data';
+import { catalog, type PicturePool, firstSyncShape } from './catalog-data';
 import { loadCatalog } from '../server/catalog';
 import { median, type Row } from './table';
 import type { Page } from 'playwright';
@@ -61,15 +61,7 @@ export async function firstSyncBench(
   quick: boolean,
   rate = 1,
 ): Promise<Row[]> {
-  const shape = quick
-    ? { locales: 40, imagenes: 160, categorias: 5, banners: 2, localPicture: 'small' as const }
-    : {
-        locales: 2000,
-        imagenes: 8000,
-        categorias: 50,
-        banners: 20,
-        localPicture: 'small' as const,
-      };
+  const shape = firstSyncShape(quick);
   const data = catalog(shape, pool);
   await h.serve((db) => loadCatalog(db, data));
   const ours: number[] = [];

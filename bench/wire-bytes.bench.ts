@@ -5,7 +5,7 @@ import { loadCatalog } from '../server/catalog';
 import { openDb, type Db } from '../server/db';
 import { seedIfEmpty } from '../server/seed';
 import { CATALOG_PATHS, DATE_INIT } from '../server/wire';
-import { catalog, type PicturePool } from './catalog-data';
+import { catalog, type PicturePool, firstSyncShape } from './catalog-data';
 import type { Row } from './table';
 
 /** What Chromium's web view sends. */
@@ -48,15 +48,7 @@ async function measured(
 }
 
 export async function wireBytesBench(pool: PicturePool, quick: boolean): Promise<Row[]> {
-  const shape = quick
-    ? { locales: 40, imagenes: 160, categorias: 5, banners: 2, localPicture: 'small' as const }
-    : {
-        locales: 2000,
-        imagenes: 8000,
-        categorias: 50,
-        banners: 20,
-        localPicture: 'small' as const,
-      };
+  const shape = firstSyncShape(quick);
   const demo = await measured((db) => seedIfEmpty(db));
   const bench = await measured((db) => loadCatalog(db, catalog(shape, pool)));
   const kB = (n: number) => n / 1000;
