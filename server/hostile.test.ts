@@ -9,23 +9,12 @@ import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog } from './catalog';
-import { countRows } from './db';
+import { TABLE_NAMES, countRows } from './db';
 import { CARD, PASSWORD, dumpTables, tableShapes, testServer, type TestServer } from './testing';
 
 const ALL = '0000-00-00%2000:00:00';
 const DIGEST = createHash('sha256').update(PASSWORD).digest('hex');
 const SECRET = 'contenido-fuera-de-la-app';
-const TABLES = [
-  'categorias',
-  'locales',
-  'categorias_locales',
-  'imagenes',
-  'beneficios',
-  'banners',
-  'socios',
-  'opiniones',
-  'solicitudes',
-];
 
 const snapshot = dumpTables;
 const schema = tableShapes;
@@ -385,7 +374,9 @@ describe('SQL in every text', () => {
       ...before['opiniones'],
       expect.objectContaining({ opinion: sql }),
     ]);
-    for (const table of TABLES.filter((name) => name !== 'solicitudes' && name !== 'opiniones'))
+    for (const table of TABLE_NAMES.filter(
+      (name) => name !== 'solicitudes' && name !== 'opiniones',
+    ))
       expect(after[table]).toEqual(before[table]);
   });
 
@@ -444,7 +435,7 @@ describe('SQL in every text', () => {
       expect((await s.app.inject({ url: `/${encodeURIComponent(sql)}` })).statusCode).toBe(200);
 
       const after = await snapshot(s.db);
-      for (const table of TABLES) {
+      for (const table of TABLE_NAMES) {
         const added = ['opiniones', 'solicitudes', 'imagenes', 'banners'].includes(table) ? 0 : 1;
         expect(after[table]).toHaveLength(before[table].length + added);
       }
