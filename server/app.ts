@@ -5,6 +5,8 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import adminPlugin from './admin/plugin';
+import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './admin/context';
 import type { Db } from './db';
 import { serverErrorLine } from './failures';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -52,6 +54,8 @@ export interface ServerOptions {
   trustProxy?: number;
   /** Time-outs and the connection cap of the listening socket (DEFAULT_CONNECTIONS). */
   connections?: Partial<ConnectionSettings>;
+  /** The back-office's sessions and cookies (DEFAULT_ADMIN_SETTINGS). */
+  admin?: Partial<AdminSettings>;
 }
 
 /** Capacitor serves the app from these origins on the phones. */
@@ -149,6 +153,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     await api.register(health, { db });
   });
 
+  await app.register(adminPlugin, {
+    prefix: '/admin',
+    db,
+    now,
+    settings: { ...DEFAULT_ADMIN_SETTINGS, ...options.admin },
+    onServerError: (request, error) => failures.set(request, error),
+  });
   await app.register(companyPages, { db, now, rateLimit: limits.memberPagePerAddress });
   await app.register(staticApp, { appDir: options.appDir });
 

@@ -45,7 +45,15 @@ export interface Tables {
   imagenes: CatalogRow & { id: string; localId: string; activo: string; imagen: string };
   beneficios: CatalogRow & { id: string; localId: string; activo: string; descripcion: string };
   banners: CatalogRow & { id: string; activo: string; imagen: string };
-  socios: { id: number; correo: string; nombre: string; password: string; fechaExpiracion: string };
+  socios: {
+    id: number;
+    correo: string;
+    nombre: string;
+    password: string;
+    fechaExpiracion: string;
+    /** "0": withdrawn by the club; the phones treat the card as unknown. */
+    activo: Generated<string>;
+  };
   opiniones: {
     id: Generated<number>;
     socioId: number;
@@ -53,6 +61,10 @@ export interface Tables {
     calificacion: number;
     opinion: string;
     fechaCreacion: string;
+    /** "1": hidden by staff, kept with who hid it and when. */
+    oculta: Generated<string>;
+    ocultaPor: string | null;
+    ocultaFecha: string | null;
   };
   solicitudes: {
     id: Generated<number>;
@@ -61,10 +73,45 @@ export interface Tables {
     correo: string;
     codigoVendedor: string;
     fechaCreacion: string;
+    estado: Generated<RequestStatus>;
+    nota: Generated<string>;
+    /** The staff member who last changed the status, and when. */
+    estadoPor: string | null;
+    estadoFecha: string | null;
+    /** The member made from this request. */
+    socioId: number | null;
   };
   /** Sign-in attempts per client, shared by every instance on one database. */
   rate_limits: { key: string; count: number; resetAt: number };
+  staff: {
+    id: Generated<number>;
+    /** Lower case. */
+    email: string;
+    /** scrypt$N=…,r=…,p=…$salt$hash */
+    passwordHash: string;
+    role: StaffRole;
+    active: string;
+    mustChangePassword: string;
+    createdAt: string;
+  };
+  /** Only the SHA-256 of each session token is kept; times in ms since 1970. */
+  staff_sessions: { tokenHash: string; staffId: number; createdAt: number; lastSeenAt: number };
+  /** Every back-office change: JSON of the changed fields before and after, never a secret. */
+  audit_log: {
+    id: Generated<number>;
+    at: string;
+    staffId: number | null;
+    staffEmail: string;
+    action: string;
+    tableName: string;
+    recordId: string;
+    before: string | null;
+    after: string | null;
+  };
 }
+
+export type RequestStatus = 'nuevo' | 'contactado' | 'socio' | 'descartado';
+export type StaffRole = 'admin' | 'staff';
 
 export type Query = Kysely<Tables>;
 export type Value = string | number | null;
@@ -113,6 +160,9 @@ export const TABLE_NAMES = [
   'socios',
   'opiniones',
   'solicitudes',
+  'staff',
+  'staff_sessions',
+  'audit_log',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
@@ -319,7 +369,7 @@ function withoutNulls(row: Record<string, Value>): CatalogRecord {
   return out;
 }
 
-export type MemberRow = Tables['socios'];
+export type MemberRow = Omit<Tables['socios'], 'activo'>;
 
 export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
   return whenFree(db, () =>

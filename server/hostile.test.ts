@@ -436,7 +436,9 @@ describe('SQL in every text', () => {
 
       const after = await snapshot(s.db);
       for (const table of TABLE_NAMES) {
-        const added = ['opiniones', 'solicitudes', 'imagenes', 'banners'].includes(table) ? 0 : 1;
+        // The load above adds one record to each of these; nothing else gains a row.
+        const loaded = ['categorias', 'locales', 'categorias_locales', 'beneficios', 'socios'];
+        const added = loaded.includes(table) ? 1 : 0;
         expect(after[table]).toHaveLength(before[table].length + added);
       }
       // The members loaded before are as they were (a new one's random number may sort anywhere).

@@ -5,6 +5,7 @@ import { openDb, redactUrl } from './db';
 import { startFailureLine } from './failures';
 import { seedIfEmpty } from './seed';
 import {
+  adminSettings,
   connectionSettings,
   databaseSettings,
   limitSettings,
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     limits,
     connections,
     corsOrigins: [...origins],
+    admin: adminSettings(),
   });
   app.addHook('onClose', async () => db.close());
 

@@ -3,6 +3,7 @@
 // which then only records itself. Never edit a released migration: add the next one.
 import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import type { ColumnDefinitionBuilder as ColumnBuilder } from 'kysely';
 
 type EngineName = 'sqlite' | 'postgres';
 
@@ -135,6 +136,91 @@ function migrations(engine: EngineName): Record<string, Migration> {
           .addColumn('count', 'integer', (c) => c.notNull())
           .addColumn('resetAt', intType, (c) => c.notNull())
           .execute();
+      },
+    },
+    // The back-office: staff accounts and their sessions, the audit log, and what staff keep on
+    // the requests, opinions and members the phones know.
+    '003_back_office': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        const serial = (c: ColumnBuilder) =>
+          postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+        await db.schema
+          .createTable('staff')
+          .addColumn('id', intType, serial)
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('passwordHash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) =>
+            c.notNull().check(sql`${sql.ref('role')} in ('admin', 'staff')`),
+          )
+          .addColumn('active', 'text', (c) => c.notNull().check(flag('active')))
+          .addColumn('mustChangePassword', 'text', (c) =>
+            c.notNull().check(flag('mustChangePassword')),
+          )
+          .addColumn('createdAt', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('tokenHash', 'text', (c) => c.primaryKey())
+          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
+          .addColumn('createdAt', intType, (c) => c.notNull())
+          .addColumn('lastSeenAt', intType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('staff_sessions_staff')
+          .on('staff_sessions')
+          .column('staffId')
+          .execute();
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', intType, serial)
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('staffId', intType)
+          .addColumn('staffEmail', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('tableName', 'text', (c) => c.notNull())
+          .addColumn('recordId', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .execute();
+        await db.schema
+          .createIndex('audit_log_record')
+          .on('audit_log')
+          .columns(['tableName', 'recordId'])
+          .execute();
+
+        // SQLite adds one column per statement.
+        const addColumns = async (
+          table: string,
+          columns: [string, (c: ColumnBuilder) => ColumnBuilder][],
+        ) => {
+          for (const [name, build] of columns)
+            await db.schema
+              .alterTable(table)
+              .addColumn(name, name === 'socioId' ? intType : 'text', build)
+              .execute();
+        };
+        await addColumns('solicitudes', [
+          [
+            'estado',
+            (c) =>
+              c
+                .notNull()
+                .defaultTo('nuevo')
+                .check(sql`${sql.ref('estado')} in ('nuevo', 'contactado', 'socio', 'descartado')`),
+          ],
+          ['nota', (c) => c.notNull().defaultTo('')],
+          ['estadoPor', (c) => c],
+          ['estadoFecha', (c) => c],
+          ['socioId', (c) => c.references('socios.id')],
+        ]);
+        await addColumns('opiniones', [
+          ['oculta', (c) => c.notNull().defaultTo('0').check(flag('oculta'))],
+          ['ocultaPor', (c) => c],
+          ['ocultaFecha', (c) => c],
+        ]);
+        await addColumns('socios', [
+          ['activo', (c) => c.notNull().defaultTo('1').check(flag('activo'))],
+        ]);
       },
     },
   };

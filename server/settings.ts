@@ -1,5 +1,6 @@
 // The settings that the server and the catalog loader read from the environment.
 import path from 'node:path';
+import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './admin/context';
 import { isPostgresUrl, type DbOptions } from './db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 
@@ -95,5 +96,21 @@ export function connectionSettings(env: NodeJS.ProcessEnv = process.env): Connec
   }
   if (settings.headersTimeout > settings.requestTimeout)
     throw new Error('TAVRIN_HEADERS_TIMEOUT_MS must not exceed TAVRIN_REQUEST_TIMEOUT_MS');
+  return settings;
+}
+
+/** The back-office's sessions: TAVRIN_ADMIN_IDLE_MINUTES, _SESSION_HOURS, _SECURE_COOKIE. */
+export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
+  const settings = { ...DEFAULT_ADMIN_SETTINGS };
+  const idle = env['TAVRIN_ADMIN_IDLE_MINUTES'];
+  if (idle) settings.idleMinutes = whole('TAVRIN_ADMIN_IDLE_MINUTES', idle, 1, 24 * 60);
+  const hours = env['TAVRIN_ADMIN_SESSION_HOURS'];
+  if (hours) settings.sessionHours = whole('TAVRIN_ADMIN_SESSION_HOURS', hours, 1, 24 * 30);
+  const secure = env['TAVRIN_ADMIN_SECURE_COOKIE'];
+  if (secure) {
+    if (secure !== '0' && secure !== '1')
+      throw new Error(`TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1 (got "${secure}")`);
+    settings.secureCookie = secure === '1';
+  }
   return settings;
 }

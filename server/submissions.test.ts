@@ -57,6 +57,10 @@ describe('/opiniones', () => {
         calificacion: 4,
         opinion: 'Muy buena atención',
         fechaCreacion: '2025-06-01 08:05:09',
+        // Shown until staff hide it.
+        oculta: '0',
+        ocultaPor: null,
+        ocultaFecha: null,
       },
     ]);
   });

@@ -77,13 +77,16 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     socios: ['id'],
     opiniones: ['id'],
     solicitudes: ['id'],
+    staff: ['id'],
+    staff_sessions: ['tokenHash'],
+    audit_log: ['id'],
   };
   const out: Record<string, unknown[]> = {};
   for (const table of TABLE_NAMES) {
     let query = (db.q as unknown as AnyQuery).selectFrom(table).selectAll();
     for (const key of keys[table])
       query =
-        key === 'id' && table !== 'socios' && table !== 'opiniones' && table !== 'solicitudes'
+        key === 'id' && Object.values(CATALOG_TABLES).some((t) => t.table === table)
           ? query.orderBy(idOrder(key))
           : query.orderBy(key);
     out[table] = await query.execute();

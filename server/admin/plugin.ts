@@ -1,0 +1,148 @@
+// The back-office under /admin: staff sign in with a session cookie, every form carries a token
+// against cross-site requests, and each route says who may reach it (config.access).
+import fs from 'node:fs';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AdminOptions } from './context';
+import { render, securityHeaders } from './render';
+import { SESSION_COOKIE, findSession } from './sessions';
+
+export const SIGN_IN_PATH = '/admin/entrar';
+export const PASSWORD_PATH = '/admin/contrasena';
+
+export interface AdminPluginOptions extends AdminOptions {
+  /** Hands a server error to the back-end's own error line. */
+  onServerError?: (request: FastifyRequest, error: unknown) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable while the account must still change its one-time password. */
+    beforePasswordChange?: boolean;
+  }
+}
+
+const ASSET_TYPES: Record<string, string> = {
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+/** The files under assets/, read once: names are fixed, so no request names a path. */
+function readAssets(): Map<string, { type: string; body: Buffer }> {
+  const dir = path.join(__dirname, 'assets');
+  const assets = new Map<string, { type: string; body: Buffer }>();
+  for (const name of fs.readdirSync(dir)) {
+    const type = ASSET_TYPES[path.extname(name)];
+    if (type) assets.set(name, { type, body: fs.readFileSync(path.join(dir, name)) });
+  }
+  return assets;
+}
+
+const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options) => {
+  const { db, now, settings } = options;
+
+  await app.register(cookie);
+  await app.register(formbody);
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'tavrin_form',
+    cookieOpts: { path: '/admin', sameSite: 'strict', httpOnly: true },
+    // The token travels in the form's body only, never in an address.
+    getToken: (request) => (request.body as { _csrf?: unknown } | undefined)?._csrf as string,
+  });
+
+  // The form cookie and the session cookie go out Secure behind https or when told to.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const secure = settings.secureCookie || request.protocol === 'https';
+    if (secure) {
+      const cookies = reply.getHeader('set-cookie');
+      if (cookies)
+        reply.header(
+          'set-cookie',
+          (Array.isArray(cookies) ? cookies : [String(cookies)]).map((c) =>
+            /;\s*secure/i.test(c) ? c : `${c}; Secure`,
+          ),
+        );
+    }
+    return payload;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const access = request.routeOptions.config.access ?? 'staff';
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) request.staff = await findSession(db, token, settings, now().getTime());
+    if (access === 'public') return;
+    const staff = request.staff;
+    if (!staff) return refuse(request, reply, 401);
+    if (staff.mustChangePassword && !request.routeOptions.config.beforePasswordChange)
+      return request.method === 'GET'
+        ? securityHeaders(reply).redirect(PASSWORD_PATH, 303)
+        : refuse(request, reply, 403);
+    if (access === 'admin' && staff.role !== 'admin') return refuse(request, reply, 403);
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    await new Promise<void>((resolve, reject) =>
+      app.csrfProtection(request, reply, (error?: Error) => (error ? reject(error) : resolve())),
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) options.onServerError?.(request, error);
+    const message =
+      status === 403
+        ? 'El formulario caducó o no vino de esta página. Vuelva a cargarla e inténtelo de nuevo.'
+        : status === 413
+          ? 'Lo enviado es demasiado grande.'
+          : status >= 500
+            ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
+            : 'La petición no se pudo leer.';
+    return render(
+      request,
+      reply,
+      'error',
+      { title: 'No se pudo', message },
+      status < 400 ? 500 : status,
+    );
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    render(request, reply, 'error', { title: 'No existe', message: 'Esta página no existe.' }, 404),
+  );
+
+  const assets = readAssets();
+  app.get<{ Params: { name: string } }>(
+    '/assets/:name',
+    { config: { access: 'public' } },
+    async (request, reply) => {
+      const asset = assets.get(request.params.name);
+      if (!asset) return reply.callNotFound();
+      return reply
+        .header('content-type', asset.type)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-cache')
+        .send(asset.body);
+    },
+  );
+
+  app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
+};
+
+/** No session: a page asks for the sign-in, anything else is a 401. */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: 401 | 403): FastifyReply {
+  if (status === 401 && (request.method === 'GET' || request.method === 'HEAD'))
+    return securityHeaders(reply).redirect(SIGN_IN_PATH, 303);
+  const message =
+    status === 401
+      ? 'La sesión terminó. Vuelva a entrar.'
+      : 'Su cuenta no tiene permiso para esta página.';
+  return render(request, reply, 'error', { title: 'Sin acceso', message }, status);
+}
+
+export default adminPlugin;
