@@ -64,6 +64,8 @@ export interface Tables {
   };
   /** Sign-in attempts per client, shared by every instance on one database. */
   rate_limits: { key: string; count: number; resetAt: number };
+  /** Per catalog table, a counter moved by the database at every write to it. */
+  list_versions: { list: string; version: number };
 }
 
 export type Query = Kysely<Tables>;
@@ -113,6 +115,7 @@ export const TABLE_NAMES = [
   'socios',
   'opiniones',
   'solicitudes',
+  'list_versions',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
@@ -313,6 +316,18 @@ export async function listChanged(
   return (await whenFree(db, () => query.execute())).map(withoutNulls);
 }
 
+/**
+ * The write counter of one kind's table: it moves in the transaction of every write to it, so an
+ * answer built from rows read after it is at least as recent as this value says. 0 before any write.
+ */
+export async function listVersion(db: Db, kind: CatalogKind): Promise<number> {
+  const list = CATALOG_TABLES[kind].table;
+  const row = await whenFree(db, () =>
+    db.q.selectFrom('list_versions').select('version').where('list', '=', list).executeTakeFirst(),
+  );
+  return row ? Number(row.version) : 0;
+}
+
 function withoutNulls(row: Record<string, Value>): CatalogRecord {
   const out: CatalogRecord = {};
   for (const [name, value] of Object.entries(row)) if (value !== null) out[name] = value;
@@ -438,8 +453,10 @@ export async function countRows(q: Query, table: TableName): Promise<number> {
   return Number(row['n']);
 }
 
+/** No catalog, members or submissions: the write counters of an emptied catalog do not count. */
 export async function isEmpty(q: Query): Promise<boolean> {
-  for (const table of TABLE_NAMES) if ((await countRows(q, table)) > 0) return false;
+  for (const table of TABLE_NAMES)
+    if (table !== 'list_versions' && (await countRows(q, table)) > 0) return false;
   return true;
 }
 

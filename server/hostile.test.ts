@@ -436,7 +436,12 @@ describe('SQL in every text', () => {
 
       const after = await snapshot(s.db);
       for (const table of TABLE_NAMES) {
-        const added = ['opiniones', 'solicitudes', 'imagenes', 'banners'].includes(table) ? 0 : 1;
+        // The write counters have one row per list, kept since the first load.
+        const added = ['opiniones', 'solicitudes', 'imagenes', 'banners', 'list_versions'].includes(
+          table,
+        )
+          ? 0
+          : 1;
         expect(after[table]).toHaveLength(before[table].length + added);
       }
       // The members loaded before are as they were (a new one's random number may sort anywhere).

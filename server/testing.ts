@@ -77,6 +77,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     socios: ['id'],
     opiniones: ['id'],
     solicitudes: ['id'],
+    list_versions: ['list'],
   };
   const out: Record<string, unknown[]> = {};
   for (const table of TABLE_NAMES) {
