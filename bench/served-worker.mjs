@@ -48,7 +48,7 @@ function get(port, path, headers, agent) {
   });
 }
 
-/** `phones` phones at once, `rounds` times over; resolves with the count of exact answers. */
+/** `phones` phones at once, each starting `rounds` times; resolves with the count of exact answers. */
 async function phones({ port, requests, headers, phones, rounds }) {
   const expected = requests.map((r) => ({ path: r.path, body: Buffer.from(r.body) }));
   let exact = 0;
@@ -69,8 +69,12 @@ async function phones({ port, requests, headers, phones, rounds }) {
     );
     agent.destroy();
   };
-  for (let round = 0; round < rounds; round++)
-    await Promise.all(Array.from({ length: phones }, start));
+  // Each phone starts again as soon as its last start is done: no round waits for the slowest.
+  await Promise.all(
+    Array.from({ length: phones }, async () => {
+      for (let round = 0; round < rounds; round++) await start();
+    }),
+  );
   return { exact, errors };
 }
 

@@ -12,6 +12,7 @@ import {
   sql,
   type Generated,
   type RawBuilder,
+  type SqliteDatabase,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -191,8 +192,36 @@ function openSqlite(sqlitePath = ':memory:'): Db {
   // better-sqlite3 waits for a lock on Node's one thread, stopping every other request: a few
   // milliseconds at most, then whenFree retries without blocking.
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const q = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: keepingStatements(database) }),
+  });
   return { engine: 'sqlite', q, where: sqlitePath, close: () => q.destroy() };
+}
+
+const KEPT_STATEMENTS = 200;
+
+/**
+ * The database as Kysely sees it, preparing each SQL text once: the query layer asks for a new
+ * statement at every query, and preparing costs more than running a small one. Values are always
+ * parameters, so the texts are few; the least recently used beyond KEPT_STATEMENTS are let go.
+ */
+function keepingStatements(database: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      const statement = kept.get(text);
+      kept.delete(text);
+      // One still being iterated cannot run again meanwhile.
+      const usable = statement && !statement.busy ? statement : database.prepare(text);
+      kept.set(text, usable);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      return usable;
+    },
+  };
 }
 
 function openPostgres(url: string, options: DbOptions): Db {
