@@ -1,5 +1,5 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,served]
 import { bundleRows } from './bundle.bench';
 import { Harness, buildApp } from './browser';
 import { picturePool } from './catalog-data';
@@ -9,6 +9,7 @@ import { firstSyncBench } from './first-sync.bench';
 import { mergeBench } from './merge.bench';
 import { openLocalBench } from './open-local.bench';
 import { searchBench } from './search.bench';
+import { servedBench } from './served.bench';
 import { storeSizeBench } from './store-size.bench';
 import { wireBytesBench } from './wire-bytes.bench';
 import { writeLockBench } from './write-lock.bench';
@@ -36,6 +37,10 @@ async function main(): Promise<number> {
     rows.push(...(await firstStartBench(quick)));
     progress('the back-end while a load holds the write lock; the cost of synchronous FULL');
     rows.push(...(await writeLockBench(quick)));
+  }
+  if (wanted('served')) {
+    progress('first starts and nothing-changed syncs served from memory, against bare servers');
+    rows.push(...(await servedBench(quick)));
   }
   if (wanted('wire')) {
     progress('first-start bytes on the wire, compressed and raw');

@@ -9,6 +9,7 @@ import adminPlugin from './admin/plugin';
 import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './admin/context';
 import type { Db } from './db';
 import { serverErrorLine } from './failures';
+import { FirstStartCache } from './first-start-cache';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { databaseRateLimitStore } from './rate-limit-store';
 import catalogRoutes from './routes/catalog';
@@ -64,6 +65,8 @@ export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', '
 /** Levels of the compressed answers: near their best ratio at a fraction of the top levels' CPU. */
 export const BROTLI_QUALITY = 5;
 export const GZIP_LEVEL = 6;
+/** Answers smaller than this (bytes) gain too little from compression. */
+export const COMPRESS_THRESHOLD = 1024;
 
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
@@ -127,10 +130,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   // Answers and the app's files go out compressed when the client accepts it. The answers are made
   // per request, so Brotli runs at a low quality: its default (11) costs far more CPU than it saves.
+  const brotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } };
+  const zlibOptions = { level: GZIP_LEVEL };
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-    zlibOptions: { level: GZIP_LEVEL },
+    brotliOptions,
+    zlibOptions,
+    threshold: COMPRESS_THRESHOLD,
     // The phones never send compressed bodies; a decompressed body could outgrow its limit.
     globalDecompression: false,
   });
@@ -147,7 +153,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       return payload;
     });
     await api.register(strictJson);
-    await api.register(catalogRoutes, { db });
+    await api.register(catalogRoutes, {
+      db,
+      firstStarts: {
+        cache: new FirstStartCache({ brotli: brotliOptions, gzip: zlibOptions }),
+        threshold: COMPRESS_THRESHOLD,
+      },
+    });
     await api.register(loginRoutes, { db, limits });
     await api.register(submissionRoutes, { db, now, rateLimit: limits.submissionsPerAddress });
     await api.register(health, { db });

@@ -292,20 +292,31 @@ async function load(
       if (problems.length > 0) throw new CatalogError(problems);
       // Last, so the stamp is no earlier than any write of the load.
       const now = await readClock(db, trx);
-      await restamp(trx, PENDING, now);
+      await restamp(trx, PENDING, now, writtenTables(report));
       return now;
     });
   const stamp = await whenFree(db, write);
   if (stamp === undefined) return undefined;
-  const stamped = LOAD_SECTIONS.some(
-    (section) => section !== 'socios' && report[section].inserted + report[section].updated > 0,
-  );
-  if (stamped) await settleStamps(db, stamp);
+  const written = writtenTables(report);
+  if (written.length > 0) await settleStamps(db, stamp, written);
   return report;
 }
 
-async function restamp(q: Trx, from: string, to: string): Promise<void> {
-  for (const table of STAMPED_TABLES)
+/**
+ * The catalog tables this load inserted into or updated. Only these are restamped: on PostgreSQL
+ * even an update that matches no row moves its list's write counter, and with it every instance's
+ * first-start answer of that list.
+ */
+function writtenTables(report: LoadReport): string[] {
+  return LOAD_SECTIONS.flatMap((section) =>
+    section !== 'socios' && report[section].inserted + report[section].updated > 0
+      ? [CATALOG_TABLES[section].table]
+      : [],
+  );
+}
+
+async function restamp(q: Trx, from: string, to: string, tables: readonly string[]): Promise<void> {
+  for (const table of tables)
     await any(q)
       .updateTable(table)
       .set({ fechaModificacion: to })
@@ -319,7 +330,11 @@ async function restamp(q: Trx, from: string, to: string): Promise<void> {
  * load, and taken that later second as its watermark: the records stamped `stamp` move to the
  * current second, until a restamp commits within the second it wrote.
  */
-export async function settleStamps(db: Db, stamp: string): Promise<string> {
+export async function settleStamps(
+  db: Db,
+  stamp: string,
+  tables: readonly string[] = STAMPED_TABLES,
+): Promise<string> {
   let current = stamp;
   for (;;) {
     const now = await whenFree(db, () => readClock(db));
@@ -328,7 +343,7 @@ export async function settleStamps(db: Db, stamp: string): Promise<string> {
       db.q.transaction().execute(async (trx) => {
         await lockForLoad(db, trx);
         const later = await readClock(db, trx);
-        await restamp(trx, current, later);
+        await restamp(trx, current, later, tables);
         return later;
       }),
     );

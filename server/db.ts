@@ -12,6 +12,7 @@ import {
   sql,
   type Generated,
   type RawBuilder,
+  type SqliteDatabase,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -108,6 +109,8 @@ export interface Tables {
     before: string | null;
     after: string | null;
   };
+  /** Per catalog table, a counter moved by the database at every write to it. */
+  list_versions: { list: string; version: number };
 }
 
 export type RequestStatus = 'nuevo' | 'contactado' | 'socio' | 'descartado';
@@ -163,6 +166,7 @@ export const TABLE_NAMES = [
   'staff',
   'staff_sessions',
   'audit_log',
+  'list_versions',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
@@ -238,8 +242,36 @@ function openSqlite(sqlitePath = ':memory:'): Db {
   // better-sqlite3 waits for a lock on Node's one thread, stopping every other request: a few
   // milliseconds at most, then whenFree retries without blocking.
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const q = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: keepingStatements(database) }),
+  });
   return { engine: 'sqlite', q, where: sqlitePath, close: () => q.destroy() };
+}
+
+const KEPT_STATEMENTS = 200;
+
+/**
+ * The database as Kysely sees it, preparing each SQL text once: the query layer asks for a new
+ * statement at every query, and preparing costs more than running a small one. Values are always
+ * parameters, so the texts are few; the least recently used beyond KEPT_STATEMENTS are let go.
+ */
+function keepingStatements(database: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      const statement = kept.get(text);
+      kept.delete(text);
+      // One still being iterated cannot run again meanwhile.
+      const usable = statement && !statement.busy ? statement : database.prepare(text);
+      kept.set(text, usable);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      return usable;
+    },
+  };
 }
 
 function openPostgres(url: string, options: DbOptions): Db {
@@ -361,6 +393,18 @@ export async function listChanged(
     .orderBy('fechaModificacion');
   for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
   return (await whenFree(db, () => query.execute())).map(withoutNulls);
+}
+
+/**
+ * The write counter of one kind's table: it moves in the transaction of every write to it, so an
+ * answer built from rows read after it is at least as recent as this value says. 0 before any write.
+ */
+export async function listVersion(db: Db, kind: CatalogKind): Promise<number> {
+  const list = CATALOG_TABLES[kind].table;
+  const row = await whenFree(db, () =>
+    db.q.selectFrom('list_versions').select('version').where('list', '=', list).executeTakeFirst(),
+  );
+  return row ? Number(row.version) : 0;
 }
 
 function withoutNulls(row: Record<string, Value>): CatalogRecord {
@@ -488,8 +532,10 @@ export async function countRows(q: Query, table: TableName): Promise<number> {
   return Number(row['n']);
 }
 
+/** No catalog, members or submissions: the write counters of an emptied catalog do not count. */
 export async function isEmpty(q: Query): Promise<boolean> {
-  for (const table of TABLE_NAMES) if ((await countRows(q, table)) > 0) return false;
+  for (const table of TABLE_NAMES)
+    if (table !== 'list_versions' && (await countRows(q, table)) > 0) return false;
   return true;
 }
 

@@ -1,11 +1,25 @@
 // The schema's versions, applied in order at every start on either engine. A database made before
 // the versions were recorded (SQLite, user_version 1) already has the tables of the first one,
 // which then only records itself. Never edit a released migration: add the next one.
-import { sql, type Kysely } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder as ColumnBuilder,
+  type Kysely,
+  type RawBuilder,
+} from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
-import type { ColumnDefinitionBuilder as ColumnBuilder } from 'kysely';
 
 type EngineName = 'sqlite' | 'postgres';
+
+/** The catalog tables as migration 004 found them: one list each. */
+const LISTED_TABLES = [
+  'categorias',
+  'locales',
+  'categorias_locales',
+  'imagenes',
+  'beneficios',
+  'banners',
+] as const;
 
 /** SQLite's user_version once migrated: servers older than the migrations refuse such a file. */
 const SQLITE_USER_VERSION = 2;
@@ -221,6 +235,45 @@ function migrations(engine: EngineName): Record<string, Migration> {
         await addColumns('socios', [
           ['activo', (c) => c.notNull().defaultTo('1').check(flag('activo'))],
         ]);
+      },
+    },
+    '004_list_versions': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // One counter per catalog list, moved by every write whoever makes it, in the writing
+        // transaction: an instance keeps a list's first-start answer until its counter moves.
+        await db.schema
+          .createTable('list_versions')
+          .addColumn('list', 'text', (c) => c.primaryKey())
+          .addColumn('version', intType, (c) => c.notNull())
+          .execute();
+        const bump = (list: RawBuilder<unknown>) => sql`insert into list_versions (list, version)
+          values (${list}, 1)
+          on conflict (list) do update set version = list_versions.version + 1`;
+        if (postgres)
+          await sql`create function bump_list_version() returns trigger language plpgsql as $$
+            begin
+              ${bump(sql.raw('TG_TABLE_NAME'))};
+              return null;
+            end $$`.execute(db);
+        for (const table of LISTED_TABLES) {
+          // A nothing-changed synchronisation is one probe of this index, not a pass over the pictures.
+          await db.schema
+            .createIndex(`${table}_stamp`)
+            .on(table)
+            .column('fechaModificacion')
+            .execute();
+          if (postgres) {
+            // Per statement: a load's restamp of thousands of rows moves the counter once.
+            await sql`create trigger ${sql.id(`${table}_version`)}
+              after insert or update or delete or truncate on ${sql.table(table)}
+              for each statement execute function bump_list_version()`.execute(db);
+            continue;
+          }
+          for (const event of ['insert', 'update', 'delete'])
+            await sql`create trigger ${sql.id(`${table}_version_${event}`)}
+              after ${sql.raw(event)} on ${sql.table(table)}
+              begin ${bump(sql.lit(table))}; end`.execute(db);
+        }
       },
     },
   };
