@@ -12,6 +12,7 @@ import {
   sql,
   type Generated,
   type RawBuilder,
+  type SqlBool,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -238,6 +239,10 @@ function openSqlite(sqlitePath = ':memory:'): Db {
   // better-sqlite3 waits for a lock on Node's one thread, stopping every other request: a few
   // milliseconds at most, then whenFree retries without blocking.
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  // SQLite's own lower() folds ASCII only; searches fold names such as "ÁLVAREZ" too.
+  database.function('fold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? value.toLowerCase() : value,
+  );
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   return { engine: 'sqlite', q, where: sqlitePath, close: () => q.destroy() };
 }
@@ -340,6 +345,21 @@ export async function lockForLoad(db: Db, trx: Transaction<Tables>): Promise<voi
   if (db.engine === 'postgres') await sql`select pg_advisory_xact_lock(7301)`.execute(trx);
 }
 
+/** `text` as a LIKE pattern matching it anywhere, its `%`, `_` and backslash taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `column` holds `text`, letter case aside, on both engines (PostgreSQL's LIKE heeds case). */
+export function containsText(
+  db: Pick<Db, 'engine'>,
+  column: string,
+  text: string,
+): RawBuilder<SqlBool> {
+  const fold = sql.raw(db.engine === 'postgres' ? 'lower' : 'fold');
+  return sql<SqlBool>`${fold}(${sql.ref(column)}) like ${fold}(${containsPattern(text)}) escape '\\'`;
+}
+
 /** Numeric order for texts of digits, so "10" follows "9". */
 export const idOrder = (column: string): RawBuilder<unknown> =>
   sql`cast(${sql.ref(column)} as bigint)`;
@@ -371,12 +391,15 @@ function withoutNulls(row: Record<string, Value>): CatalogRecord {
 
 export type MemberRow = Omit<Tables['socios'], 'activo'>;
 
+// The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
+// verification page alike.
 export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
   return whenFree(db, () =>
     db.q
       .selectFrom('socios')
       .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
       .where('correo', '=', correo)
+      .where('activo', '=', '1')
       .executeTakeFirst(),
   );
 }
@@ -387,6 +410,7 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | un
       .selectFrom('socios')
       .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
       .where('id', '=', id)
+      .where('activo', '=', '1')
       .executeTakeFirst(),
   );
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { loadIntoEmpty } from './catalog';
 import { findMemberByCard, isEmpty, type Db } from './db';
 import { bannerPicture, cardPicture, randomFrom, scenePicture, type Motif } from './pictures';
-import { parseLocal, type Clock } from './time';
+import { membershipActive, type Clock } from './time';
 import { APP_BUILT_CATEGORY_ID } from './wire';
 
 export interface DemoMember {
@@ -484,12 +484,11 @@ export async function seedIfEmpty(db: Db, now: Clock = () => new Date()): Promis
   for (const m of demoMembers(now())) {
     const stored = await findMemberByCard(db, m.correo);
     if (!stored || stored.password !== digest(m.password)) continue;
-    const expires = parseLocal(stored.fechaExpiracion);
     members.push({
       ...m,
       nombre: stored.nombre,
       fechaExpiracion: stored.fechaExpiracion,
-      activo: !!expires && expires > now(),
+      activo: membershipActive(stored.fechaExpiracion, now()),
     });
   }
   return { seeded, members };

@@ -7,6 +7,9 @@ import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOptions } from './context';
+import memberRoutes from './people/members';
+import opinionRoutes from './people/opinions';
+import requestRoutes from './people/requests';
 import { render, securityHeaders } from './render';
 import { SESSION_COOKIE, findSession } from './sessions';
 
@@ -132,6 +135,10 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   );
 
   app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
+
+  await app.register(requestRoutes, { db, now, settings });
+  await app.register(opinionRoutes, { db, now, settings });
+  await app.register(memberRoutes, { db, now, settings });
 };
 
 /** No session: a page asks for the sign-in, anything else is a 401. */
