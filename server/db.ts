@@ -350,14 +350,27 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** `column` holds `text`, letter case aside, on both engines (PostgreSQL's LIKE heeds case). */
+/**
+ * One of `columns` holds `text`, letter case aside, on both engines (PostgreSQL's LIKE heeds case,
+ * SQLite's folds ASCII only). The columns are searched as one text, joined by a character no
+ * typed text holds, so that each row costs one fold.
+ */
 export function containsText(
   db: Pick<Db, 'engine'>,
-  column: string,
+  columns: string[],
   text: string,
 ): RawBuilder<SqlBool> {
-  const fold = sql.raw(db.engine === 'postgres' ? 'lower' : 'fold');
-  return sql<SqlBool>`${fold}(${sql.ref(column)}) like ${fold}(${containsPattern(text)}) escape '\\'`;
+  const postgres = db.engine === 'postgres';
+  const joined = sql.join(
+    columns.map((column) => sql.ref(column)),
+    postgres ? sql` || chr(1) || ` : sql` || char(1) || `,
+  );
+  const pattern = containsPattern(text);
+  // SQLite's own LIKE already ignores ASCII case: the fold is needed only for other letters.
+  if (!postgres && /^[\x20-\x7e]*$/.test(text))
+    return sql<SqlBool>`(${joined}) like ${pattern} escape '\\'`;
+  const fold = sql.raw(postgres ? 'lower' : 'fold');
+  return sql<SqlBool>`${fold}(${joined}) like ${fold}(${pattern}) escape '\\'`;
 }
 
 /** Numeric order for texts of digits, so "10" follows "9". */

@@ -49,10 +49,7 @@ interface MemberValues {
 
 function searched(db: Db, q: string) {
   let query = db.q.selectFrom('socios');
-  if (q)
-    query = query.where((eb) =>
-      eb.or([containsText(db, 'socios.correo', q), containsText(db, 'socios.nombre', q)]),
-    );
+  if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
   return query;
 }
 

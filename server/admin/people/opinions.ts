@@ -36,7 +36,7 @@ function filtered(db: Db, filters: Filters) {
   if (filters.local) query = query.where('opiniones.localId', '=', filters.local);
   if (filters.negocio) {
     const text = filters.negocio;
-    query = query.where((eb) => containsText(db, 'locales.nombre', text));
+    query = query.where(containsText(db, ['locales.nombre'], text));
   }
   return query;
 }
@@ -159,26 +159,34 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
   app.get('/opiniones/locales', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const orden: Sort = one(query['orden']) === 'promedio' ? 'promedio' : 'cantidad';
-    const shown = () =>
-      db.q
-        .selectFrom('opiniones')
-        .innerJoin('locales', 'locales.id', 'opiniones.localId')
-        .where('opiniones.oculta', '=', '0');
+    // Counted per business first, over the index alone; only the page's rows meet their names.
+    const perBusiness = db.q
+      .selectFrom('opiniones')
+      .where('oculta', '=', '0')
+      .groupBy('localId')
+      .select([
+        'localId',
+        sql<number>`count(*)`.as('n'),
+        sql<number>`avg(${sql.ref('calificacion')})`.as('promedio'),
+      ]);
     const { n } = await whenFree(db, () =>
-      shown()
-        .select(sql<number>`count(distinct ${sql.ref('opiniones.localId')})`.as('n'))
+      db.q
+        .selectFrom(perBusiness.as('a'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     );
     const page = pageOf(query['pagina'], Number(n));
-    const count = sql<number>`count(*)`;
-    const average = sql<number>`avg(${sql.ref('opiniones.calificacion')})`;
+    const [first, second] =
+      orden === 'promedio' ? (['a.promedio', 'a.n'] as const) : (['a.n', 'a.promedio'] as const);
     const rows = await whenFree(db, () =>
-      shown()
-        .select(['opiniones.localId', 'locales.nombre', count.as('n'), average.as('promedio')])
-        .groupBy(['opiniones.localId', 'locales.nombre'])
-        .orderBy(orden === 'promedio' ? average : count, 'desc')
-        .orderBy(orden === 'promedio' ? count : average, 'desc')
+      db.q
+        .selectFrom(perBusiness.as('a'))
+        .innerJoin('locales', 'locales.id', 'a.localId')
+        .select(['a.localId', 'locales.nombre', 'a.n', 'a.promedio'])
+        .orderBy(first, 'desc')
+        .orderBy(second, 'desc')
         .orderBy('locales.nombre')
+        .orderBy('a.localId')
         .limit(page.size)
         .offset(page.offset)
         .execute(),

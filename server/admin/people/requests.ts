@@ -52,12 +52,11 @@ function filtered(db: Db, filters: Filters) {
   let query = db.q.selectFrom('solicitudes');
   if (filters.estado) query = query.where('estado', '=', filters.estado as RequestStatus);
   if (filters.q) {
-    const q = filters.q;
-    query = query.where((eb) =>
-      eb.or(
-        ['nombre', 'numeroCelular', 'correo', 'codigoVendedor'].map((column) =>
-          containsText(db, `solicitudes.${column}`, q),
-        ),
+    query = query.where(
+      containsText(
+        db,
+        ['nombre', 'numeroCelular', 'correo', 'codigoVendedor'].map((c) => `solicitudes.${c}`),
+        filters.q,
       ),
     );
   }
