@@ -34,6 +34,7 @@ const STATUSES = Object.keys(STATUS_LABELS) as RequestStatus[];
 /** "socio" is reached only by making the member. */
 const SETTABLE: RequestStatus[] = ['nuevo', 'contactado', 'descartado'];
 const NOTE_MAX = 2000;
+const TAKEN = 'Este número de tarjeta ya es de otro socio.';
 
 interface Filters {
   estado: string;
@@ -294,8 +295,9 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         const stored = await locked(db, trx, id);
         if (!stored) return 'missing' as const;
         if (stored.estado === 'socio') return 'done' as const;
-        if (!errors['correo'] && (await cardTaken(trx, correo)))
-          errors['correo'] = 'Este número de tarjeta ya es de otro socio.';
+        // Checked afresh on every attempt: a transaction retried on SQLite starts over.
+        delete errors['taken'];
+        if (!errors['correo'] && (await cardTaken(trx, correo))) errors['taken'] = TAKEN;
         if (Object.keys(errors).length > 0) return 'invalid' as const;
         const at = formatLocal(now());
         const member = await createMember(trx, staff, at, { correo, nombre, fechaExpiracion });
@@ -323,8 +325,12 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     } catch (error) {
       // Another member took the card number between the check and the insert.
       if (!isUniqueViolation(error)) throw error;
-      errors['correo'] = 'Este número de tarjeta ya es de otro socio.';
+      errors['taken'] = TAKEN;
       outcome = 'invalid';
+    }
+    if (errors['taken']) {
+      errors['correo'] = errors['taken'];
+      delete errors['taken'];
     }
     if (outcome === 'missing') return reply.callNotFound();
     if (outcome === 'invalid')
