@@ -1,5 +1,5 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,served]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,served,people]
 import { bundleRows } from './bundle.bench';
 import { Harness, buildApp } from './browser';
 import { picturePool } from './catalog-data';
@@ -8,6 +8,7 @@ import { firstStartBench } from './first-start.bench';
 import { firstSyncBench } from './first-sync.bench';
 import { mergeBench } from './merge.bench';
 import { openLocalBench } from './open-local.bench';
+import { peopleListsBench } from './people-lists.bench';
 import { searchBench } from './search.bench';
 import { servedBench } from './served.bench';
 import { storeSizeBench } from './store-size.bench';
@@ -45,6 +46,10 @@ async function main(): Promise<number> {
   if (wanted('wire')) {
     progress('first-start bytes on the wire, compressed and raw');
     rows.push(...(await wireBytesBench(picturePool(), quick)));
+  }
+  if (wanted('people')) {
+    progress('the back-office lists of requests and opinions');
+    rows.push(...(await peopleListsBench(quick)));
   }
   const browserWanted = BROWSER_BENCHES.some(wanted);
   if (wanted('bundle') || browserWanted) {

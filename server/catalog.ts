@@ -15,6 +15,7 @@ import {
   type AnyQuery,
   type CatalogKind,
   type Db,
+  type Query,
   type Tables,
   type Value,
 } from './db';
@@ -141,14 +142,19 @@ const picture =
     return b64;
   };
 
-const expiry: Normaliser = (value) => {
-  if (typeof value !== 'string' || !parseLocal(value))
-    return fail('must be a date "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"');
+/** A member's expiry in its stored form, or undefined when `value` is no date of either form. */
+export function memberExpiry(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !parseLocal(value)) return undefined;
   // A bare date means the whole day, and one full form keeps the app and the verification page agreeing.
   return value.length === 10 ? `${value} 23:59:59` : value;
-};
+}
 
-const sha256 = (plain: string): string => createHash('sha256').update(plain, 'utf8').digest('hex');
+const expiry: Normaliser = (value) =>
+  memberExpiry(value) ?? fail('must be a date "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"');
+
+/** What socios.password holds: the SHA-256 of the password, as the phones compare it. */
+export const memberDigest = (plain: string): string =>
+  createHash('sha256').update(plain, 'utf8').digest('hex');
 
 const TEXT = 1000;
 const LONG_TEXT = 10000;
@@ -445,7 +451,9 @@ const MEMBER_RULES: Record<string, FieldRule> = {
   },
   correo: { norm: async (value, ctx) => ((await text(200, true)(value, ctx)) as string).trim() },
   nombre: { norm: text(TEXT, true) },
-  password: { norm: async (value, ctx) => sha256((await text(TEXT, true)(value, ctx)) as string) },
+  password: {
+    norm: async (value, ctx) => memberDigest((await text(TEXT, true)(value, ctx)) as string),
+  },
   fechaExpiracion: { norm: expiry },
 };
 
@@ -518,7 +526,7 @@ async function upsertMember(
  * consecutive ones would let anybody list the members; among 9 × 10^11 numbers a guess almost
  * never lands on one.
  */
-async function unusedMemberId(trx: Trx): Promise<number> {
+export async function unusedMemberId(trx: Query): Promise<number> {
   for (;;) {
     const candidate = randomInt(100_000_000_000, 1_000_000_000_000);
     const taken = await trx

@@ -13,6 +13,7 @@ import {
   type Generated,
   type RawBuilder,
   type SqliteDatabase,
+  type SqlBool,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -242,6 +243,10 @@ function openSqlite(sqlitePath = ':memory:'): Db {
   // better-sqlite3 waits for a lock on Node's one thread, stopping every other request: a few
   // milliseconds at most, then whenFree retries without blocking.
   database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  // SQLite's own lower() folds ASCII only; searches fold names such as "ÁLVAREZ" too.
+  database.function('fold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? value.toLowerCase() : value,
+  );
   const q = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: keepingStatements(database) }),
   });
@@ -372,6 +377,34 @@ export async function lockForLoad(db: Db, trx: Transaction<Tables>): Promise<voi
   if (db.engine === 'postgres') await sql`select pg_advisory_xact_lock(7301)`.execute(trx);
 }
 
+/** `text` as a LIKE pattern matching it anywhere, its `%`, `_` and backslash taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * One of `columns` holds `text`, letter case aside, on both engines (PostgreSQL's LIKE heeds case,
+ * SQLite's folds ASCII only). The columns are searched as one text, joined by a character no
+ * typed text holds, so that each row costs one fold.
+ */
+export function containsText(
+  db: Pick<Db, 'engine'>,
+  columns: string[],
+  text: string,
+): RawBuilder<SqlBool> {
+  const postgres = db.engine === 'postgres';
+  const joined = sql.join(
+    columns.map((column) => sql.ref(column)),
+    postgres ? sql` || chr(1) || ` : sql` || char(1) || `,
+  );
+  const pattern = containsPattern(text);
+  // SQLite's own LIKE already ignores ASCII case: the fold is needed only for other letters.
+  if (!postgres && /^[\x20-\x7e]*$/.test(text))
+    return sql<SqlBool>`(${joined}) like ${pattern} escape '\\'`;
+  const fold = sql.raw(postgres ? 'lower' : 'fold');
+  return sql<SqlBool>`${fold}(${joined}) like ${fold}(${pattern}) escape '\\'`;
+}
+
 /** Numeric order for texts of digits, so "10" follows "9". */
 export const idOrder = (column: string): RawBuilder<unknown> =>
   sql`cast(${sql.ref(column)} as bigint)`;
@@ -415,12 +448,15 @@ function withoutNulls(row: Record<string, Value>): CatalogRecord {
 
 export type MemberRow = Omit<Tables['socios'], 'activo'>;
 
+// The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
+// verification page alike.
 export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
   return whenFree(db, () =>
     db.q
       .selectFrom('socios')
       .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
       .where('correo', '=', correo)
+      .where('activo', '=', '1')
       .executeTakeFirst(),
   );
 }
@@ -431,6 +467,7 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | un
       .selectFrom('socios')
       .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
       .where('id', '=', id)
+      .where('activo', '=', '1')
       .executeTakeFirst(),
   );
 }

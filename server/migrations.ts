@@ -276,6 +276,20 @@ function migrations(engine: EngineName): Record<string, Migration> {
         }
       },
     },
+    // The back-office's lists of requests and opinions: newest first, by status, by business.
+    '005_people': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        const indexes: [string, string, string[]][] = [
+          ['solicitudes_newest', 'solicitudes', ['fechaCreacion', 'id']],
+          ['solicitudes_status', 'solicitudes', ['estado', 'fechaCreacion', 'id']],
+          ['opiniones_newest', 'opiniones', ['fechaCreacion', 'id']],
+          ['opiniones_rating', 'opiniones', ['calificacion', 'fechaCreacion', 'id']],
+          ['opiniones_business', 'opiniones', ['localId', 'oculta', 'calificacion']],
+        ];
+        for (const [name, table, columns] of indexes)
+          await db.schema.createIndex(name).on(table).columns(columns).execute();
+      },
+    },
   };
 }
 

@@ -33,3 +33,12 @@ export function parseLocal(text: string): Date | undefined {
     date.getSeconds() === s;
   return sameFields ? date : undefined;
 }
+
+/**
+ * A membership is active while its expiry lies strictly after `now`, as the app decides it; an
+ * expiry that cannot be read is not active.
+ */
+export function membershipActive(expiry: string, now: Date): boolean {
+  const expires = parseLocal(expiry);
+  return !!expires && expires > now;
+}

@@ -32,12 +32,18 @@ export interface AdminSettings {
   sessionHours: number;
   /** Cookies only over https: always, or when the request came over https (through the proxy). */
   secureCookie: boolean;
+  /** Sign-in attempts a minute for one account, from any address. */
+  loginPerAccount: number;
+  /** Sign-in attempts a minute from one client address, to any account. */
+  loginPerAddress: number;
 }
 
 export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
   idleMinutes: 30,
   sessionHours: 12,
   secureCookie: false,
+  loginPerAccount: 5,
+  loginPerAddress: 20,
 };
 
 export interface AdminOptions {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Limit } from '../limits';
 import { findBusinessByAlias, findMemberById, type Db } from '../db';
 import { PAGE_SECURITY_POLICY, businessPage, memberPage, notFoundPage } from '../pages';
-import { parseLocal, type Clock } from '../time';
+import { membershipActive, type Clock } from '../time';
 import { MEMBER_PAGE_PATH } from '../wire';
 
 export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -40,14 +40,13 @@ const companyPages: FastifyPluginAsync<CompanyPageOptions> = async (
           ? await findMemberById(db, Number(id))
           : undefined;
       if (!member) return sendPage(reply, 404, notFoundPage('No encontramos a este socio.'));
-      const expires = parseLocal(member.fechaExpiracion);
       return sendPage(
         reply,
         200,
         memberPage({
           nombre: member.nombre,
           fechaExpiracion: member.fechaExpiracion,
-          activo: !!expires && expires > now(),
+          activo: membershipActive(member.fechaExpiracion, now()),
         }),
       );
     },

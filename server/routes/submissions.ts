@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limit } from '../limits';
 import { businessExists, findMemberById, insertOpinion, insertSolicitud, type Db } from '../db';
-import { formatLocal, parseLocal, type Clock } from '../time';
+import { formatLocal, membershipActive, type Clock } from '../time';
 import { OPINION_PATH, SOLICITUD_PATH } from '../wire';
 import { errorAnswer, idSchema, plainText, requiredText, resultAnswer } from './schemas';
 import { requestError } from './strict-json';
@@ -83,9 +83,8 @@ const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
       const { socioId, localId, calificacion, opinion } = request.body;
       const member = Number(socioId);
       const stored = await findMemberById(db, member);
-      const expires = stored && parseLocal(stored.fechaExpiracion);
       // Only members whose membership is active may give opinions, as the app itself allows.
-      if (!expires || expires <= now())
+      if (!stored || !membershipActive(stored.fechaExpiracion, now()))
         return badRequest(reply, 'socioId no corresponde a ningún socio activo');
       const business = String(Number(localId));
       if (!(await businessExists(db, business)))

@@ -1,0 +1,148 @@
+// The back-office's list pages over a busy club: 50,000 membership requests and 50,000 opinions,
+// each page rendered with its count, on an SQLite file and on PostgreSQL.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { signedIn, type StaffAgent } from '../server/admin/testing';
+import { createServer } from '../server/app';
+import { loadCatalog } from '../server/catalog';
+import { openDb, type Db } from '../server/db';
+import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/pg-cluster';
+import { formatLocal } from '../server/time';
+import { median, type Row } from './table';
+
+const LIMIT_MS = 50;
+const STATUSES = ['nuevo', 'contactado', 'socio', 'descartado'] as const;
+const NAMES = ['Lucía', 'Andrés', 'María José', 'Óscar', 'Valentina', 'Jorge', 'Camila', 'Luis'];
+
+async function fill(db: Db, rows: number): Promise<void> {
+  const businesses = 500;
+  const members = 2000;
+  await loadCatalog(db, {
+    locales: Array.from({ length: businesses }, (_, k) => ({
+      id: String(k + 1),
+      nombre: `Local ${k + 1}`,
+    })),
+    socios: Array.from({ length: members }, (_, k) => ({
+      id: k + 1,
+      correo: String(1_000_000_000 + k),
+      nombre: `${NAMES[k % NAMES.length]} ${k}`,
+      password: 'p',
+      fechaExpiracion: '2099-01-01',
+    })),
+  });
+  const start = new Date(2024, 0, 1).getTime();
+  const batch = 500;
+  await db.q.transaction().execute(async (trx) => {
+    for (let from = 0; from < rows; from += batch) {
+      const n = Math.min(batch, rows - from);
+      const at = (k: number) => formatLocal(new Date(start + (from + k) * 60_000));
+      await trx
+        .insertInto('solicitudes')
+        .values(
+          Array.from({ length: n }, (_, k) => ({
+            nombre: `${NAMES[(from + k) % NAMES.length]} Pérez ${from + k}`,
+            numeroCelular: `09${String(from + k).padStart(8, '0')}`,
+            correo: `persona${from + k}@correo.ec`,
+            codigoVendedor: `V-${(from + k) % 97}`,
+            fechaCreacion: at(k),
+            estado: STATUSES[(from + k) % STATUSES.length],
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('opiniones')
+        .values(
+          Array.from({ length: n }, (_, k) => ({
+            socioId: ((from + k) % members) + 1,
+            localId: String(((from + k) % businesses) + 1),
+            calificacion: ((from + k) % 5) + 1,
+            opinion: `Opinión número ${from + k}: buena atención y buen precio.`,
+            fechaCreacion: at(k),
+          })),
+        )
+        .execute();
+    }
+  });
+  // What autovacuum (PostgreSQL) and the planner's statistics would hold after such growth.
+  await sql`analyze`.execute(db.q);
+}
+
+const PAGES: [string, string][] = [
+  ['requests, newest first', '/admin/solicitudes'],
+  ['requests by status, page 200', '/admin/solicitudes?estado=contactado&pagina=200'],
+  ['requests searched by name', '/admin/solicitudes?q=valentina'],
+  ['opinions, newest first', '/admin/opiniones'],
+  ['opinions by rating and business', '/admin/opiniones?calificacion=4&local=9'],
+  ['opinions per business, by average', '/admin/opiniones/locales?orden=promedio'],
+];
+
+async function timePages(agent: StaffAgent, reps: number): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const [label, url] of PAGES) {
+    const samples: number[] = [];
+    for (let rep = 0; rep < reps + 2; rep++) {
+      const began = performance.now();
+      const answer = await agent.get(url);
+      const took = performance.now() - began;
+      if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode}`);
+      if (rep >= 2) samples.push(took);
+    }
+    out.set(label, median(samples));
+  }
+  return out;
+}
+
+async function measure(db: Db, rows: number, reps: number): Promise<Map<string, number>> {
+  let app: FastifyInstance | undefined;
+  try {
+    await fill(db, rows);
+    app = await createServer({ db });
+    const agent = await signedIn(app, db, 'staff');
+    return await timePages(agent, reps);
+  } finally {
+    await app?.close();
+    await db.close();
+  }
+}
+
+export async function peopleListsBench(quick: boolean): Promise<Row[]> {
+  const rows = quick ? 2000 : 50_000;
+  const reps = quick ? 3 : 21;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-people-'));
+  const results: [string, Map<string, number>][] = [];
+  try {
+    results.push([
+      'SQLite',
+      await measure(await openDb({ sqlitePath: path.join(dir, 'people.db') }), rows, reps),
+    ]);
+    const given = process.env['DATABASE_URL'];
+    if (given || findPostgresBin()) {
+      const cluster = given ? undefined : await startCluster();
+      try {
+        const url = given ?? (cluster?.url as string);
+        results.push(['PostgreSQL', await measure(await openDb({ url }), rows, reps)]);
+      } finally {
+        await cluster?.stop();
+      }
+    } else if (process.env['CI'] === 'true') throw new Error(POSTGRES_MISSING);
+    else console.error(`bench: PostgreSQL rows left out.\n${POSTGRES_MISSING}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const out: Row[] = [];
+  for (const [engine, times] of results)
+    for (const [label, ms] of times)
+      out.push({
+        figure: `14. back-office list page with its count, ${rows} requests and ${rows} opinions, ${engine}: ${label} (ms, median of ${reps})`,
+        ours: ms,
+        baseline: LIMIT_MS,
+        ratio: ms / LIMIT_MS,
+        ratioLabel: 'of the limit',
+        target: `≤ ${LIMIT_MS} ms`,
+        holds: quick ? undefined : ms <= LIMIT_MS,
+      });
+  return out;
+}

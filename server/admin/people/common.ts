@@ -1,0 +1,152 @@
+// What the requests, opinions and members pages share: reading a list's query, paging, the
+// club's way of writing dates, and the checks of typed texts.
+import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { whenFree, type Db, type Tables } from '../../db';
+import { plainText } from '../../routes/schemas';
+import { badTextReason } from '../../texts';
+import { parseLocal } from '../../time';
+
+export const PAGE_SIZE = 25;
+
+/** One text of a query string or form; anything else (missing, repeated) is "". */
+export function one(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export interface Page {
+  number: number;
+  count: number;
+  total: number;
+  offset: number;
+  size: number;
+}
+
+/** The page asked for, within 1 … the last page (which is 1 for an empty list). */
+export function pageOf(asked: unknown, total: number, size = PAGE_SIZE): Page {
+  const count = Math.max(1, Math.ceil(total / size));
+  const parsed = /^[0-9]{1,6}$/.test(one(asked)) ? Number(one(asked)) : 1;
+  const number = Math.min(Math.max(parsed, 1), count);
+  return { number, count, total, offset: (number - 1) * size, size };
+}
+
+/** The list's address with `changes` applied to its query, for the pager and filter links. */
+export function withQuery(
+  path: string,
+  query: Record<string, string>,
+  changes: Record<string, string | number> = {},
+): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries({ ...query, ...changes }))
+    if (String(value) !== '') params.set(name, String(value));
+  const text = params.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2025-05-10 12:03:00" as the club reads it: "10/05/2025 12:03". */
+export function shownDateTime(stamp: string | null | undefined): string {
+  if (!stamp) return '';
+  const date = parseLocal(stamp);
+  if (!date) return stamp;
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** An expiry as the club reads it: the day alone, "31/12/2026". */
+export function shownDate(stamp: string | null | undefined): string {
+  return shownDateTime(stamp).slice(0, 10);
+}
+
+/** "yyyy-MM-dd" of `date` plus whole years (29 February becomes 1 March). */
+export function yearsLater(date: Date, years: number): string {
+  const later = new Date(date.getFullYear() + years, date.getMonth(), date.getDate());
+  return `${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}`;
+}
+
+/** Problems of one form, by field name, each shown beside its field. */
+export type FieldErrors = Record<string, string>;
+
+// Tab and line breaks may be typed; other controls never are.
+const PLAIN_TEXT = new RegExp(plainText);
+
+/** A typed text: trimmed, within `max` characters, no hidden characters; `required` if so. */
+export function checkText(
+  errors: FieldErrors,
+  field: string,
+  value: string,
+  { max, required }: { max: number; required: boolean },
+): string {
+  const text = value.trim();
+  if (required && text === '') errors[field] = 'Escriba este dato.';
+  else if (text.length > max) errors[field] = `Escriba a lo sumo ${max} caracteres.`;
+  else if (!PLAIN_TEXT.test(text) || badTextReason(text))
+    errors[field] = 'Tiene caracteres que no se pueden guardar.';
+  return text;
+}
+
+/** A "yyyy-MM-dd" date as a date field sends it, or an error beside the field. */
+export function checkDate(errors: FieldErrors, field: string, value: string): string {
+  const text = value.trim();
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || !parseLocal(text))
+    errors[field] = 'Escriba una fecha válida (día, mes y año).';
+  return text;
+}
+
+/** Passwords for members: typed on a phone, so lower case and digits without look-alikes. */
+const MEMBER_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+export const MEMBER_PASSWORD_LENGTH = 12;
+
+export function memberPassword(): string {
+  let out = '';
+  for (let i = 0; i < MEMBER_PASSWORD_LENGTH; i++)
+    out += MEMBER_ALPHABET[randomInt(MEMBER_ALPHABET.length)];
+  return out;
+}
+
+export type Trx = Transaction<Tables>;
+
+/** One change in one transaction, retried as a whole while another process holds SQLite's lock. */
+export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return whenFree(db, () => db.q.transaction().execute(work));
+}
+
+/** A unique index refused the row: the card number was taken in the meantime. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Audit rows of one record, newest first, for its page. */
+export async function auditOf(db: Db, tableName: string, recordId: string) {
+  const rows = await whenFree(db, () =>
+    db.q
+      .selectFrom('audit_log')
+      .select(['at', 'staffEmail', 'action', 'before', 'after'])
+      .where('tableName', '=', tableName)
+      .where('recordId', '=', recordId)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+  );
+  return rows.map((row) => ({
+    at: shownDateTime(row.at),
+    staffEmail: row.staffEmail,
+    action: row.action,
+    changes: describeChange(row.before, row.after),
+  }));
+}
+
+/** "estado: nuevo → contactado; nota: … → …" from the audit row's JSON. */
+function describeChange(before: string | null, after: string | null): string {
+  const old = (before ? JSON.parse(before) : {}) as Record<string, unknown>;
+  const now = (after ? JSON.parse(after) : {}) as Record<string, unknown>;
+  const names = [...new Set([...Object.keys(old), ...Object.keys(now)])];
+  return names
+    .map((name) =>
+      name in old
+        ? `${name}: ${String(old[name] ?? '')} → ${String(now[name] ?? '')}`
+        : `${name}: ${String(now[name] ?? '')}`,
+    )
+    .join('; ');
+}

@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadCatalog, memberDigest } from '../../catalog';
+import { CARD, PASSWORD, dumpTables, testServer, type TestServer } from '../../testing';
+import { signedIn, type StaffAgent } from '../testing';
+import { phoneStatus, proposedRenewal } from './members';
+
+let t: TestServer;
+let staff: StaffAgent;
+// The small catalog's member: number 7, card CARD, valid to 2030-01-31 10:00:00.
+const ID = 7;
+beforeEach(async () => {
+  t = await testServer();
+  staff = await signedIn(t.app, t.db, 'staff');
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const member = () =>
+  t.db.q.selectFrom('socios').selectAll().where('id', '=', ID).executeTakeFirstOrThrow();
+const auditRows = () => t.db.q.selectFrom('audit_log').selectAll().orderBy('id').execute();
+const shownPassword = (html: string) => /<code>([^<]+)<\/code>/.exec(html)?.[1] ?? '';
+
+describe('the members list', () => {
+  beforeEach(async () => {
+    await loadCatalog(t.db, {
+      socios: [
+        {
+          correo: '1000100002',
+          nombre: 'Óscar Vencido',
+          password: 'x',
+          fechaExpiracion: '2025-05-10 11:59:59',
+        },
+        { correo: '1000100003', nombre: 'Rita 50%', password: 'x', fechaExpiracion: '2027-01-01' },
+      ],
+    });
+  });
+
+  it.each([
+    ['no search', '', ['555000111', '1000100002', '1000100003']],
+    ['part of a card number', '10001', ['1000100002', '1000100003']],
+    ['a name, letter case aside', 'óSCAR', ['1000100002']],
+    ['a literal percent sign', '50%', ['1000100003']],
+    ['a literal underscore', '_', []],
+  ])('finds by %s', async (_label, q, cards) => {
+    const answer = await staff.get(`/admin/socios?q=${encodeURIComponent(q)}`);
+    expect(answer.statusCode).toBe(200);
+    const listed = [...answer.body.matchAll(/<a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map(
+      (m) => m[1],
+    );
+    expect(listed.sort()).toEqual([...cards].sort());
+  });
+
+  it('shows each status as the phone shows it, and a withdrawn one as such', async () => {
+    await t.db.q
+      .updateTable('socios')
+      .set({ activo: '0' })
+      .where('correo', '=', '1000100003')
+      .execute();
+    const body = (await staff.get('/admin/socios')).body;
+    const rowOf = (card: string) => body.slice(body.indexOf(`>${card}<`)).split('</tr>')[0];
+    expect(rowOf(CARD)).toContain('ACTIVO');
+    expect(rowOf('1000100002')).toContain('Membresía Expirada');
+    expect(rowOf('1000100003')).toContain('Retirado');
+  });
+});
+
+describe('the status rule', () => {
+  const now = new Date(2025, 4, 10, 12, 0, 0);
+  it.each([
+    ['2025-05-10 12:00:01', 'ACTIVO'],
+    // At equality the app already shows it expired.
+    ['2025-05-10 12:00:00', 'Membresía Expirada'],
+    ['2025-05-09', 'Membresía Expirada'],
+    ['no es fecha', 'Membresía Expirada'],
+  ])('%s reads %s', (expiry, shown) => {
+    expect(phoneStatus(expiry, now)).toBe(shown);
+  });
+
+  it.each([
+    ['a year after a current expiry', '2025-12-31 23:59:59', '2026-12-31'],
+    ['a year after today when it already ran out', '2024-01-15 23:59:59', '2026-05-10'],
+    ['a year after today when unreadable', '', '2026-05-10'],
+  ])('proposes a renewal %s', (_label, expiry, proposed) => {
+    expect(proposedRenewal(expiry, now)).toBe(proposed);
+  });
+});
+
+describe('creating a member', () => {
+  it('stores the digest only, shows the password once and writes the audit row', async () => {
+    const answer = await staff.post('/admin/socios', {
+      correo: ' 1000200030 ',
+      nombre: 'Ana Pérez',
+      fechaExpiracion: '2026-12-31',
+    });
+    expect(answer.statusCode).toBe(200);
+    const password = shownPassword(answer.body);
+    expect(password).toMatch(/^[a-z2-9]{12}$/);
+    const stored = await t.db.q
+      .selectFrom('socios')
+      .selectAll()
+      .where('correo', '=', '1000200030')
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      nombre: 'Ana Pérez',
+      password: memberDigest(password),
+      fechaExpiracion: '2026-12-31 23:59:59',
+      activo: '1',
+    });
+    expect(String(stored.id)).toMatch(/^[1-9][0-9]{11}$/);
+    const [row] = await auditRows();
+    expect(row).toMatchObject({
+      action: 'crear',
+      tableName: 'socios',
+      recordId: String(stored.id),
+    });
+    expect(row.after).not.toContain(stored.password);
+    // The member's page never shows it again.
+    expect((await staff.get(`/admin/socios/${stored.id}`)).body).not.toContain(password);
+    // The phone signs in with it: /login answers the digest of what staff handed over.
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/login',
+      payload: { correo: '1000200030' },
+    });
+    expect(login.json()).toMatchObject({ status: 200, password: memberDigest(password) });
+  });
+
+  it.each([
+    ['an empty card number', { correo: '' }, 'correo', 'Escriba este dato.'],
+    ['a card number taken', { correo: CARD }, 'correo', 'ya es de otro socio'],
+    ['a card number too long', { correo: '1'.repeat(201) }, 'correo', 'a lo sumo 200'],
+    ['a name of blanks', { nombre: '   ' }, 'nombre', 'Escriba este dato.'],
+    ['a name with a hidden character', { nombre: 'Ana\u200f\u202e' }, 'nombre', 'caracteres'],
+    ['no expiry', { fechaExpiracion: '' }, 'fechaExpiracion', 'fecha válida'],
+    ['an expiry in the past', { fechaExpiracion: '2025-05-09' }, 'fechaExpiracion', 'ya pasó'],
+    ['31 April', { fechaExpiracion: '2026-04-31' }, 'fechaExpiracion', 'fecha válida'],
+  ])('refuses %s beside its field, storing nothing', async (_l, over, field, message) => {
+    const before = await dumpTables(t.db);
+    const fields = {
+      correo: '1000200030',
+      nombre: 'Ana Pérez',
+      fechaExpiracion: '2026-12-31',
+      ...over,
+    };
+    const answer = await staff.post('/admin/socios', fields);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toMatch(
+      new RegExp(
+        `id="${field}"[^>]*aria-invalid="true"[\\s\\S]*?<p class="error" id="${field}-error">[^<]*${message}`,
+      ),
+    );
+    expect(await dumpTables(t.db)).toEqual(before);
+  });
+});
+
+describe('changing a member', () => {
+  it('renews to the date given, with the audit row', async () => {
+    const page = await staff.get(`/admin/socios/${ID}`);
+    expect(page.body).toContain('value="2031-01-31"');
+    const answer = await staff.post(`/admin/socios/${ID}/renovar`, {
+      fechaExpiracion: '2031-01-31',
+    });
+    expect(answer.statusCode).toBe(303);
+    expect((await member()).fechaExpiracion).toBe('2031-01-31 23:59:59');
+    expect(await auditRows()).toEqual([
+      expect.objectContaining({
+        action: 'renovar',
+        recordId: String(ID),
+        before: JSON.stringify({ fechaExpiracion: '2030-01-31 10:00:00' }),
+        after: JSON.stringify({ fechaExpiracion: '2031-01-31 23:59:59' }),
+      }),
+    ]);
+  });
+
+  it.each([
+    ['an impossible date', '2031-02-29', 'fecha válida'],
+    ['a past date', '2024-12-31', 'ya pasó'],
+    ['another form of date', '31/01/2031', 'fecha válida'],
+  ])('refuses a renewal to %s beside its field', async (_l, date, message) => {
+    const before = await dumpTables(t.db);
+    const answer = await staff.post(`/admin/socios/${ID}/renovar`, { fechaExpiracion: date });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(`value="${date}"`);
+    expect(answer.body).toMatch(new RegExp(`id="fechaExpiracion-error">[^<]*${message}`));
+    expect(await dumpTables(t.db)).toEqual(before);
+  });
+
+  it('resets the password: the new one shown once, the old one no longer signs in', async () => {
+    const answer = await staff.post(`/admin/socios/${ID}/contrasena`);
+    expect(answer.statusCode).toBe(200);
+    const password = shownPassword(answer.body);
+    expect(password).toMatch(/^[a-z2-9]{12}$/);
+    const stored = await member();
+    expect(stored.password).toBe(memberDigest(password));
+    expect(stored.password).not.toBe(memberDigest(PASSWORD));
+    const [row] = await auditRows();
+    expect(row).toMatchObject({
+      action: 'cambiar contraseña',
+      before: JSON.stringify({ password: '(cambiada)' }),
+      after: JSON.stringify({ password: '(cambiada)' }),
+    });
+  });
+
+  it('withdraws and reinstates, each once, with audit rows', async () => {
+    expect((await staff.post(`/admin/socios/${ID}/retirar`)).statusCode).toBe(303);
+    expect((await member()).activo).toBe('0');
+    expect((await staff.get(`/admin/socios/${ID}`)).body).toContain('Retirado');
+    // Twice is no second change.
+    await staff.post(`/admin/socios/${ID}/retirar`);
+    expect((await staff.post(`/admin/socios/${ID}/reincorporar`)).statusCode).toBe(303);
+    expect((await member()).activo).toBe('1');
+    expect((await auditRows()).map((r) => [r.action, r.before, r.after])).toEqual([
+      ['retirar', '{"activo":"1"}', '{"activo":"0"}'],
+      ['reincorporar', '{"activo":"0"}', '{"activo":"1"}'],
+    ]);
+  });
+
+  it('answers not found for an unknown member, changing nothing', async () => {
+    const before = await dumpTables(t.db);
+    for (const url of [
+      '/admin/socios/999/retirar',
+      '/admin/socios/999/contrasena',
+      '/admin/socios/x/renovar',
+    ])
+      expect((await staff.post(url, { fechaExpiracion: '2031-01-01' })).statusCode).toBe(404);
+    expect(await dumpTables(t.db)).toEqual(before);
+  });
+});
+
+describe('a withdrawn member on the phones', () => {
+  beforeEach(async () => {
+    await staff.post(`/admin/socios/${ID}/retirar`);
+  });
+
+  it('is an unknown card to /login', async () => {
+    const answer = await t.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ status: 404, code: 1 });
+  });
+
+  it('is not found on the verification page', async () => {
+    const answer = await t.app.inject({ method: 'GET', url: `/socio/socio.php?id=${ID}` });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).toContain('No encontramos a este socio.');
+    expect(answer.body).not.toContain('Socia de Prueba');
+  });
+
+  it('gives no opinion', async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: { socioId: ID, localId: 1, calificacion: 5, opinion: 'Excelente' },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toBe('socioId no corresponde a ningún socio activo');
+    expect(await t.db.q.selectFrom('opiniones').selectAll().execute()).toEqual([]);
+  });
+
+  it('is known to all three again once reinstated', async () => {
+    await staff.post(`/admin/socios/${ID}/reincorporar`);
+    const login = await t.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD } });
+    expect(login.json()).toMatchObject({ status: 200, id: ID });
+    const page = await t.app.inject({ method: 'GET', url: `/socio/socio.php?id=${ID}` });
+    expect(page.body).toContain('ACTIVO');
+    const opinion = await t.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: { socioId: ID, localId: 1, calificacion: 5, opinion: 'Excelente' },
+    });
+    expect(opinion.statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,254 @@
+// Members: search, create, renew, a new password, withdraw and reinstate, each shown with the
+// status the phone will show.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { containsText, whenFree, type Db } from '../../db';
+import { formatLocal, membershipActive, parseLocal } from '../../time';
+import { staffOf, type AdminOptions } from '../context';
+import { redirectWith, render } from '../render';
+import {
+  auditOf,
+  checkDate,
+  checkText,
+  inTransaction,
+  isUniqueViolation,
+  one,
+  pageOf,
+  shownDate,
+  withQuery,
+  yearsLater,
+  type FieldErrors,
+  type Trx,
+} from './common';
+import {
+  cardTaken,
+  createMember,
+  memberById,
+  renewMember,
+  resetPassword,
+  setMemberActive,
+  type MadeMember,
+  type StoredMember,
+} from './member-changes';
+
+/** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
+export function phoneStatus(fechaExpiracion: string, now: Date): string {
+  return membershipActive(fechaExpiracion, now) ? 'ACTIVO' : 'Membresía Expirada';
+}
+
+/** Renewal runs a year from the current expiry, or from today when it already ran out. */
+export function proposedRenewal(fechaExpiracion: string, now: Date): string {
+  const expires = parseLocal(fechaExpiracion);
+  return yearsLater(expires && expires > now ? expires : now, 1);
+}
+
+interface MemberValues {
+  correo: string;
+  nombre: string;
+  fechaExpiracion: string;
+}
+
+function searched(db: Db, q: string) {
+  let query = db.q.selectFrom('socios');
+  if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
+  return query;
+}
+
+function idParam(request: FastifyRequest): number | undefined {
+  const id = (request.params as { id?: string }).id ?? '';
+  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
+}
+
+/** A date the club still has ahead: today or later. */
+function checkFutureDate(errors: FieldErrors, field: string, value: string, now: Date): string {
+  const date = checkDate(errors, field, value);
+  if (!errors[field] && date < formatLocal(now).slice(0, 10))
+    errors[field] = 'La fecha ya pasó: elija hoy o un día posterior.';
+  return date;
+}
+
+const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+  app.get('/socios', async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const q = one(query['q']).trim().slice(0, 200);
+    const { n } = await whenFree(db, () =>
+      searched(db, q)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    );
+    const page = pageOf(query['pagina'], Number(n));
+    const rows = await whenFree(db, () =>
+      searched(db, q)
+        .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
+        .orderBy('nombre')
+        .orderBy('correo')
+        .limit(page.size)
+        .offset(page.offset)
+        .execute(),
+    );
+    const today = now();
+    return render(request, reply, 'people/members', {
+      title: 'Socios',
+      q,
+      page,
+      rows: rows.map((r) => ({
+        ...r,
+        vence: shownDate(r.fechaExpiracion),
+        estado: phoneStatus(r.fechaExpiracion, today),
+      })),
+      previous: withQuery('/admin/socios', { q }, { pagina: page.number - 1 }),
+      next: withQuery('/admin/socios', { q }, { pagina: page.number + 1 }),
+    });
+  });
+
+  const showNew = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    values: MemberValues,
+    errors: FieldErrors = {},
+    status = 200,
+  ) =>
+    render(request, reply, 'people/member-new', { title: 'Nuevo socio', values, errors }, status);
+
+  app.get('/socios/nuevo', async (request, reply) =>
+    showNew(request, reply, { correo: '', nombre: '', fechaExpiracion: yearsLater(now(), 1) }),
+  );
+
+  app.post('/socios', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const values: MemberValues = {
+      correo: one(body['correo']),
+      nombre: one(body['nombre']),
+      fechaExpiracion: one(body['fechaExpiracion']),
+    };
+    const errors: FieldErrors = {};
+    const correo = checkText(errors, 'correo', values.correo, { max: 200, required: true });
+    const nombre = checkText(errors, 'nombre', values.nombre, { max: 1000, required: true });
+    const fechaExpiracion = checkFutureDate(
+      errors,
+      'fechaExpiracion',
+      values.fechaExpiracion,
+      now(),
+    );
+    const staff = staffOf(request);
+    let made: MadeMember | undefined;
+    if (Object.keys(errors).length === 0) {
+      try {
+        made = await inTransaction(db, async (trx) => {
+          if (await cardTaken(trx, correo)) return undefined;
+          return createMember(trx, staff, formatLocal(now()), { correo, nombre, fechaExpiracion });
+        });
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+      }
+      if (!made) errors['correo'] = 'Este número de tarjeta ya es de otro socio.';
+    }
+    if (!made) return showNew(request, reply, values, errors, 400);
+    return render(request, reply, 'people/member-password', {
+      title: 'Socio creado',
+      heading: 'Socio creado',
+      member: made,
+      expiry: shownDate(made.fechaExpiracion),
+      password: made.password,
+      back: { href: '/admin/socios', label: 'Volver a los socios' },
+    });
+  });
+
+  const showMember = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    renewal?: { value: string; error: string },
+    status = 200,
+  ) => {
+    const member = await whenFree(db, () => memberById(db.q, id));
+    if (!member) return reply.callNotFound();
+    const today = now();
+    return render(
+      request,
+      reply,
+      'people/member',
+      {
+        title: `Socio ${member.nombre}`,
+        member: {
+          ...member,
+          vence: shownDate(member.fechaExpiracion),
+          estado: phoneStatus(member.fechaExpiracion, today),
+        },
+        renewal: renewal ?? { value: proposedRenewal(member.fechaExpiracion, today), error: '' },
+        history: await auditOf(db, 'socios', String(id)),
+      },
+      status,
+    );
+  };
+
+  app.get('/socios/:id', async (request, reply) => {
+    const id = idParam(request);
+    return id === undefined ? reply.callNotFound() : showMember(request, reply, id);
+  });
+
+  /** One change of a stored member in one transaction with its audit row. */
+  const change = async <T>(
+    request: FastifyRequest,
+    work: (trx: Trx, member: StoredMember) => Promise<T>,
+  ): Promise<{ found: false } | { found: true; result: T }> => {
+    const id = idParam(request);
+    if (id === undefined) return { found: false };
+    return inTransaction(db, async (trx) => {
+      const member = await memberById(trx, id);
+      if (!member) return { found: false as const };
+      return { found: true as const, result: await work(trx, member) };
+    });
+  };
+
+  app.post('/socios/:id/renovar', async (request, reply) => {
+    const id = idParam(request);
+    if (id === undefined) return reply.callNotFound();
+    const value = one((request.body as Record<string, unknown> | undefined)?.['fechaExpiracion']);
+    const errors: FieldErrors = {};
+    const date = checkFutureDate(errors, 'fechaExpiracion', value, now());
+    if (errors['fechaExpiracion'])
+      return showMember(request, reply, id, { value, error: errors['fechaExpiracion'] }, 400);
+    const staff = staffOf(request);
+    const outcome = await change(request, (trx, member) =>
+      renewMember(trx, staff, formatLocal(now()), member, date),
+    );
+    if (!outcome.found) return reply.callNotFound();
+    return redirectWith(reply, `/admin/socios/${id}`, `Renovado hasta el ${shownDate(date)}.`);
+  });
+
+  app.post('/socios/:id/contrasena', async (request, reply) => {
+    const staff = staffOf(request);
+    const outcome = await change(request, async (trx, member) => ({
+      member,
+      password: await resetPassword(trx, staff, formatLocal(now()), member),
+    }));
+    if (!outcome.found) return reply.callNotFound();
+    const { member, password } = outcome.result;
+    return render(request, reply, 'people/member-password', {
+      title: 'Contraseña nueva',
+      heading: 'Contraseña nueva',
+      member,
+      expiry: shownDate(member.fechaExpiracion),
+      password,
+    });
+  });
+
+  for (const [path, activo, done] of [
+    ['retirar', '0', 'Socio retirado: la app ya no reconoce su tarjeta.'],
+    ['reincorporar', '1', 'Socio reincorporado.'],
+  ] as const)
+    app.post(`/socios/:id/${path}`, async (request, reply) => {
+      const staff = staffOf(request);
+      const outcome = await change(request, (trx, member) =>
+        setMemberActive(trx, staff, formatLocal(now()), member, activo),
+      );
+      if (!outcome.found) return reply.callNotFound();
+      return redirectWith(
+        reply,
+        `/admin/socios/${idParam(request)}`,
+        outcome.result ? done : 'No había cambios.',
+      );
+    });
+};
+
+export default memberRoutes;

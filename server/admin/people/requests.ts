@@ -1,0 +1,357 @@
+// Membership requests sent from the app: the list, its CSV export, one request's status and note,
+// and making the member from it in one step.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { containsText, whenFree, type Db, type RequestStatus } from '../../db';
+import { formatLocal } from '../../time';
+import { audit } from '../audit';
+import { staffOf, type AdminOptions } from '../context';
+import { redirectWith, render } from '../render';
+import {
+  auditOf,
+  checkDate,
+  checkText,
+  inTransaction,
+  isUniqueViolation,
+  one,
+  pageOf,
+  shownDate,
+  shownDateTime,
+  withQuery,
+  yearsLater,
+  type FieldErrors,
+  type Trx,
+} from './common';
+import { requestsCsv } from './csv';
+import { cardTaken, createMember, type MadeMember } from './member-changes';
+
+export const STATUS_LABELS: Record<RequestStatus, string> = {
+  nuevo: 'Nuevo',
+  contactado: 'Contactado',
+  socio: 'Se hizo socio',
+  descartado: 'Descartado',
+};
+const STATUSES = Object.keys(STATUS_LABELS) as RequestStatus[];
+/** "socio" is reached only by making the member. */
+const SETTABLE: RequestStatus[] = ['nuevo', 'contactado', 'descartado'];
+const NOTE_MAX = 2000;
+const TAKEN = 'Este número de tarjeta ya es de otro socio.';
+
+interface Filters {
+  estado: string;
+  q: string;
+}
+
+function filtersOf(query: unknown): Filters {
+  const { estado, q } = (query ?? {}) as Record<string, unknown>;
+  return {
+    estado: STATUSES.includes(one(estado) as RequestStatus) ? one(estado) : '',
+    q: one(q).trim().slice(0, 200),
+  };
+}
+
+function filtered(db: Db, filters: Filters) {
+  let query = db.q.selectFrom('solicitudes');
+  if (filters.estado) query = query.where('estado', '=', filters.estado as RequestStatus);
+  if (filters.q) {
+    query = query.where(
+      containsText(
+        db,
+        ['nombre', 'numeroCelular', 'correo', 'codigoVendedor'].map((c) => `solicitudes.${c}`),
+        filters.q,
+      ),
+    );
+  }
+  return query;
+}
+
+export async function listRequests(db: Db, filters: Filters, asked: unknown) {
+  const { n } = await whenFree(db, () =>
+    filtered(db, filters)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  );
+  const page = pageOf(asked, Number(n));
+  const rows = await whenFree(db, () =>
+    filtered(db, filters)
+      .select([
+        'id',
+        'nombre',
+        'numeroCelular',
+        'correo',
+        'codigoVendedor',
+        'fechaCreacion',
+        'estado',
+      ])
+      .orderBy('fechaCreacion', 'desc')
+      .orderBy('id', 'desc')
+      .limit(page.size)
+      .offset(page.offset)
+      .execute(),
+  );
+  return { page, rows };
+}
+
+interface StatusValues {
+  estado: string;
+  nota: string;
+}
+interface MemberValues {
+  correo: string;
+  nombre: string;
+  fechaExpiracion: string;
+}
+interface Forms {
+  status?: { values: StatusValues; errors: FieldErrors };
+  member?: { values: MemberValues; errors: FieldErrors };
+}
+
+async function requestById(q: Db['q'] | Trx, id: number) {
+  return q
+    .selectFrom('solicitudes')
+    .leftJoin('socios', 'socios.id', 'solicitudes.socioId')
+    .selectAll('solicitudes')
+    .select(['socios.correo as socioCorreo'])
+    .where('solicitudes.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The next card number after the highest ten-digit one, as the club's cards run. */
+async function proposedCard(db: Db): Promise<string> {
+  const rows = await whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select('correo')
+      .where('correo', '>=', '1000000000')
+      .where('correo', '<=', '9999999998')
+      .orderBy('correo', 'desc')
+      .limit(50)
+      .execute(),
+  );
+  const highest = rows.map((r) => r.correo).find((c) => /^[1-9][0-9]{9}$/.test(c));
+  return highest ? String(Number(highest) + 1) : '1000000001';
+}
+
+function idParam(request: FastifyRequest): number | undefined {
+  const id = (request.params as { id?: string }).id ?? '';
+  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
+}
+
+const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+  app.get('/solicitudes', async (request, reply) => {
+    const filters = filtersOf(request.query);
+    const { page, rows } = await listRequests(
+      db,
+      filters,
+      (request.query as { pagina?: unknown }).pagina,
+    );
+    const query = { estado: filters.estado, q: filters.q };
+    return render(request, reply, 'people/requests', {
+      title: 'Solicitudes de membresía',
+      filters,
+      statuses: STATUSES.map((value) => [value, STATUS_LABELS[value]]),
+      labels: STATUS_LABELS,
+      rows: rows.map((r) => ({ ...r, fecha: shownDateTime(r.fechaCreacion) })),
+      page,
+      previous: withQuery('/admin/solicitudes', query, { pagina: page.number - 1 }),
+      next: withQuery('/admin/solicitudes', query, { pagina: page.number + 1 }),
+      exportUrl: withQuery('/admin/solicitudes/exportar', query),
+    });
+  });
+
+  app.get('/solicitudes/exportar', async (request, reply) => {
+    const filters = filtersOf(request.query);
+    const rows = await whenFree(db, () =>
+      filtered(db, filters)
+        .leftJoin('socios', 'socios.id', 'solicitudes.socioId')
+        .selectAll('solicitudes')
+        .select('socios.correo as socioCorreo')
+        .orderBy('solicitudes.fechaCreacion', 'desc')
+        .orderBy('solicitudes.id', 'desc')
+        .execute(),
+    );
+    const day = formatLocal(now()).slice(0, 10);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="solicitudes-${day}.csv"`)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .send(
+        requestsCsv(
+          rows.map((r) => ({
+            ...r,
+            estado: STATUS_LABELS[r.estado],
+            fechaCreacion: shownDateTime(r.fechaCreacion),
+            estadoFecha: shownDateTime(r.estadoFecha),
+          })),
+        ),
+      );
+  });
+
+  const showRequest = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    forms: Forms = {},
+    status = 200,
+  ) => {
+    const row = await whenFree(db, () => requestById(db.q, id));
+    if (!row) return reply.callNotFound();
+    const member: MemberValues = forms.member?.values ?? {
+      correo: row.estado === 'socio' ? '' : await proposedCard(db),
+      nombre: row.nombre,
+      fechaExpiracion: yearsLater(now(), 1),
+    };
+    return render(
+      request,
+      reply,
+      'people/request',
+      {
+        title: `Solicitud de ${row.nombre}`,
+        row: {
+          ...row,
+          fecha: shownDateTime(row.fechaCreacion),
+          estadoFechaTexto: shownDateTime(row.estadoFecha),
+        },
+        labels: STATUS_LABELS,
+        settable: SETTABLE.map((value) => [value, STATUS_LABELS[value]]),
+        statusForm: forms.status ?? {
+          values: { estado: row.estado, nota: row.nota },
+          errors: {},
+        },
+        memberForm: { values: member, errors: forms.member?.errors ?? {} },
+        history: await auditOf(db, 'solicitudes', String(id)),
+      },
+      status,
+    );
+  };
+
+  app.get('/solicitudes/:id', async (request, reply) => {
+    const id = idParam(request);
+    return id === undefined ? reply.callNotFound() : showRequest(request, reply, id);
+  });
+
+  app.post('/solicitudes/:id', async (request, reply) => {
+    const id = idParam(request);
+    if (id === undefined) return reply.callNotFound();
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const errors: FieldErrors = {};
+    const values: StatusValues = { estado: one(body['estado']), nota: one(body['nota']) };
+    const nota = checkText(errors, 'nota', values.nota, { max: NOTE_MAX, required: false });
+    const staff = staffOf(request);
+    const outcome = await inTransaction(db, async (trx) => {
+      const stored = await locked(db, trx, id);
+      if (!stored) return 'missing' as const;
+      // A request that became a member keeps that status; its note can still change.
+      const estado = stored.estado === 'socio' ? 'socio' : (values.estado as RequestStatus);
+      if (stored.estado !== 'socio' && !SETTABLE.includes(estado))
+        errors['estado'] = 'Elija un estado de la lista.';
+      if (Object.keys(errors).length > 0) return 'invalid' as const;
+      if (stored.estado === estado && stored.nota === nota) return 'unchanged' as const;
+      const at = formatLocal(now());
+      const change = { estado, nota, estadoPor: staff.email, estadoFecha: at };
+      await trx.updateTable('solicitudes').set(change).where('id', '=', id).execute();
+      await audit(trx, staff, at, {
+        action: 'editar',
+        tableName: 'solicitudes',
+        recordId: String(id),
+        before: {
+          estado: stored.estado,
+          nota: stored.nota,
+          estadoPor: stored.estadoPor,
+          estadoFecha: stored.estadoFecha,
+        },
+        after: change,
+      });
+      return 'saved' as const;
+    });
+    if (outcome === 'missing') return reply.callNotFound();
+    if (outcome === 'invalid')
+      return showRequest(request, reply, id, { status: { values, errors } }, 400);
+    return redirectWith(
+      reply,
+      `/admin/solicitudes/${id}`,
+      outcome === 'saved' ? 'Guardado.' : 'No había cambios.',
+    );
+  });
+
+  app.post('/solicitudes/:id/socio', async (request, reply) => {
+    const id = idParam(request);
+    if (id === undefined) return reply.callNotFound();
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const values: MemberValues = {
+      correo: one(body['correo']),
+      nombre: one(body['nombre']),
+      fechaExpiracion: one(body['fechaExpiracion']),
+    };
+    const errors: FieldErrors = {};
+    const correo = checkText(errors, 'correo', values.correo, { max: 200, required: true });
+    const nombre = checkText(errors, 'nombre', values.nombre, { max: 1000, required: true });
+    const fechaExpiracion = checkDate(errors, 'fechaExpiracion', values.fechaExpiracion);
+    const staff = staffOf(request);
+    let outcome: 'missing' | 'invalid' | 'done' | MadeMember;
+    try {
+      outcome = await inTransaction(db, async (trx) => {
+        // Locks the request: a second "Hacer socio" waits here and then finds it done.
+        const stored = await locked(db, trx, id);
+        if (!stored) return 'missing' as const;
+        if (stored.estado === 'socio') return 'done' as const;
+        // Checked afresh on every attempt: a transaction retried on SQLite starts over.
+        delete errors['taken'];
+        if (!errors['correo'] && (await cardTaken(trx, correo))) errors['taken'] = TAKEN;
+        if (Object.keys(errors).length > 0) return 'invalid' as const;
+        const at = formatLocal(now());
+        const member = await createMember(trx, staff, at, { correo, nombre, fechaExpiracion });
+        const change = {
+          estado: 'socio' as const,
+          socioId: member.id,
+          estadoPor: staff.email,
+          estadoFecha: at,
+        };
+        await trx.updateTable('solicitudes').set(change).where('id', '=', id).execute();
+        await audit(trx, staff, at, {
+          action: 'hacer socio',
+          tableName: 'solicitudes',
+          recordId: String(id),
+          before: {
+            estado: stored.estado,
+            socioId: stored.socioId,
+            estadoPor: stored.estadoPor,
+            estadoFecha: stored.estadoFecha,
+          },
+          after: change,
+        });
+        return member;
+      });
+    } catch (error) {
+      // Another member took the card number between the check and the insert.
+      if (!isUniqueViolation(error)) throw error;
+      errors['taken'] = TAKEN;
+      outcome = 'invalid';
+    }
+    if (errors['taken']) {
+      errors['correo'] = errors['taken'];
+      delete errors['taken'];
+    }
+    if (outcome === 'missing') return reply.callNotFound();
+    if (outcome === 'invalid')
+      return showRequest(request, reply, id, { member: { values, errors } }, 400);
+    if (outcome === 'done')
+      return redirectWith(reply, `/admin/solicitudes/${id}`, 'Esta solicitud ya se hizo socio.');
+    return render(request, reply, 'people/member-password', {
+      title: 'Socio creado',
+      heading: 'Socio creado',
+      member: outcome,
+      expiry: shownDate(outcome.fechaExpiracion),
+      password: outcome.password,
+      back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
+    });
+  });
+};
+
+/** The request, locked against a concurrent change on PostgreSQL (SQLite has one writer). */
+function locked(db: Db, trx: Trx, id: number) {
+  const query = trx.selectFrom('solicitudes').selectAll().where('id', '=', id);
+  return (db.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+}
+
+export default requestRoutes;
