@@ -16,6 +16,8 @@ import type { Access, AdminOptions } from './context';
 import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
 import { render, securityHeaders } from './render';
 import signInRoutes from './sign-in';
+import staffPages from './staff-pages';
+import auditPages from './audit-pages';
 import { SESSION_COOKIE, findSession } from './sessions';
 
 export { PASSWORD_PATH, SIGN_IN_PATH };
@@ -163,6 +165,8 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
 
   const routeOptions = { db, now, settings };
   await app.register(signInRoutes, routeOptions);
+  await app.register(staffPages, routeOptions);
+  await app.register(auditPages, routeOptions);
 };
 
 /** No session: a page asks for the sign-in, anything else is a 401. */
