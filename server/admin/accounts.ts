@@ -165,8 +165,8 @@ export async function resetPassword(
       action: 'restablecer contraseña',
       tableName: 'staff',
       recordId: String(id),
-      before: { passwordHash: 'old', mustChangePassword: row.mustChangePassword },
-      after: { passwordHash: 'new', mustChangePassword: '1' },
+      before: { mustChangePassword: row.mustChangePassword },
+      after: { passwordHash: '', mustChangePassword: '1' },
     });
     return { ...row, mustChangePassword: '1' };
   });
