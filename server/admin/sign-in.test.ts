@@ -358,8 +358,11 @@ describe('changing one’s password', () => {
         action: 'cambiar contraseña',
         tableName: 'staff',
         recordId: String(account.id),
-        after: JSON.stringify({ passwordHash: '(cambiada)', mustChangePassword: '0' }),
       }),
     ]);
+    expect(JSON.parse(log[0]?.after as string)).toEqual({
+      passwordHash: '(cambiada)',
+      mustChangePassword: '0',
+    });
   });
 });
