@@ -63,7 +63,12 @@ export default tseslint.config(
     // The back-office's progressive script runs in the browser.
     files: ['server/admin/assets/*.js'],
     languageOptions: {
-      globals: { document: 'readonly', window: 'readonly', HTMLFormElement: 'readonly' },
+      globals: {
+        document: 'readonly',
+        window: 'readonly',
+        HTMLFormElement: 'readonly',
+        HTMLElement: 'readonly',
+      },
     },
   },
 );

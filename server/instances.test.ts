@@ -63,10 +63,11 @@ describe('three instances started together on an empty database', () => {
     return JSON.parse(answer.body.toString('utf8')) as { id: string; descripcion: string }[];
   };
 
-  it('hold the demo catalog once', async () => {
+  it('hold the demo catalog and its administrator once', async () => {
     const db = await openDb({ url: scratch.url, poolSize: 1 });
     try {
       expect(await countRows(db.q, 'socios')).toBe(2);
+      expect(await countRows(db.q, 'staff')).toBe(1);
       expect(await countRows(db.q, 'locales')).toBe((await catalog(ports[1], DATE_INIT)).length);
     } finally {
       await db.close();

@@ -3,7 +3,8 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countRows, listChanged, type CatalogRecord, type Db } from './db';
-import { seedIfEmpty, type SeedResult } from './seed';
+import { verifyPassword } from './admin/passwords';
+import { DEMO_ADMIN, seedIfEmpty, type SeedResult } from './seed';
 import { testDb } from './testing';
 import { parseLocal } from './time';
 import { DATE_INIT } from './wire';
@@ -109,5 +110,18 @@ describe('the demo seed', () => {
     expect(again.seeded).toBe(false);
     expect(again.members).toEqual(first.members);
     expect(await countRows(db.q, 'locales')).toBe(before);
+    expect(again.admin).toBeUndefined();
+  });
+
+  it('makes the demo administrator once, with a one-time password to change at first sign-in', async () => {
+    expect(first.admin?.email).toBe(DEMO_ADMIN);
+    const account = await db.q.selectFrom('staff').selectAll().executeTakeFirstOrThrow();
+    expect(account).toEqual(
+      expect.objectContaining({ email: DEMO_ADMIN, role: 'admin', mustChangePassword: '1' }),
+    );
+    expect((await verifyPassword(first.admin?.password as string, account.passwordHash)).ok).toBe(
+      true,
+    );
+    expect(await countRows(db.q, 'staff')).toBe(1);
   });
 });

@@ -4,6 +4,7 @@ import { redactUrl } from './db';
 import { DEFAULT_LIMITS } from './limits';
 import {
   DEFAULT_CONNECTIONS,
+  adminSettings,
   connectionSettings,
   databaseSettings,
   limitSettings,
@@ -123,5 +124,47 @@ describe('the connection settings', () => {
     [{ TAVRIN_HEADERS_TIMEOUT_MS: '20000', TAVRIN_REQUEST_TIMEOUT_MS: '10000' }, /must not exceed/],
   ])('refuse %j', (env, message) => {
     expect(() => connectionSettings(env)).toThrow(message);
+  });
+});
+
+describe('the back-office settings', () => {
+  it('default to a half-hour idle limit, a twelve-hour session and few sign-in attempts', () => {
+    expect(adminSettings({})).toEqual({
+      idleMinutes: 30,
+      sessionHours: 12,
+      secureCookie: false,
+      loginPerAccount: 5,
+      loginPerAddress: 20,
+    });
+  });
+
+  it('take each setting', () => {
+    expect(
+      adminSettings({
+        TAVRIN_ADMIN_IDLE_MINUTES: '15',
+        TAVRIN_ADMIN_SESSION_HOURS: '8',
+        TAVRIN_ADMIN_SECURE_COOKIE: '1',
+        TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '3',
+        TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '50',
+      }),
+    ).toEqual({
+      idleMinutes: 15,
+      sessionHours: 8,
+      secureCookie: true,
+      loginPerAccount: 3,
+      loginPerAddress: 50,
+    });
+  });
+
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
+    [
+      { TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '0' },
+      /TAVRIN_ADMIN_LOGIN_PER_ACCOUNT must be a whole number/,
+    ],
+    [{ TAVRIN_ADMIN_LOGIN_PER_ADDRESS: 'many' }, /TAVRIN_ADMIN_LOGIN_PER_ADDRESS must be/],
+    [{ TAVRIN_ADMIN_IDLE_MINUTES: '0' }, /TAVRIN_ADMIN_IDLE_MINUTES must be/],
+    [{ TAVRIN_ADMIN_SECURE_COOKIE: 'yes' }, /TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1/],
+  ])('refuses %j instead of switching a limit off', (env, message) => {
+    expect(() => adminSettings(env)).toThrow(message);
   });
 });

@@ -88,7 +88,6 @@ export async function createAccount(
   now: Clock,
   emailText: string,
   role: StaffRole,
-  q?: Query,
 ): Promise<NewAccount> {
   const email = normaliseEmail(emailText);
   if (!email) throw new AccountError('invalid-email');
@@ -111,7 +110,7 @@ export async function createAccount(
     });
     return row;
   };
-  const row = q ? await work(q) : await whenFree(db, () => db.q.transaction().execute(work));
+  const row = await whenFree(db, () => db.q.transaction().execute(work));
   if (!row) throw new AccountError('exists');
   return { account: account(row), password };
 }
@@ -165,8 +164,8 @@ export async function resetPassword(
       action: 'restablecer contraseña',
       tableName: 'staff',
       recordId: String(id),
-      before: { passwordHash: 'old', mustChangePassword: row.mustChangePassword },
-      after: { passwordHash: 'new', mustChangePassword: '1' },
+      before: { mustChangePassword: row.mustChangePassword },
+      after: { passwordHash: '', mustChangePassword: '1' },
     });
     return { ...row, mustChangePassword: '1' };
   });
@@ -225,11 +224,4 @@ export async function setRole(
     return { ...row, role };
   });
   return account(row);
-}
-
-export async function findAccountById(db: Db, id: number): Promise<StaffAccount | undefined> {
-  const row = await whenFree(db, () =>
-    db.q.selectFrom('staff').select(columns).where('id', '=', id).executeTakeFirst(),
-  );
-  return row && account(row);
 }

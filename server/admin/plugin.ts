@@ -19,6 +19,8 @@ import opinionRoutes from './people/opinions';
 import requestRoutes from './people/requests';
 import { render, securityHeaders } from './render';
 import signInRoutes from './sign-in';
+import staffPages from './staff-pages';
+import auditPages from './audit-pages';
 import { SESSION_COOKIE, findSession } from './sessions';
 
 export { PASSWORD_PATH, SIGN_IN_PATH };
@@ -166,6 +168,8 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
 
   const routeOptions = { db, now, settings };
   await app.register(signInRoutes, routeOptions);
+  await app.register(staffPages, routeOptions);
+  await app.register(auditPages, routeOptions);
   await app.register(requestRoutes, routeOptions);
   await app.register(opinionRoutes, routeOptions);
   await app.register(memberRoutes, routeOptions);

@@ -31,6 +31,15 @@ export interface PageData {
   [name: string]: unknown;
 }
 
+/** A stored local time "yyyy-MM-dd HH:mm:ss" (or a date) as the club reads it: 25/12/2026 13:05. */
+export function shownDate(stamp: unknown): string {
+  if (typeof stamp !== 'string') return '';
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?/.exec(stamp);
+  if (!match) return stamp;
+  const [, y, mo, d, h, mi] = match;
+  return h ? `${d}/${mo}/${y} ${h}:${mi}` : `${d}/${mo}/${y}`;
+}
+
 /** Renders `view` (a file under views/, without ".eta") inside the layout. */
 export function render(
   request: FastifyRequest,
@@ -47,6 +56,7 @@ export function render(
     csrf: reply.generateCsrf(),
     flash: flash ?? '',
     path: request.url.split('?')[0],
+    fecha: shownDate,
   });
   return securityHeaders(reply)
     .code(status)

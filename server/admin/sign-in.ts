@@ -33,7 +33,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     max: settings.loginPerAccount,
     timeWindow: 60_000,
     keyGenerator: (request) =>
-      `admin-login-account:${text(request.body, 'correo').trim().toLowerCase()}`,
+      `admin-login-account:${text(request.body, 'correo').trim().toLowerCase().slice(0, 254)}`,
   });
 
   const cookieOptions = (request: FastifyRequest) => ({
@@ -165,8 +165,8 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
           action: 'cambiar contraseña',
           tableName: 'staff',
           recordId: String(staff.id),
-          before: { passwordHash: 'old', mustChangePassword: staff.mustChangePassword ? '1' : '0' },
-          after: { passwordHash: 'new', mustChangePassword: '0' },
+          before: { mustChangePassword: staff.mustChangePassword ? '1' : '0' },
+          after: { passwordHash: '', mustChangePassword: '0' },
         });
       }),
     );
