@@ -80,6 +80,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     staff: ['id'],
     staff_sessions: ['tokenHash'],
     audit_log: ['id'],
+    pending_pictures: ['id'],
   };
   const out: Record<string, unknown[]> = {};
   for (const table of TABLE_NAMES) {

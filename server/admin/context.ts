@@ -32,12 +32,15 @@ export interface AdminSettings {
   sessionHours: number;
   /** Cookies only over https: always, or when the request came over https (through the proxy). */
   secureCookie: boolean;
+  /** The largest catalog file the import takes, in MB. */
+  importMaxMb: number;
 }
 
 export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
   idleMinutes: 30,
   sessionHours: 12,
   secureCookie: false,
+  importMaxMb: 200,
 };
 
 export interface AdminOptions {

@@ -6,6 +6,7 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import catalogPages from './catalog-pages';
 import type { AdminOptions } from './context';
 import { render, securityHeaders } from './render';
 import { SESSION_COOKIE, findSession } from './sessions';
@@ -132,6 +133,8 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   );
 
   app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
+
+  await app.register(catalogPages, { db, now, settings });
 };
 
 /** No session: a page asks for the sign-in, anything else is a 401. */
