@@ -319,6 +319,7 @@ async function load(
       await assignNewIds(trx, prepared, newIds, problems);
       for (const { section, where, given } of prepared) {
         const row = withNewIds(given);
+        if (!row) continue;
         const outcome =
           section === 'socios'
             ? await upsertMember(trx, row, where, problems, changes)
@@ -384,10 +385,13 @@ async function assignNewIds(
 
 const isNewId = (value: unknown): value is NewId => value instanceof NewId;
 
-function withNewIds(given: Row): Row {
+/** The record with its new ids filled in; undefined when one has none (a problem already). */
+function withNewIds(given: Row): Row | undefined {
   const out: Row = {};
-  for (const [field, value] of Object.entries(given as Record<string, unknown>))
-    out[field] = isNewId(value) ? (value.value ?? null) : (value as Value);
+  for (const [field, value] of Object.entries(given as Record<string, unknown>)) {
+    if (isNewId(value) && value.value === undefined) return undefined;
+    out[field] = isNewId(value) ? (value.value as string) : (value as Value);
+  }
   return out;
 }
 

@@ -1,9 +1,12 @@
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCatalog } from '../catalog';
 import { dumpTables, testServer, tinyJpeg, type TestServer } from '../testing';
 import { fetchedSince, postFile, previewToken, type FilePart } from './catalog-testing';
 import { signedIn, type StaffAgent } from './testing';
+
+// Pictures are decoded and encoded for real: slow on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 // The small catalog's stamps are set back to this moment: a phone synchronised just after it.
 const WATERMARK = '2025-05-10 12:00:01';

@@ -12,7 +12,7 @@ async function photo(width: number, height: number, format: 'jpeg' | 'png' | 'we
   return image[format]().toBuffer();
 }
 
-describe('the picture pipeline', () => {
+describe('the picture pipeline', { timeout: 30_000 }, () => {
   it.each<[string, PictureKind, 'jpeg' | 'png' | 'webp', number, number, string, number, number]>([
     ['a 4000×3000 JPEG business picture', 'locales', 'jpeg', 4000, 3000, 'jpeg', 860, 645],
     ['a PNG further picture, re-encoded as JPEG', 'imagenes', 'png', 1200, 900, 'jpeg', 860, 645],
