@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATE_INIT, PATHS, changedSince } from '../shared/wire';
+import { E2E_ADMIN_EMAIL, E2E_ADMIN_PASSWORD_ENV } from './admin-account';
 
 const port = Number(process.env['E2E_PORT'] ?? 8731);
 const origin = `http://127.0.0.1:${port}`;
@@ -20,6 +21,18 @@ async function waitForServer(url: string, ms: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`the test back-end did not start at ${url}`);
+}
+
+/** Runs a command and answers what it printed on standard output. */
+function output(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(text) : reject(new Error(`${command} ${args.join(' ')} exited ${code}`)),
+    );
+  });
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -42,17 +55,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-'));
+  // The phone's watermark is its local time and the back-end stamps in its own: one zone for both.
+  const databaseEnv = {
+    ...process.env,
+    TZ: 'America/Guayaquil',
+    // A fresh SQLite file, even where DATABASE_URL names a shared PostgreSQL.
+    DATABASE_URL: '',
+    TAVRIN_DB: join(dataDir, 'e2e.db'),
+  };
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
     stdio: ['ignore', 'inherit', 'inherit'],
-    // The phone's watermark is its local time and the back-end stamps in its own: one zone for both.
     env: {
-      ...process.env,
-      TZ: 'America/Guayaquil',
+      ...databaseEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
-      // A fresh SQLite file, even where DATABASE_URL names a shared PostgreSQL.
-      DATABASE_URL: '',
-      TAVRIN_DB: join(dataDir, 'e2e.db'),
       TAVRIN_APP_DIR: `${outputPath}/browser`,
       // Every test is a phone signing in with the same demo card from one address, faster than
       // people do: the limits are the back-end tests' concern.
@@ -60,6 +76,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TAVRIN_LOGIN_PER_ADDRESS: '100000',
       TAVRIN_SUBMISSIONS_PER_ADDRESS: '100000',
       TAVRIN_MEMBER_PAGE_PER_ADDRESS: '100000',
+      TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '100000',
+      TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '100000',
     },
     detached: true,
   });
@@ -67,6 +85,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     `${origin}${changedSince(PATHS.locales, encodeURIComponent(DATE_INIT))}`,
     60_000,
   );
+  // The tests' administrator, made as a club makes its own: its one-time password reaches the
+  // tests through the environment, which Playwright hands to its workers.
+  const added = await output(
+    'npx',
+    ['tsx', 'server/staff.ts', 'add', E2E_ADMIN_EMAIL, '--admin'],
+    databaseEnv,
+  );
+  const password = /one-time password: (\S+)/.exec(added)?.[1];
+  if (!password) throw new Error('the staff command printed no one-time password');
+  process.env[E2E_ADMIN_PASSWORD_ENV] = password;
   return async () => {
     if (server.pid) {
       try {

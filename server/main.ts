@@ -61,6 +61,12 @@ async function main(): Promise<void> {
       );
     }
   }
+  lines.push(`  back-office: http://${shown}:${listenPort}/admin`);
+  if (seed?.admin) {
+    lines.push(
+      `  demo administrator: ${seed.admin.email} / ${seed.admin.password}  (one-time password, shown only now: change it at the first sign-in)`,
+    );
+  }
   console.log(lines.join('\n'));
 
   let closing = false;

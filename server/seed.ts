@@ -4,6 +4,7 @@
 // It fills an empty database only, through the same loader a club uses for its own catalog.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { AccountError, COMMAND_LINE, createAccount } from './admin/accounts';
 import { loadIntoEmpty } from './catalog';
 import { findMemberByCard, isEmpty, type Db } from './db';
 import { bannerPicture, cardPicture, randomFrom, scenePicture, type Motif } from './pictures';
@@ -469,7 +470,11 @@ export interface SeedResult {
   seeded: boolean;
   /** The demo members still on file with their demo password. */
   members: DemoMember[];
+  /** The demo administrator, made by the instance that seeded, with its one-time password. */
+  admin?: { email: string; password: string };
 }
+
+export const DEMO_ADMIN = 'admin@tavrin.example';
 
 /**
  * Fills an empty database with the demo catalog, in one transaction that also checks that it is
@@ -492,5 +497,17 @@ export async function seedIfEmpty(db: Db, now: Clock = () => new Date()): Promis
       activo: !!expires && expires > now(),
     });
   }
-  return { seeded, members };
+  return { seeded, members, ...(seeded ? await demoAdmin(db, now) : {}) };
+}
+
+/** The first administrator of a demo database; its password must be changed at first sign-in. */
+async function demoAdmin(db: Db, now: Clock): Promise<Pick<SeedResult, 'admin'>> {
+  try {
+    const made = await createAccount(db, COMMAND_LINE, now, DEMO_ADMIN, 'admin');
+    return { admin: { email: made.account.email, password: made.password } };
+  } catch (error) {
+    // Someone made it in the meantime: it keeps the password it was given.
+    if (error instanceof AccountError && error.problem === 'exists') return {};
+    throw error;
+  }
 }

@@ -99,7 +99,10 @@ export function connectionSettings(env: NodeJS.ProcessEnv = process.env): Connec
   return settings;
 }
 
-/** The back-office's sessions: TAVRIN_ADMIN_IDLE_MINUTES, _SESSION_HOURS, _SECURE_COOKIE. */
+/**
+ * The back-office's sessions and sign-in limits: TAVRIN_ADMIN_IDLE_MINUTES, _SESSION_HOURS,
+ * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS.
+ */
 export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
   const settings = { ...DEFAULT_ADMIN_SETTINGS };
   const idle = env['TAVRIN_ADMIN_IDLE_MINUTES'];
@@ -114,5 +117,11 @@ export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettin
   }
   const importMb = env['TAVRIN_IMPORT_MAX_MB'];
   if (importMb) settings.importMaxMb = whole('TAVRIN_IMPORT_MAX_MB', importMb, 1, 4096);
+  const perAccount = env['TAVRIN_ADMIN_LOGIN_PER_ACCOUNT'];
+  if (perAccount)
+    settings.loginPerAccount = whole('TAVRIN_ADMIN_LOGIN_PER_ACCOUNT', perAccount, 1, 1_000_000);
+  const perAddress = env['TAVRIN_ADMIN_LOGIN_PER_ADDRESS'];
+  if (perAddress)
+    settings.loginPerAddress = whole('TAVRIN_ADMIN_LOGIN_PER_ADDRESS', perAddress, 1, 1_000_000);
   return settings;
 }

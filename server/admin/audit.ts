@@ -48,7 +48,7 @@ export function auditValues(
 /** Writes one entry with `q`: the transaction of the change it records. */
 export async function audit(
   q: Query,
-  staff: Pick<StaffUser, 'id' | 'email'>,
+  staff: Pick<StaffUser, 'email'> & { id: number | null },
   at: string,
   entry: AuditEntry,
 ): Promise<void> {

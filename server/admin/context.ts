@@ -34,6 +34,10 @@ export interface AdminSettings {
   secureCookie: boolean;
   /** The largest catalog file the import takes, in MB. */
   importMaxMb: number;
+  /** Sign-in attempts a minute for one account, from any address. */
+  loginPerAccount: number;
+  /** Sign-in attempts a minute from one client address, to any account. */
+  loginPerAddress: number;
 }
 
 export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
@@ -41,6 +45,8 @@ export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
   sessionHours: 12,
   secureCookie: false,
   importMaxMb: 200,
+  loginPerAccount: 5,
+  loginPerAddress: 20,
 };
 
 export interface AdminOptions {

@@ -5,14 +5,21 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import catalogPages from './catalog-pages';
-import type { AdminOptions } from './context';
+import type { Access, AdminOptions } from './context';
+import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
 import { render, securityHeaders } from './render';
+import signInRoutes from './sign-in';
 import { SESSION_COOKIE, findSession } from './sessions';
 
-export const SIGN_IN_PATH = '/admin/entrar';
-export const PASSWORD_PATH = '/admin/contrasena';
+export { PASSWORD_PATH, SIGN_IN_PATH };
 
 export interface AdminPluginOptions extends AdminOptions {
   /** Hands a server error to the back-end's own error line. */
@@ -43,8 +50,29 @@ function readAssets(): Map<string, { type: string; body: Buffer }> {
   return assets;
 }
 
+export interface AdminRoute {
+  method: string;
+  url: string;
+  access: Access;
+}
+
+/** Every back-office route as registered, per server (`app.server` is shared by every context). */
+const ROUTES = new WeakMap<object, AdminRoute[]>();
+
+/** The routes the back-office registered on `app`: for the tests that check every one of them. */
+export function adminRoutes(app: FastifyInstance): AdminRoute[] {
+  return ROUTES.get(app.server) ?? [];
+}
+
 const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options) => {
   const { db, now, settings } = options;
+
+  const routes: AdminRoute[] = [];
+  ROUTES.set(app.server, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat())
+      routes.push({ method, url: route.url, access: route.config?.access ?? 'staff' });
+  });
 
   await app.register(cookie);
   await app.register(formbody);
@@ -134,7 +162,9 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
 
   app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
 
-  await app.register(catalogPages, { db, now, settings });
+  const routeOptions = { db, now, settings };
+  await app.register(signInRoutes, routeOptions);
+  await app.register(catalogPages, routeOptions);
 };
 
 /** No session: a page asks for the sign-in, anything else is a 401. */
