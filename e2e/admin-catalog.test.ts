@@ -97,9 +97,7 @@ test.describe('the back-office catalog and the app', () => {
     await office.getByRole('button', { name: 'Guardar' }).click();
     await expect(office.getByRole('status')).toContainText('Foto guardada.');
 
-    const local = (await fetchCatalog(page)).locales.find(
-      (l) => l.nombre === 'Spa Termal Kawsay',
-    );
+    const local = (await fetchCatalog(page)).locales.find((l) => l.nombre === 'Spa Termal Kawsay');
     const picture = `data:image/jpeg;base64,${local?.imagen}`;
     expect((await sharp(Buffer.from(local?.imagen ?? '', 'base64')).metadata()).width).toBe(860);
 

@@ -37,9 +37,8 @@ const snapshot = async () => {
 };
 
 async function photo(width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') {
-  return sharp({ create: { width, height, channels: 3, background: '#a0522d' } })
-    [format]()
-    .toBuffer();
+  const image = sharp({ create: { width, height, channels: 3, background: '#a0522d' } });
+  return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
 }
 const jpegFile = async (width = 1200, height = 900): Promise<FilePart> => ({
   name: 'foto',
