@@ -278,6 +278,21 @@ describe('pictures', () => {
     ]);
   });
 
+  it('adds one further picture when "Guardar" is sent twice at once', async () => {
+    const preview = await postFile(
+      server.app,
+      agent,
+      '/admin/locales/1/imagenes',
+      await jpegFile(),
+    );
+    const token = previewToken(preview.body);
+    const answers = await Promise.all(
+      [1, 2].map(() => agent.post(`/admin/fotos/${token}/guardar`)),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([303, 410]);
+    expect(await fetchedSince(server.app, 'imagenes', WATERMARK)).toHaveLength(1);
+  });
+
   it('makes a new banner from an upload, stored as PNG', async () => {
     const preview = await postFile(server.app, agent, '/admin/banners', {
       name: 'foto',

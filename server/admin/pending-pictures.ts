@@ -81,6 +81,8 @@ export async function findPending(
   return { id: row.id, target, imagen: row.imagen, ...details };
 }
 
-export async function dropPending(q: Query, id: string): Promise<void> {
-  await q.deleteFrom('pending_pictures').where('id', '=', id).execute();
+/** Drops pending picture `id`; false when it was already gone (saved or dropped meanwhile). */
+export async function dropPending(q: Query, id: string): Promise<boolean> {
+  const [result] = await q.deleteFrom('pending_pictures').where('id', '=', id).execute();
+  return Number(result?.numDeletedRows ?? 0) > 0;
 }

@@ -29,14 +29,16 @@ function loadInput(pending: PendingPicture): { input: Record<string, unknown[]>;
   return { input: { [target.kind]: [{ id: target.id, imagen }] } };
 }
 
+class PendingGone extends Error {}
+
 const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db, now } = deps;
 
   app.post<{ Params: { token: string } }>('/fotos/:token/guardar', async (request, reply) => {
     const staff = staffOf(request);
     const pending = await findPending(db, request.params.token, staff.id, now().getTime());
-    if (!pending)
-      return render(
+    const gone = () =>
+      render(
         request,
         reply,
         'error',
@@ -46,13 +48,18 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
         },
         410,
       );
+    if (!pending) return gone();
     const { input, newId } = loadInput(pending);
     try {
       await saveCatalog(deps, staff, input, {
         action: 'cambiar foto',
-        alsoInTransaction: (trx) => dropPending(trx, pending.id),
+        // A second "Guardar" sent before the first was answered finds it gone and adds nothing.
+        alsoInTransaction: async (trx) => {
+          if (!(await dropPending(trx, pending.id))) throw new PendingGone();
+        },
       });
     } catch (error) {
+      if (error instanceof PendingGone) return gone();
       if (!(error instanceof CatalogError)) throw error;
       const problems = Object.values(problemsByField(error, pending.target.kind));
       return render(
