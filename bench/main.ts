@@ -1,6 +1,7 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,served,people]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,served,people,catalog-admin]
 import { bundleRows } from './bundle.bench';
+import { catalogAdminBench } from './catalog-admin.bench';
 import { Harness, buildApp } from './browser';
 import { picturePool } from './catalog-data';
 import { coldStartBench } from './cold-start.bench';
@@ -50,6 +51,10 @@ async function main(): Promise<number> {
   if (wanted('people')) {
     progress('the back-office lists of requests and opinions');
     rows.push(...(await peopleListsBench(quick)));
+  }
+  if (wanted('catalog-admin')) {
+    progress('the back-office: businesses list and saving an edit');
+    rows.push(...(await catalogAdminBench(picturePool(), quick)));
   }
   const browserWanted = BROWSER_BENCHES.some(wanted);
   if (wanted('bundle') || browserWanted) {

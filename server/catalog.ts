@@ -5,9 +5,10 @@
 import { createHash, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import {
   CATALOG_TABLES,
+  idOrder,
   isEmpty,
   lockForLoad,
   readClock,
@@ -52,6 +53,35 @@ export interface LoadOptions {
   baseDir?: string;
   /** Reads a "file:" picture (the file system's readFile by default). */
   readFile?: (file: string) => Promise<Buffer>;
+  /**
+   * Runs in the load's transaction once every record is written without a problem, before the
+   * stamps: what it writes (the audit rows) commits or rolls back with the load.
+   */
+  inTransaction?: (trx: Transaction<Tables>, changes: RecordChange[]) => Promise<void>;
+}
+
+/** A record the load inserted or changed, with its stored values before and after. */
+export interface RecordChange {
+  section: LoadSection;
+  table: string;
+  /** The key's values joined by "/" (a link: "localId/categoriaId"). */
+  recordId: string;
+  outcome: 'inserted' | 'updated';
+  before: Record<string, Value> | null;
+  after: Record<string, Value>;
+}
+
+/** The kinds whose records have one id of their own, which NewId can give. */
+export type NumberedKind = 'categorias' | 'locales' | 'imagenes' | 'beneficios' | 'banners';
+
+/**
+ * An id that the load gives a new record under its lock: the highest stored id of its kind plus
+ * one. The same object may stand in a reference of the same load (a new business's `localId`);
+ * `value` holds the id once the load has committed. Only code can make one, never a JSON file.
+ */
+export class NewId {
+  value?: string;
+  constructor(readonly kind: NumberedKind) {}
 }
 
 type Normaliser = (value: unknown, ctx: FieldContext) => Value | Promise<Value>;
@@ -74,6 +104,7 @@ const ID_RE = /^(0|[1-9][0-9]{0,14})$/;
 
 /** Catalog ids are texts of decimal digits in canonical form, so "7" and the integer 7 name one record. */
 const id: Normaliser = (value) => {
+  if (value instanceof NewId) return value as unknown as Value;
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
   if (typeof value === 'string' && ID_RE.test(value)) return value;
   return fail('must be a text of decimal digits without leading zeros (or a non-negative integer)');
@@ -280,22 +311,30 @@ async function load(
   // so that every problem is listed at once; the transaction then rolls back. On SQLite a file
   // locked by another writer makes it start over, afresh.
   const checked = problems.length;
+  const newIds = prepared.flatMap(({ given }) =>
+    Object.values(given as Record<string, unknown>).filter(isNewId),
+  );
   const write = () =>
     db.q.transaction().execute(async (trx) => {
       problems.length = checked;
       for (const section of LOAD_SECTIONS)
         report[section] = { inserted: 0, updated: 0, unchanged: 0 };
+      const changes: RecordChange[] = [];
       await lockForLoad(db, trx);
       if (onlyIntoEmpty && !(await isEmpty(trx))) return undefined;
+      await assignNewIds(trx, prepared, newIds, problems);
       for (const { section, where, given } of prepared) {
+        const row = withNewIds(given);
+        if (!row) continue;
         const outcome =
           section === 'socios'
-            ? await upsertMember(trx, given, where, problems)
-            : await upsertCatalogRecord(trx, section, given, where, problems);
+            ? await upsertMember(trx, row, where, problems, changes)
+            : await upsertCatalogRecord(trx, section, row, where, problems, changes);
         if (outcome) report[section][outcome] += 1;
       }
       if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
       if (problems.length > 0) throw new CatalogError(problems);
+      await options.inTransaction?.(trx, changes);
       // Last, so the stamp is no earlier than any write of the load.
       const now = await readClock(db, trx);
       await restamp(trx, PENDING, now, writtenTables(report));
@@ -306,6 +345,58 @@ async function load(
   const written = writtenTables(report);
   if (written.length > 0) await settleStamps(db, stamp, written);
   return report;
+}
+
+/**
+ * Gives each NewId of the load the next id of its kind under the load's lock, so two loads never
+ * give one id twice. Category "20" is the app's own and is skipped. A retried transaction assigns
+ * afresh.
+ */
+async function assignNewIds(
+  trx: Trx,
+  prepared: Prepared[],
+  newIds: NewId[],
+  problems: string[],
+): Promise<void> {
+  for (const newId of newIds) newId.value = undefined;
+  const next = new Map<NumberedKind, number>();
+  for (const { section, where, given } of prepared) {
+    const key: unknown = given['id'];
+    if (!isNewId(key)) continue;
+    if (key.kind !== section) {
+      problems.push(`${where}.id is a new id of ${key.kind}`);
+      continue;
+    }
+    if (key.value !== undefined) continue;
+    let candidate = next.get(key.kind);
+    if (candidate === undefined) {
+      const { table } = CATALOG_TABLES[key.kind];
+      const top = await any(trx)
+        .selectFrom(table)
+        .select(sql<number | string | null>`max(${idOrder('id')})`.as('top'))
+        .executeTakeFirst();
+      candidate = Number(top?.['top'] ?? 0) + 1;
+    }
+    if (key.kind === 'categorias' && String(candidate) === APP_BUILT_CATEGORY_ID) candidate += 1;
+    key.value = String(candidate);
+    next.set(key.kind, candidate + 1);
+  }
+  for (const { where, given } of prepared)
+    for (const [field, value] of Object.entries(given as Record<string, unknown>))
+      if (isNewId(value) && value.value === undefined)
+        problems.push(`${where}.${field} names a new record that this load does not hold`);
+}
+
+const isNewId = (value: unknown): value is NewId => value instanceof NewId;
+
+/** The record with its new ids filled in; undefined when one has none (a problem already). */
+function withNewIds(given: Row): Row | undefined {
+  const out: Row = {};
+  for (const [field, value] of Object.entries(given as Record<string, unknown>)) {
+    if (isNewId(value) && value.value === undefined) return undefined;
+    out[field] = isNewId(value) ? (value.value as string) : (value as Value);
+  }
+  return out;
 }
 
 /**
@@ -404,6 +495,7 @@ async function upsertCatalogRecord(
   given: Row,
   where: string,
   problems: string[],
+  changes: RecordChange[],
 ): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const missingKey = key.filter((k) => given[k] === undefined);
@@ -427,18 +519,28 @@ async function upsertCatalogRecord(
   if (fields.some((field) => merged[field] === undefined)) return undefined;
   if (stored && fields.every((field) => stored[field] === merged[field])) return 'unchanged';
 
+  const change = (outcome: RecordChange['outcome']): RecordChange => ({
+    section: kind,
+    table,
+    recordId: key.map((k) => String(given[k])).join('/'),
+    outcome,
+    before: stored ? Object.fromEntries(fields.map((field) => [field, stored[field]])) : null,
+    after: { ...(stored ? {} : keyValues), ...merged },
+  });
   if (stored) {
     await byKey(
       any(trx)
         .updateTable(table)
         .set({ ...merged, fechaModificacion: PENDING }),
     ).execute();
+    changes.push(change('updated'));
     return 'updated';
   }
   await any(trx)
     .insertInto(table)
     .values({ ...keyValues, ...merged, fechaModificacion: PENDING })
     .execute();
+  changes.push(change('inserted'));
   return 'inserted';
 }
 
@@ -463,6 +565,7 @@ async function upsertMember(
   given: Row,
   where: string,
   problems: string[],
+  changes: RecordChange[],
 ): Promise<Outcome> {
   const correo = given['correo'];
   if (typeof correo !== 'string') {
@@ -506,18 +609,33 @@ async function upsertMember(
       .set({ nombre, password, fechaExpiracion })
       .where('id', '=', stored.id)
       .execute();
+    changes.push({
+      section: 'socios',
+      table: 'socios',
+      recordId: String(stored.id),
+      outcome: 'updated',
+      before: {
+        nombre: stored.nombre,
+        password: stored.password,
+        fechaExpiracion: stored.fechaExpiracion,
+      },
+      after: { nombre, password, fechaExpiracion },
+    });
     return 'updated';
   }
+  const memberId = givenId ?? (await unusedMemberId(trx));
   await trx
     .insertInto('socios')
-    .values({
-      id: givenId ?? (await unusedMemberId(trx)),
-      correo,
-      nombre,
-      password,
-      fechaExpiracion,
-    })
+    .values({ id: memberId, correo, nombre, password, fechaExpiracion })
     .execute();
+  changes.push({
+    section: 'socios',
+    table: 'socios',
+    recordId: String(memberId),
+    outcome: 'inserted',
+    before: null,
+    after: { id: memberId, correo, nombre, password, fechaExpiracion },
+  });
   return 'inserted';
 }
 

@@ -98,6 +98,18 @@ export interface Tables {
   };
   /** Only the SHA-256 of each session token is kept; times in ms since 1970. */
   staff_sessions: { tokenHash: string; staffId: number; createdAt: number; lastSeenAt: number };
+  /**
+   * An uploaded picture, resized, waiting for its staff member to save or drop it after the
+   * preview; `target` names the record ("locales/7", "imagenes/new:7"); expiry in ms since 1970.
+   */
+  pending_pictures: {
+    id: string;
+    staffId: number;
+    target: string;
+    imagen: string;
+    details: string;
+    expiresAt: number;
+  };
   /** Every back-office change: JSON of the changed fields before and after, never a secret. */
   audit_log: {
     id: Generated<number>;
@@ -168,6 +180,7 @@ export const TABLE_NAMES = [
   'staff_sessions',
   'audit_log',
   'list_versions',
+  'pending_pictures',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 

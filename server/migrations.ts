@@ -290,6 +290,34 @@ function migrations(engine: EngineName): Record<string, Migration> {
           await db.schema.createIndex(name).on(table).columns(columns).execute();
       },
     },
+    // The back-office's catalog pages: lists that read no picture, a business's own pictures and
+    // benefits by business, and the pictures waiting for staff to confirm their preview.
+    '006_catalog': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        // Covers the businesses' list, so on SQLite its scan never reaches the pictures stored
+        // before activo, popularidad and alias in each row.
+        await db.schema
+          .createIndex('locales_admin_list')
+          .on('locales')
+          .columns(['nombre', 'id', 'activo', 'popularidad', 'alias'])
+          .execute();
+        await db.schema.createIndex('imagenes_local').on('imagenes').column('localId').execute();
+        await db.schema
+          .createIndex('beneficios_local')
+          .on('beneficios')
+          .column('localId')
+          .execute();
+        await db.schema
+          .createTable('pending_pictures')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('imagen', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

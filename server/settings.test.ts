@@ -133,6 +133,7 @@ describe('the back-office settings', () => {
       idleMinutes: 30,
       sessionHours: 12,
       secureCookie: false,
+      importMaxMb: 200,
       loginPerAccount: 5,
       loginPerAddress: 20,
     });
@@ -144,6 +145,7 @@ describe('the back-office settings', () => {
         TAVRIN_ADMIN_IDLE_MINUTES: '15',
         TAVRIN_ADMIN_SESSION_HOURS: '8',
         TAVRIN_ADMIN_SECURE_COOKIE: '1',
+        TAVRIN_IMPORT_MAX_MB: '50',
         TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '3',
         TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '50',
       }),
@@ -151,6 +153,7 @@ describe('the back-office settings', () => {
       idleMinutes: 15,
       sessionHours: 8,
       secureCookie: true,
+      importMaxMb: 50,
       loginPerAccount: 3,
       loginPerAddress: 50,
     });
@@ -164,6 +167,7 @@ describe('the back-office settings', () => {
     [{ TAVRIN_ADMIN_LOGIN_PER_ADDRESS: 'many' }, /TAVRIN_ADMIN_LOGIN_PER_ADDRESS must be/],
     [{ TAVRIN_ADMIN_IDLE_MINUTES: '0' }, /TAVRIN_ADMIN_IDLE_MINUTES must be/],
     [{ TAVRIN_ADMIN_SECURE_COOKIE: 'yes' }, /TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1/],
+    [{ TAVRIN_IMPORT_MAX_MB: '0' }, /TAVRIN_IMPORT_MAX_MB must be/],
   ])('refuses %j instead of switching a limit off', (env, message) => {
     expect(() => adminSettings(env)).toThrow(message);
   });

@@ -115,6 +115,8 @@ export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettin
       throw new Error(`TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1 (got "${secure}")`);
     settings.secureCookie = secure === '1';
   }
+  const importMb = env['TAVRIN_IMPORT_MAX_MB'];
+  if (importMb) settings.importMaxMb = whole('TAVRIN_IMPORT_MAX_MB', importMb, 1, 4096);
   const perAccount = env['TAVRIN_ADMIN_LOGIN_PER_ACCOUNT'];
   if (perAccount)
     settings.loginPerAccount = whole('TAVRIN_ADMIN_LOGIN_PER_ACCOUNT', perAccount, 1, 1_000_000);

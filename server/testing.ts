@@ -81,6 +81,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     staff_sessions: ['tokenHash'],
     audit_log: ['id'],
     list_versions: ['list'],
+    pending_pictures: ['id'],
   };
   const out: Record<string, unknown[]> = {};
   for (const table of TABLE_NAMES) {

@@ -32,6 +32,8 @@ export interface AdminSettings {
   sessionHours: number;
   /** Cookies only over https: always, or when the request came over https (through the proxy). */
   secureCookie: boolean;
+  /** The largest catalog file the import takes, in MB. */
+  importMaxMb: number;
   /** Sign-in attempts a minute for one account, from any address. */
   loginPerAccount: number;
   /** Sign-in attempts a minute from one client address, to any account. */
@@ -42,6 +44,7 @@ export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
   idleMinutes: 30,
   sessionHours: 12,
   secureCookie: false,
+  importMaxMb: 200,
   loginPerAccount: 5,
   loginPerAddress: 20,
 };

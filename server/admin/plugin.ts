@@ -12,6 +12,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
+import catalogPages from './catalog-pages';
 import type { Access, AdminOptions } from './context';
 import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
 import memberRoutes from './people/members';
@@ -173,6 +174,7 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(requestRoutes, routeOptions);
   await app.register(opinionRoutes, routeOptions);
   await app.register(memberRoutes, routeOptions);
+  await app.register(catalogPages, routeOptions);
 };
 
 /** No session: a page asks for the sign-in, anything else is a 401. */
