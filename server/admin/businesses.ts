@@ -348,29 +348,33 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
       .where('localId', '=', id)
       .executeTakeFirst();
 
-  app.post<{ Params: { id: string; picture: string } }>(
-    '/locales/:id/imagenes/:picture/estado',
-    async (request, reply) => {
-      const id = idParam(request.params.id);
-      const picture = idParam(request.params.picture);
-      const activo = flagField(request.body);
-      if (!id || !picture || !activo || !(await ownRecord('imagenes', id, picture)))
-        return notFound(request, reply);
-      await saveCatalog(
-        deps,
-        staffOf(request),
-        { imagenes: [{ id: picture, activo }] },
-        {
-          action: activo === '1' ? 'reactivar' : 'retirar',
-        },
-      );
-      return redirectWith(
-        reply,
-        `/admin/locales/${id}#fotos`,
-        activo === '1' ? 'Foto reactivada.' : 'Foto retirada.',
-      );
+  // Withdrawing and reinstating a further picture or a benefit of the business.
+  const childStatus = [
+    { table: 'imagenes', anchor: 'fotos', done: ['Foto reactivada.', 'Foto retirada.'] },
+    {
+      table: 'beneficios',
+      anchor: 'beneficios',
+      done: ['Beneficio reactivado.', 'Beneficio retirado.'],
     },
-  );
+  ] as const;
+  for (const { table, anchor, done } of childStatus)
+    app.post<{ Params: { id: string; child: string } }>(
+      `/locales/:id/${table}/:child/estado`,
+      async (request, reply) => {
+        const id = idParam(request.params.id);
+        const child = idParam(request.params.child);
+        const activo = flagField(request.body);
+        if (!id || !child || !activo || !(await ownRecord(table, id, child)))
+          return notFound(request, reply);
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          { [table]: [{ id: child, activo }] },
+          { action: activo === '1' ? 'reactivar' : 'retirar' },
+        );
+        return redirectWith(reply, `/admin/locales/${id}#${anchor}`, done[activo === '1' ? 0 : 1]);
+      },
+    );
 
   app.post<{ Params: { id: string } }>('/locales/:id/beneficios', async (request, reply) => {
     const id = idParam(request.params.id);
@@ -428,30 +432,6 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         });
       }
       return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio guardado.');
-    },
-  );
-
-  app.post<{ Params: { id: string; benefit: string } }>(
-    '/locales/:id/beneficios/:benefit/estado',
-    async (request, reply) => {
-      const id = idParam(request.params.id);
-      const benefit = idParam(request.params.benefit);
-      const activo = flagField(request.body);
-      if (!id || !benefit || !activo || !(await ownRecord('beneficios', id, benefit)))
-        return notFound(request, reply);
-      await saveCatalog(
-        deps,
-        staffOf(request),
-        { beneficios: [{ id: benefit, activo }] },
-        {
-          action: activo === '1' ? 'reactivar' : 'retirar',
-        },
-      );
-      return redirectWith(
-        reply,
-        `/admin/locales/${id}#beneficios`,
-        activo === '1' ? 'Beneficio reactivado.' : 'Beneficio retirado.',
-      );
     },
   );
 };
