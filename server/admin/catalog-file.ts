@@ -5,20 +5,21 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LOAD_SECTIONS, type LoadReport } from '../catalog';
-import { CATALOG_TABLES, idOrder, type AnyQuery, type CatalogKind, type Db } from '../db';
+import {
+  CATALOG_KINDS,
+  CATALOG_TABLES,
+  idOrder,
+  type AnyQuery,
+  type CatalogKind,
+  type Db,
+} from '../db';
 import { CatalogError, problemInSpanish, saveCatalog } from './catalog-changes';
 import { staffOf, type AdminOptions } from './context';
 import { render, securityHeaders } from './render';
 import { multipartLimits, uploadOf } from './uploads';
 
-const EXPORTED: CatalogKind[] = [
-  'categorias',
-  'locales',
-  'categoriasLocales',
-  'imagenes',
-  'beneficios',
-  'banners',
-];
+/** Members are left out: only their password digests are stored, which a load cannot take back. */
+const EXPORTED: readonly CatalogKind[] = CATALOG_KINDS;
 /** Rows read at a time, so a catalog with many pictures is never in memory at once. */
 const BATCH = 200;
 
