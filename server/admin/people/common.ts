@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import { whenFree, type Db, type Tables } from '../../db';
 import { plainText } from '../../routes/schemas';
 import { badTextReason } from '../../texts';
-import { parseLocal } from '../../time';
+import { formatLocal, parseLocal } from '../../time';
 
 export const PAGE_SIZE = 25;
 
@@ -91,6 +91,46 @@ export function checkDate(errors: FieldErrors, field: string, value: string): st
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || !parseLocal(text))
     errors[field] = 'Escriba una fecha válida (día, mes y año).';
   return text;
+}
+
+/** A date the club still has ahead: today or later. */
+export function checkFutureDate(
+  errors: FieldErrors,
+  field: string,
+  value: string,
+  now: Date,
+): string {
+  const date = checkDate(errors, field, value);
+  if (!errors[field] && date < formatLocal(now).slice(0, 10))
+    errors[field] = 'La fecha ya pasó: elija hoy o un día posterior.';
+  return date;
+}
+
+/** A new member's card number, name and expiry as the forms send them. */
+export interface MemberValues {
+  correo: string;
+  nombre: string;
+  fechaExpiracion: string;
+}
+
+/** The new member form, the same for "Nuevo socio" and "Hacer socio". */
+export function readMemberForm(
+  body: unknown,
+  now: Date,
+): { values: MemberValues; errors: FieldErrors; member: MemberValues } {
+  const fields = (body ?? {}) as Record<string, unknown>;
+  const values: MemberValues = {
+    correo: one(fields['correo']),
+    nombre: one(fields['nombre']),
+    fechaExpiracion: one(fields['fechaExpiracion']),
+  };
+  const errors: FieldErrors = {};
+  const member: MemberValues = {
+    correo: checkText(errors, 'correo', values.correo, { max: 200, required: true }),
+    nombre: checkText(errors, 'nombre', values.nombre, { max: 1000, required: true }),
+    fechaExpiracion: checkFutureDate(errors, 'fechaExpiracion', values.fechaExpiracion, now),
+  };
+  return { values, errors, member };
 }
 
 /** Passwords for members: typed on a phone, so lower case and digits without look-alikes. */

@@ -7,11 +7,12 @@ import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import {
   auditOf,
-  checkDate,
-  checkText,
+  checkFutureDate,
   inTransaction,
   isUniqueViolation,
   one,
+  readMemberForm,
+  type MemberValues,
   pageOf,
   shownDate,
   withQuery,
@@ -41,12 +42,6 @@ export function proposedRenewal(fechaExpiracion: string, now: Date): string {
   return yearsLater(expires && expires > now ? expires : now, 1);
 }
 
-interface MemberValues {
-  correo: string;
-  nombre: string;
-  fechaExpiracion: string;
-}
-
 function searched(db: Db, q: string) {
   let query = db.q.selectFrom('socios');
   if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
@@ -56,14 +51,6 @@ function searched(db: Db, q: string) {
 function idParam(request: FastifyRequest): number | undefined {
   const id = (request.params as { id?: string }).id ?? '';
   return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
-}
-
-/** A date the club still has ahead: today or later. */
-function checkFutureDate(errors: FieldErrors, field: string, value: string, now: Date): string {
-  const date = checkDate(errors, field, value);
-  if (!errors[field] && date < formatLocal(now).slice(0, 10))
-    errors[field] = 'La fecha ya pasó: elija hoy o un día posterior.';
-  return date;
 }
 
 const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
@@ -114,21 +101,8 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
   );
 
   app.post('/socios', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const values: MemberValues = {
-      correo: one(body['correo']),
-      nombre: one(body['nombre']),
-      fechaExpiracion: one(body['fechaExpiracion']),
-    };
-    const errors: FieldErrors = {};
-    const correo = checkText(errors, 'correo', values.correo, { max: 200, required: true });
-    const nombre = checkText(errors, 'nombre', values.nombre, { max: 1000, required: true });
-    const fechaExpiracion = checkFutureDate(
-      errors,
-      'fechaExpiracion',
-      values.fechaExpiracion,
-      now(),
-    );
+    const { values, errors, member: checked } = readMemberForm(request.body, now());
+    const { correo, nombre, fechaExpiracion } = checked;
     const staff = staffOf(request);
     let made: MadeMember | undefined;
     if (Object.keys(errors).length === 0) {

@@ -289,6 +289,7 @@ describe('"Hacer socio"', () => {
     ['an empty name', { nombre: '' }, 'nombre', 'Escriba este dato.'],
     ['an impossible date', { fechaExpiracion: '2026-02-30' }, 'fechaExpiracion', 'fecha válida'],
     ['a date in words', { fechaExpiracion: 'mañana' }, 'fechaExpiracion', 'fecha válida'],
+    ['an expiry already past', { fechaExpiracion: '2025-01-31' }, 'fechaExpiracion', 'ya pasó'],
   ])('refuses %s beside its field, keeping the typed values', async (_l, over, field, message) => {
     const [id] = await addRequests([{}, '2025-05-01 09:00:00']);
     const before = await dumpTables(t.db);

@@ -8,11 +8,12 @@ import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import {
   auditOf,
-  checkDate,
   checkText,
   inTransaction,
   isUniqueViolation,
   one,
+  readMemberForm,
+  type MemberValues,
   pageOf,
   shownDate,
   shownDateTime,
@@ -94,11 +95,6 @@ export async function listRequests(db: Db, filters: Filters, asked: unknown) {
 interface StatusValues {
   estado: string;
   nota: string;
-}
-interface MemberValues {
-  correo: string;
-  nombre: string;
-  fechaExpiracion: string;
 }
 interface Forms {
   status?: { values: StatusValues; errors: FieldErrors };
@@ -277,16 +273,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
   app.post('/solicitudes/:id/socio', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const values: MemberValues = {
-      correo: one(body['correo']),
-      nombre: one(body['nombre']),
-      fechaExpiracion: one(body['fechaExpiracion']),
-    };
-    const errors: FieldErrors = {};
-    const correo = checkText(errors, 'correo', values.correo, { max: 200, required: true });
-    const nombre = checkText(errors, 'nombre', values.nombre, { max: 1000, required: true });
-    const fechaExpiracion = checkDate(errors, 'fechaExpiracion', values.fechaExpiracion);
+    const { values, errors, member: checked } = readMemberForm(request.body, now());
+    const { correo, nombre, fechaExpiracion } = checked;
     const staff = staffOf(request);
     let outcome: 'missing' | 'invalid' | 'done' | MadeMember;
     try {
