@@ -20,24 +20,10 @@ export type CatalogPath = (typeof CATALOG_LISTS)[number]['path'];
 /** How the back-end answers one request. */
 export type Reply = { body: unknown } | 'unreachable' | 'status500';
 
-/** A body as the back-end sends it, for a request that takes its answer as bytes. */
-export function bytes(text: string): ArrayBuffer {
-  const encoded = new TextEncoder().encode(text);
-  const buffer = new ArrayBuffer(encoded.byteLength);
-  new Uint8Array(buffer).set(encoded);
-  return buffer;
-}
-
-/** A text body in the form the request asked for: bytes for the catalog, text for the rest. */
-export function body(request: TestRequest, text: string): string | ArrayBuffer {
-  return request.request.responseType === 'arraybuffer' ? bytes(text) : text;
-}
-
 export function respond(request: TestRequest, reply: Reply): void {
   if (reply === 'unreachable') request.error(new ProgressEvent('error'));
-  else if (reply === 'status500')
-    request.flush(body(request, 'x'), { status: 500, statusText: 'x' });
-  else request.flush(body(request, reply.body === undefined ? '' : JSON.stringify(reply.body)));
+  else if (reply === 'status500') request.flush('x', { status: 500, statusText: 'x' });
+  else request.flush(reply.body === undefined ? '' : JSON.stringify(reply.body));
 }
 
 export interface Harness extends Fakes {

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { bytes } from '../../testing/sync-harness';
 import { AppConstants } from './app-constants';
 import { BackendClient, BackendFailure, SUBMISSION_TIMEOUT_MS } from './backend-client.service';
 
@@ -35,7 +34,7 @@ describe('BackendClient addresses', () => {
     expect(`${sent.origin}${sent.pathname}`).toBe(`${base}${path}`);
     expect(sent.search).toBe('?fechaModificacion=2026-06-15%2010:30:00');
     expect(req.request.headers.keys()).toEqual([]);
-    req.flush(bytes('[]'));
+    req.flush('[]');
   });
 
   it('signs in with a JSON body and refreshes with the same JSON already serialised', () => {
@@ -83,15 +82,15 @@ describe('BackendClient outcomes', () => {
   }));
   const longText = JSON.stringify(long);
   const cases: [string, Answer, 'body' | 'none' | 'failure', unknown?][] = [
-    ['a long JSON list', (r) => r.flush(bytes(longText)), 'body', long],
-    ['a long list cut off', (r) => r.flush(bytes(longText.slice(0, -2))), 'failure'],
-    ['a JSON list', (r) => r.flush(bytes('[{"id":"1"}]')), 'body', [{ id: '1' }]],
-    ['a JSON object', (r) => r.flush(bytes('{"status":200}')), 'body', { status: 200 }],
-    ['an empty 2xx body', (r) => r.flush(bytes('')), 'none'],
+    ['a long JSON list', (r) => r.flush(longText), 'body', long],
+    ['a long list cut off', (r) => r.flush(longText.slice(0, -2)), 'failure'],
+    ['a JSON list', (r) => r.flush('[{"id":"1"}]'), 'body', [{ id: '1' }]],
+    ['a JSON object', (r) => r.flush('{"status":200}'), 'body', { status: 200 }],
+    ['an empty 2xx body', (r) => r.flush(''), 'none'],
     ['a 204 without body', (r) => r.flush(null, { status: 204, statusText: 'No Content' }), 'none'],
-    ['a 2xx body that is not JSON', (r) => r.flush(bytes('<html>')), 'failure'],
-    ['a 404', (r) => r.flush(bytes('[]'), { status: 404, statusText: 'Not Found' }), 'failure'],
-    ['a 500', (r) => r.flush(bytes('{}'), { status: 500, statusText: 'Server Error' }), 'failure'],
+    ['a 2xx body that is not JSON', (r) => r.flush('<html>'), 'failure'],
+    ['a 404', (r) => r.flush('[]', { status: 404, statusText: 'Not Found' }), 'failure'],
+    ['a 500', (r) => r.flush('{}', { status: 500, statusText: 'Server Error' }), 'failure'],
     ['no answer at all', (r) => r.error(new ProgressEvent('error')), 'failure'],
   ];
 
@@ -156,6 +155,6 @@ describe('calls that block the screen give up', () => {
     const req = http.expectOne(() => true);
     await vi.advanceTimersByTimeAsync(10 * SUBMISSION_TIMEOUT_MS);
     expect(settled).toBe(false);
-    req.flush(bytes('[]'));
+    req.flush('[]');
   });
 });

@@ -2,7 +2,6 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { PATHS, changedSince } from '../../../shared/wire';
-import { answerText } from './answer-text';
 import { AppConstants } from './app-constants';
 import { parseJson } from './json-pieces';
 import { Enrollment, Opinion } from './records';
@@ -80,21 +79,8 @@ export class BackendClient {
     return this.post(PATHS.solicitudes, enrollment, SUBMISSION_TIMEOUT_MS);
   }
 
-  /** The catalog's answers run to tens of MB: taken as bytes and decoded and parsed in pieces. */
-  private async get(url: string): Promise<Body> {
-    let text: string;
-    try {
-      const response = await firstValueFrom(
-        this.http.get(url, { responseType: 'arraybuffer', observe: 'response' }),
-        { defaultValue: undefined },
-      );
-      text = response?.body
-        ? await answerText(response.body, response.headers.get('content-type'))
-        : '';
-    } catch (error) {
-      throw new BackendFailure('the exchange failed', error);
-    }
-    return parsed(text);
+  private get(url: string): Promise<Body> {
+    return settle(this.http.get(url, { responseType: 'text' }));
   }
 
   private post(path: string, body: object | string, limitMs?: number): Promise<Body> {
@@ -116,10 +102,6 @@ async function settle(request: Observable<string>): Promise<Body> {
   } catch (error) {
     throw new BackendFailure('the exchange failed', error);
   }
-  return parsed(text);
-}
-
-async function parsed(text: string | null | undefined): Promise<Body> {
   if (text === null || text === undefined || text.trim() === '') return undefined;
   try {
     return await parseJson(text);

@@ -4,7 +4,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { openDB } from 'idb';
 import { flush, makeFakes } from '../../testing/fakes';
-import { CATALOG_LISTS, bytes } from '../../testing/sync-harness';
+import { CATALOG_LISTS } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { IdbStore } from '../store/idb-store';
 import { KEY_VALUE_STORE, KeyValueStore } from '../foundation/key-value-store';
@@ -159,7 +159,7 @@ describe.each(stores)('on the %s store', (_name, make) => {
         .expectOne(
           `${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${AppConstants.DATE_INIT}`,
         )
-        .flush(bytes('[]'));
+        .flush('[]');
     loginRequest(h.backend).flush(JSON.stringify(answer(digest)));
     await flush();
     expect(h.service.member).toEqual({

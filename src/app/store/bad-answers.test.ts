@@ -20,7 +20,7 @@ import {
   failOnUnhandledRejections,
 } from '../../testing/catalog-fixture';
 import { flush } from '../../testing/fakes';
-import { CATALOG_LISTS, body, startApp } from '../../testing/sync-harness';
+import { CATALOG_LISTS, startApp } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { BackendFailure, SIGN_IN_TIMEOUT_MS } from '../foundation/backend-client.service';
 import { Member } from '../foundation/records';
@@ -84,11 +84,8 @@ function answer(request: TestRequest, reply: Answer): void {
   if (reply === 'never') return;
   if (reply === 'reset') request.error(new ProgressEvent('error'));
   else if ('status' in reply)
-    request.flush(body(request, '<html>error</html>'), {
-      status: reply.status,
-      statusText: 'Error',
-    });
-  else request.flush(body(request, 'text' in reply ? reply.text : JSON.stringify(reply.json)));
+    request.flush('<html>error</html>', { status: reply.status, statusText: 'Error' });
+  else request.flush('text' in reply ? reply.text : JSON.stringify(reply.json));
 }
 
 /**
@@ -359,8 +356,6 @@ describe.each(CASES)('$name', (c) => {
       }
       answer(h.loginRequests()[0], { json: signInAnswer() });
       await settle();
-      // Answers of megabytes are decoded in pieces, each in a task of its own.
-      await flush();
 
       const merged = typeof c.listOutcome === 'function' ? c.listOutcome(target, good) : [];
       for (const { key } of LIST_TARGETS) {
