@@ -1,5 +1,5 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,served,people,catalog-admin]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,heap,served,people,catalog-admin]
 import { bundleRows } from './bundle.bench';
 import { catalogAdminBench } from './catalog-admin.bench';
 import { Harness, buildApp } from './browser';
@@ -7,6 +7,7 @@ import { picturePool } from './catalog-data';
 import { coldStartBench } from './cold-start.bench';
 import { firstStartBench } from './first-start.bench';
 import { firstSyncBench } from './first-sync.bench';
+import { heapBench } from './heap.bench';
 import { mergeBench } from './merge.bench';
 import { openLocalBench } from './open-local.bench';
 import { peopleListsBench } from './people-lists.bench';
@@ -20,7 +21,7 @@ import { Row, report } from './table';
 /** A mid-range phone's CPU against this machine's. */
 const PHONE_CPU = 4;
 
-const BROWSER_BENCHES = ['search', 'cold', 'sync', 'size', 'open'] as const;
+const BROWSER_BENCHES = ['search', 'cold', 'sync', 'heap', 'size', 'open'] as const;
 
 async function main(): Promise<number> {
   const quick = process.argv.includes('--quick');
@@ -90,6 +91,10 @@ async function main(): Promise<number> {
         if (wanted('sync')) {
           progress('first synchronisation, CPU slowed 4×');
           rows.push(...(await firstSyncBench(h, pool, quick, PHONE_CPU)));
+        }
+        if (wanted('heap')) {
+          progress('the heap of the first synchronisation');
+          rows.push(...(await heapBench(h, pool, quick)));
         }
         if (wanted('size')) {
           progress('store size');

@@ -106,6 +106,22 @@
     return request.result;
   }
 
+  /** The stored values' size: every record of the store, as JSON text (characters). */
+  async function storedChars(name = 'tavrin') {
+    const db = await openStore(name);
+    const tx = db.transaction('keyvaluepairs');
+    let chars = 0;
+    tx.objectStore('keyvaluepairs').openCursor().onsuccess = (event) => {
+      const cursor = event.target.result;
+      if (!cursor) return;
+      chars += JSON.stringify(cursor.value).length;
+      cursor.continue();
+    };
+    await done(tx);
+    db.close();
+    return chars;
+  }
+
   window.__bench = {
     longTasks,
     commits,
@@ -116,5 +132,6 @@
     done,
     seedStore,
     readStored,
+    storedChars,
   };
 })();

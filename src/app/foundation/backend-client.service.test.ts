@@ -75,7 +75,15 @@ describe('BackendClient addresses', () => {
 
 describe('BackendClient outcomes', () => {
   type Answer = (req: ReturnType<HttpTestingController['expectOne']>) => void;
+  // Longer than one piece of the parse, so it is parsed in several.
+  const long = Array.from({ length: 3000 }, (_, k) => ({
+    id: String(k),
+    imagen: 'x'.repeat(1000),
+  }));
+  const longText = JSON.stringify(long);
   const cases: [string, Answer, 'body' | 'none' | 'failure', unknown?][] = [
+    ['a long JSON list', (r) => r.flush(longText), 'body', long],
+    ['a long list cut off', (r) => r.flush(longText.slice(0, -2)), 'failure'],
     ['a JSON list', (r) => r.flush('[{"id":"1"}]'), 'body', [{ id: '1' }]],
     ['a JSON object', (r) => r.flush('{"status":200}'), 'body', { status: 200 }],
     ['an empty 2xx body', (r) => r.flush(''), 'none'],

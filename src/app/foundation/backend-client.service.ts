@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { PATHS, changedSince } from '../../../shared/wire';
 import { AppConstants } from './app-constants';
+import { parseJson } from './json-pieces';
 import { Enrollment, Opinion } from './records';
 
 /** A failed exchange: not sent, not answered, a status outside 200-299, or a body that is not JSON. */
@@ -103,7 +104,7 @@ async function settle(request: Observable<string>): Promise<Body> {
   }
   if (text === null || text === undefined || text.trim() === '') return undefined;
   try {
-    return JSON.parse(text) as unknown;
+    return await parseJson(text);
   } catch (error) {
     throw new BackendFailure('the answer is not JSON', error);
   }

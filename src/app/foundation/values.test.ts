@@ -65,6 +65,15 @@ describe('pictures', () => {
     ['PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==', false],
     ['/9j/"><script>alert(1)</script>', false],
     ['/9j/ 4AAQ', false],
+    // Padding only at the end, at most two, and only where it completes a group of four.
+    ['/9j/4AAQ=A==', false],
+    ['/9j/4AAQSk==', true],
+    ['/9j/4AAQSkZ=', true],
+    ['/9j/4AAQS===', false],
+    ['/9j/4AAQ====', false],
+    ['/9j/4AAQSkZJ\n', false],
+    ['/9j/4AAQSkZJ-_-_', false],
+    ['/9j/4AAQSkZ\u00e9', false],
   ])('%j is a picture: %s', (value, ok) => {
     expect(isBase64Picture(value)).toBe(ok);
   });

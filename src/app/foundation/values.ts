@@ -28,7 +28,21 @@ export function textOf(value: unknown): string {
   return '';
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Any character outside the Base64 alphabet (padding apart). */
+const NOT_BASE64 = /[^A-Za-z0-9+/]/;
+
+/**
+ * Whole groups of four alphabet characters, the last one padded with at most two "=". Told by
+ * length, padding and one search for a stranger character: a grouped pattern over pictures of
+ * tens of kB costs a phone tens of ms on every screen that draws them.
+ */
+function isBase64(value: string): boolean {
+  if (value.length % 4 !== 0) return false;
+  let end = value.length;
+  if (value.endsWith('==')) end -= 2;
+  else if (value.endsWith('=')) end -= 1;
+  return !NOT_BASE64.test(end === value.length ? value : value.slice(0, end));
+}
 
 // Leading Base64 characters of the picture formats a browser shows: JPEG, PNG, GIF, WebP.
 const IMAGE_SIGNATURES = ['/9j/', 'iVBORw0KGgo', 'R0lGOD', 'UklGR'];
@@ -37,7 +51,7 @@ const IMAGE_SIGNATURES = ['/9j/', 'iVBORw0KGgo', 'R0lGOD', 'UklGR'];
 export function isBase64Picture(value: unknown): value is string {
   if (typeof value !== 'string' || value.length < 8) return false;
   if (!IMAGE_SIGNATURES.some((signature) => value.startsWith(signature))) return false;
-  return BASE64.test(value);
+  return isBase64(value);
 }
 
 /** The data address of a banner picture, or undefined when the record has no usable picture. */

@@ -67,6 +67,23 @@ export function mergeableRecords<T>(answer: unknown, keyOf: KeyOf<T>): T[] {
   );
 }
 
+/** Slots of the key hints: 64 kB, small enough to stay in a CPU's nearest caches. */
+const HINT_SLOTS = 1 << 16;
+
+/**
+ * A cheap hint of a key: equal keys have equal hints. Text ids are told by their length and three
+ * of their characters; other keys all share one hint.
+ */
+function keyHint(key: Key): number {
+  if (typeof key !== 'string' || key.length === 0) return 0;
+  const n = key.length;
+  return (
+    (((n * 31 + key.charCodeAt(n - 1)) * 31 + key.charCodeAt(n >> 1)) * 31 +
+      key.charCodeAt(n > 2 ? n - 3 : 0)) &
+    (HINT_SLOTS - 1)
+  );
+}
+
 /**
  * Merges `received` into `stored` and returns the new list; neither argument is changed.
  * Every element (stored, or appended earlier in this merge) whose key equals a received record's
@@ -89,11 +106,15 @@ export function mergeById<T>(
   }
 
   // Every stored element with a received key ends up holding the last record received with it.
+  // Most stored elements match no received key: their hint's empty slot turns them away before a
+  // lookup in the index, whose table for thousands of keys does not stay in the CPU's caches.
   const storedCount = new Map<Key, number>();
   if (latest.size > 0) {
+    const hints = new Uint8Array(HINT_SLOTS);
+    for (const key of latest.keys()) hints[keyHint(key)] = 1;
     for (let position = 0; position < result.length; position++) {
       const key = keyOf(result[position]);
-      if (key === undefined) continue;
+      if (key === undefined || hints[keyHint(key)] === 0) continue;
       const record = latest.get(key);
       if (record === undefined) continue;
       result[position] = record;

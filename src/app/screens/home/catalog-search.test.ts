@@ -1,5 +1,6 @@
 import { Categoria, Local } from '../../foundation/records';
-import { isSearching, lastVipCategoria, searchLocales } from './catalog-search';
+import { flush } from '../../../testing/fakes';
+import { isSearching, lastVipCategoria, prepareSearch, searchLocales } from './catalog-search';
 
 const locales: Local[] = [
   { id: '1', nombre: 'Óptica Visión Clara', descripcion: 'Examen visual' },
@@ -80,5 +81,20 @@ describe('lastVipCategoria', () => {
     ],
   ])('%s', (_case, categorias, expected) => {
     expect(lastVipCategoria(categorias)?.id).toBe(expected);
+  });
+});
+
+describe('prepareSearch', () => {
+  it('prepares in pieces without changing what is found, and a record changed since is found by its new texts', async () => {
+    const list: Local[] = Array.from({ length: 300 }, (_, k) => ({
+      id: String(k),
+      nombre: k % 3 ? `Café ${k}` : `Pizzería ${k}`,
+    }));
+    const before = searchLocales(list.slice(), 'PIZZ').map((l) => l.id);
+    prepareSearch(list, 0);
+    await flush(20);
+    expect(searchLocales(list, 'pizz').map((l) => l.id)).toEqual(before);
+    list[1].nombre = 'Pizzería nueva';
+    expect(searchLocales(list, 'pizz').map((l) => l.id)).toEqual(['0', '1', ...before.slice(1)]);
   });
 });

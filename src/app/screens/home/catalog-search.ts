@@ -2,6 +2,7 @@
 import { AppConstants } from '../../foundation/app-constants';
 import { Categoria, Local } from '../../foundation/records';
 import { flagIs, textOf } from '../../foundation/values';
+import { whenIdle, yieldToMain } from '../../foundation/scheduling';
 
 interface SearchKey {
   nombre: string;
@@ -41,6 +42,29 @@ export function searchLocales(locales: readonly Local[], term: string | null | u
     const key = searchKeyOf(local);
     return key.upperNombre.includes(wanted) || key.upperDescripcion.includes(wanted);
   });
+}
+
+/**
+ * Prepares the search texts of `locales` ahead of the first keystroke, from the next idle moment
+ * on, in pieces of about `pieceMs` each in a task of its own, so typing never waits for them all
+ * at once. The returned function stops what is left.
+ */
+export function prepareSearch(locales: readonly Local[], pieceMs = 8): () => void {
+  let stopped = false;
+  let next = 0;
+  const run = async () => {
+    while (!stopped && next < locales.length) {
+      const until = performance.now() + pieceMs;
+      do searchKeyOf(locales[next++]);
+      while (next < locales.length && ((next & 31) !== 0 || performance.now() < until));
+      await yieldToMain();
+    }
+  };
+  const cancel = whenIdle(() => void run());
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }
 
 /** True while a search is in force: the term is neither empty nor absent. */

@@ -1,5 +1,6 @@
 import { Component, input, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { IonNav } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { Categoria, CategoriaLocal, Local } from '../../foundation/records';
@@ -8,7 +9,12 @@ import { StorageService } from '../../store/storage.service';
 import { flush, makeFakes } from '../../../testing/fakes';
 import { LocalPage } from '../local/local.page';
 import { Carousel, CarouselSlide } from '../shared/carousel';
-import { CARDS_PER_PIECE, HomePage, LOCALS_READ_FALLBACK_MS } from './home.page';
+import {
+  CARDS_PER_PIECE,
+  FIRST_CATEGORY_CARDS,
+  HomePage,
+  LOCALS_READ_FALLBACK_MS,
+} from './home.page';
 
 // Swiper needs a real browser; the browser tests cover the carousel itself.
 @Component({ selector: 'app-carousel', template: '' })
@@ -17,6 +23,7 @@ class CarouselStub {
   readonly pagination = input(false);
   readonly label = input('');
   readonly slideLabel = input('');
+  readonly startable = input(true);
 }
 
 const local = (id: string, nombre: string, activo = '1'): Local => ({
@@ -32,6 +39,7 @@ const LOCALES: Local[] = [
   local('3', 'Sushi Cerrado', '0'),
   local('4', 'Academia Allegro'),
 ];
+const BANNER = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB';
 const LINKS: CategoriaLocal[] = [
   { localId: '1', categoriaId: '1' },
   { localId: '2', categoriaId: '1' },
@@ -86,6 +94,7 @@ async function open(
   };
   return {
     page: fixture.componentInstance,
+    fixture,
     el,
     storage: TestBed.inject(StorageService),
     categorias,
@@ -97,6 +106,8 @@ async function open(
     categoryCards: () =>
       [...el.querySelectorAll('.category-card')].map((card) => card.getAttribute('aria-label')),
     vipButton: () => el.querySelector('.vip-button') as HTMLButtonElement | null,
+    carouselStartable: () =>
+      fixture.debugElement.query(By.directive(CarouselStub))?.componentInstance.startable(),
     placeholders: () => texts('.category-placeholder'),
   };
 }
@@ -116,6 +127,44 @@ describe('HomePage as the root screen', () => {
       expect(screen.placeholders()).toEqual([]);
     },
   );
+
+  it('draws the first category cards at once and the rest once the thread is idle', async () => {
+    const many = Array.from({ length: FIRST_CATEGORY_CARDS + 4 }, (_, k) => ({
+      id: String(k + 20),
+      nombre: `Categoría ${k + 1}`,
+      activo: '1',
+      excluido: '0',
+    }));
+    const screen = await open();
+    screen.categorias.next(many);
+    // Rendered, but the idle moment after it has not come yet.
+    await screen.fixture.whenStable();
+    expect(screen.categoryCards()).toEqual(
+      many.slice(0, FIRST_CATEGORY_CARDS).map((c) => c.nombre),
+    );
+    await screen.redraw();
+    expect(screen.categoryCards()).toEqual(many.map((c) => c.nombre));
+  });
+
+  it('holds the carousel back until the category grid is drawn, or no categories will come', async () => {
+    const screen = await open(undefined, {
+      locals: LOCALES,
+      banners: [{ id: '1', activo: '1', imagen: BANNER }],
+    });
+    expect(screen.carouselStartable()).toBe(false);
+    screen.categorias.next(CATEGORIAS);
+    await screen.redraw();
+    expect(screen.carouselStartable()).toBe(true);
+
+    TestBed.resetTestingModule();
+    const offline = await open(undefined, {
+      banners: [{ id: '1', activo: '1', imagen: BANNER }],
+    });
+    expect(offline.carouselStartable()).toBe(false);
+    offline.awaiting.set(false);
+    await offline.redraw();
+    expect(offline.carouselStartable()).toBe(true);
+  });
 
   it('shows no placeholders during a search, nor on a category screen', async () => {
     const root = await open();
@@ -254,7 +303,7 @@ describe('HomePage as the root screen', () => {
   });
 
   it('shows the active banners as slides and a carousel without slides when none is active', async () => {
-    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB';
+    const png = BANNER;
     const screen = await open(undefined, { banners: [{ id: '1', activo: '0', imagen: png }] });
     expect(screen.el.querySelector('app-carousel')).not.toBeNull();
     expect(screen.page['bannerSlides']()).toEqual([]);

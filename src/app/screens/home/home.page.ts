@@ -29,6 +29,7 @@ import {
 import { Subscription } from 'rxjs';
 import { LOGGER, logFailure } from '../../foundation/logger';
 import { Banner, Categoria, CategoriaLocal, Local } from '../../foundation/records';
+import { whenIdle } from '../../foundation/scheduling';
 import { bannerPictureSrc, flagIs, idText, pictureSrc, textOf } from '../../foundation/values';
 import { CategoriasService } from '../../store/categorias.service';
 import { StorageService } from '../../store/storage.service';
@@ -46,6 +47,7 @@ import {
   isSearching,
   isVipCategoria,
   lastVipCategoria,
+  prepareSearch,
   searchLocales,
 } from './catalog-search';
 
@@ -59,6 +61,11 @@ const VIP_BUTTON_PICTURE = 'assets/imgs/botones/botonexclusivotavrin.png';
 const CATEGORIA_CON_ADULTOS = '7';
 /** When no categories come, the root screen reads the business list after this long anyway. */
 export const LOCALS_READ_FALLBACK_MS = 1000;
+/**
+ * Category cards drawn with the first grid: more than a phone's first screen shows. The rest follow
+ * once the main thread is idle, so the first screen is painted sooner.
+ */
+export const FIRST_CATEGORY_CARDS = 6;
 /** The category grid's shape while the first categories are awaited: cards, no text. */
 export const CATEGORY_PLACEHOLDERS = [1, 2, 3, 4];
 
@@ -162,12 +169,25 @@ export class HomePage implements OnInit {
       .flatMap((banner) => bannerPictureSrc(banner.imagen) ?? []);
     return pictures.map((src, k) => ({ src, alt: `Promoción ${k + 1} de ${pictures.length}` }));
   });
-  protected readonly categoryCards = computed<CategoryCard[]>(() =>
-    this.categoriasMostradas().map((categoria) => ({
-      categoria,
-      picture: pictureSrc(categoria.imagen),
-      nombre: textOf(categoria.nombre),
-    })),
+  /** False until the first grid has been drawn and the thread was idle once after it. */
+  private readonly allCategoriesDrawn = signal(false);
+  protected readonly categoryCards = computed<CategoryCard[]>(() => {
+    const shown = this.categoriasMostradas();
+    return (this.allCategoriesDrawn() ? shown : shown.slice(0, FIRST_CATEGORY_CARDS)).map(
+      (categoria) => ({
+        categoria,
+        picture: pictureSrc(categoria.imagen),
+        nombre: textOf(categoria.nombre),
+      }),
+    );
+  });
+  private readonly categoryGridDrawn = signal(false);
+  /**
+   * The banners' carousel starts once the root screen's category grid is drawn (or none will
+   * come), so starting it does not hold the first grid back.
+   */
+  protected readonly carouselMayStart = computed(
+    () => this.isCategoryScreen() || this.categoryGridDrawn() || !this.categoriasService.awaiting(),
   );
   /** How many business cards are drawn; back to one piece whenever the list changes. */
   protected readonly cardsDrawn = linkedSignal({
@@ -195,11 +215,15 @@ export class HomePage implements OnInit {
   private readonly logger = inject(LOGGER);
   private localsReadStarted = false;
   private localsReadFallback: ReturnType<typeof setTimeout> | undefined;
+  private stopSearchPrep: () => void = () => undefined;
+  private stopDrawingCategories: () => void = () => undefined;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.subscriptions.unsubscribe();
       clearTimeout(this.localsReadFallback);
+      this.stopSearchPrep();
+      this.stopDrawingCategories();
       // A gone screen reads nothing more.
       this.localsReadStarted = true;
     });
@@ -231,7 +255,7 @@ export class HomePage implements OnInit {
     this.subscriptions.add(
       this.categoriasService._categorias.subscribe((categorias) => {
         this._categorias.set(categorias);
-        this.readLocalsAfterCategoryGrid();
+        this.afterCategoryGrid();
       }),
     );
   }
@@ -259,10 +283,22 @@ export class HomePage implements OnInit {
       .then((locales) => this.setLocales(locales ?? []), this.unread('locals'));
   }
 
-  /** After the grid's first render, and one task more so the browser can paint it first. */
-  private readLocalsAfterCategoryGrid(): void {
-    if (this.localsReadStarted) return;
-    afterNextRender(() => setTimeout(() => this.readLocals()), { injector: this.injector });
+  /**
+   * After the grid's render: the carousel may start, the rest of the cards follow when the thread
+   * is idle, and the business list is read one task later, so the browser can paint the grid first.
+   */
+  private afterCategoryGrid(): void {
+    afterNextRender(
+      () => {
+        this.categoryGridDrawn.set(true);
+        if (!this.allCategoriesDrawn()) {
+          this.stopDrawingCategories();
+          this.stopDrawingCategories = whenIdle(() => this.allCategoriesDrawn.set(true));
+        }
+        if (!this.localsReadStarted) setTimeout(() => this.readLocals());
+      },
+      { injector: this.injector },
+    );
   }
 
   /** A list the store could not give: the screen shows what it has and says so in the log. */
@@ -272,6 +308,8 @@ export class HomePage implements OnInit {
 
   /** A new business list; a search in force is applied to it at once. */
   setLocales(locales: Local[]): void {
+    this.stopSearchPrep();
+    this.stopSearchPrep = prepareSearch(locales);
     this._localesSinFiltro.set(locales);
     this._locales.set(this.fitroBusqueda() ? searchLocales(locales, this._searchTerm()) : locales);
   }

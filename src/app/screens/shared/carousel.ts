@@ -5,6 +5,7 @@ import {
   ElementRef,
   afterRenderEffect,
   computed,
+  effect,
   input,
   linkedSignal,
   signal,
@@ -13,6 +14,7 @@ import {
 import { IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { pause, play } from 'ionicons/icons';
+import { whenIdle } from '../../foundation/scheduling';
 
 const swiperDefined = (): boolean =>
   typeof customElements !== 'undefined' && !!customElements.get('swiper-container');
@@ -21,7 +23,7 @@ let swiperLoaded: Promise<void> | undefined;
 let swiperModules: readonly unknown[] = [];
 let swiperModuleStyles: readonly string[] = [];
 
-/** Swiper's code comes with the first carousel drawn, not with the start. */
+/** Swiper's code comes once a carousel may start and the thread is idle, not with the start. */
 function loadSwiper(): Promise<void> {
   swiperLoaded ??= import('./swiper-element').then((swiper) => {
     swiperModules = swiper.SWIPER_MODULES;
@@ -158,6 +160,11 @@ export class Carousel {
   readonly label = input('Carrusel de imágenes');
   /** What a screen reader announces for a slide: its number and the count. */
   readonly slideLabel = input('Imagen {{index}} de {{slidesLength}}');
+  /**
+   * Whether Swiper may be loaded and started; a screen holds it back while it draws what matters
+   * more. It then loads once the main thread is idle.
+   */
+  readonly startable = input(true);
 
   protected readonly pausedByUser = signal(false);
   protected readonly focusInside = signal(false);
@@ -175,12 +182,18 @@ export class Carousel {
 
   constructor() {
     addIcons({ pause, play });
-    if (!this.swiperReady())
-      loadSwiper().then(
-        () => this.swiperReady.set(true),
-        // Swiper's code could not load (offline before it was ever kept): the carousel stays a still picture.
-        () => undefined,
+    effect((onCleanup) => {
+      if (this.swiperReady() || !this.startable()) return;
+      onCleanup(
+        whenIdle(() =>
+          loadSwiper().then(
+            () => this.swiperReady.set(true),
+            // Swiper's code could not load (offline before it was ever kept): the carousel stays a still picture.
+            () => undefined,
+          ),
+        ),
       );
+    });
     afterRenderEffect(() => {
       if (!this.swiperReady()) return;
       const element = this.container()?.nativeElement;

@@ -1,0 +1,59 @@
+import { parseJson } from './json-pieces';
+
+/** JSON.parse's outcome: the value, or that it threw. */
+function outcome(parse: () => unknown): { value: unknown } | 'throws' {
+  try {
+    return { value: parse() };
+  } catch {
+    return 'throws';
+  }
+}
+
+async function pieceOutcome(
+  text: string,
+  pieceChars: number,
+): Promise<{ value: unknown } | 'throws'> {
+  try {
+    return { value: await parseJson(text, pieceChars) };
+  } catch {
+    return 'throws';
+  }
+}
+
+describe('parseJson in pieces', () => {
+  // Every piece size from 1 character up, so each possible cut is tried.
+  it.each([
+    ['a list of records', '[{"id":"1","a":"x"},{"id":"2"},{"id":"3","b":[1,2]}]'],
+    ['"},{" inside a text', '[{"id":"1","t":"a},{b"},{"id":"2","t":"},{"},{"id":"3"}]'],
+    ['"},{" inside a nested list', '[{"id":"1","n":[{"a":1},{"b":2}]},{"id":"2","n":[{},{}]}]'],
+    ['"},{" inside a nested object', '[{"id":"1","o":{"p":{},"q":{}}},{"id":"2"}]'],
+    ['white space around', ' \n [{"id":"1"},{"id":"2"},{"id":"3"}] \r\n'],
+    ['an escaped quote before a cut', '[{"t":"a\\"},{\\""},{"t":"b"},{"t":"\\\\"},{"t":"c"}]'],
+    ['not a list', '{"a":{"b":1},"c":[{},{}],"d":"},{"}'],
+    ['a list of other values', '[1,"},{",[{},{}],null,{"a":1},{"b":2}]'],
+    ['cut off', '[{"id":"1"},{"id":"2"},{"id":"3"'],
+    ['a stray comma', '[{"id":"1"},{"id":"2"},]'],
+    ['two lists', '[{"id":"1"},{"id":"2"}][{"id":"3"}]'],
+    ['text after the list', '[{"id":"1"},{"id":"2"}] x'],
+    ['an unterminated text', '[{"id":"1"},{"id":"2},{"id":"3"}]'],
+    ['a bad escape in a later piece', '[{"id":"1"},{"id":"2"},{"id":"\\x"}]'],
+    ['an empty list', '[ ]'],
+  ])('%s: the same value or failure as JSON.parse at every piece size', async (_, text) => {
+    const expected = outcome(() => JSON.parse(text));
+    for (let pieceChars = 1; pieceChars <= text.length + 1; pieceChars++)
+      expect(await pieceOutcome(text, pieceChars)).toEqual(expected);
+  });
+
+  it('gives the thread back between pieces', async () => {
+    const text = JSON.stringify(Array.from({ length: 50 }, (_, k) => ({ id: String(k) })));
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    try {
+      const value = await parseJson(text, 20);
+      expect(value).toEqual(JSON.parse(text));
+      expect(ticks).toBeGreaterThan(0);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+});
