@@ -36,12 +36,7 @@ import { StorageService } from '../../store/storage.service';
 import { Carousel, CarouselSlide } from '../shared/carousel';
 import { lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import { nameSearchbarParts } from '../shared/kit-names';
-import {
-  filterActiveCategorias,
-  filterActiveLocals,
-  filterLocalsByCategoria,
-  filterNotExcludedCategorias,
-} from './catalog-filters';
+import { GridLocals, filterActiveCategorias, filterNotExcludedCategorias } from './catalog-filters';
 import {
   categoriaEntretenimientoAd,
   isSearching,
@@ -129,12 +124,8 @@ export class HomePage implements OnInit {
   readonly fitroBusqueda = computed(() => isSearching(this._searchTerm()));
 
   /** The businesses of the grid: active, then linked to the selected category. */
-  readonly localesMostrados = computed(() =>
-    filterLocalsByCategoria(
-      filterActiveLocals(this._locales()),
-      this._categoriasLocales(),
-      this._categoria(),
-    ),
+  readonly localesMostrados = computed(
+    () => new GridLocals(this._locales(), this._categoriasLocales(), this._categoria()),
   );
   /** The categories of the grid: active, then not excluded. */
   readonly categoriasMostradas = computed(() => {
@@ -196,7 +187,7 @@ export class HomePage implements OnInit {
   });
   protected readonly businessCards = computed<BusinessCard[]>(() =>
     this.localesMostrados()
-      .slice(0, this.cardsDrawn())
+      .first(this.cardsDrawn())
       .map((local) => ({
         local,
         picture: pictureSrc(local.imagen) ?? NOT_AVAILABLE_PICTURE,
@@ -204,7 +195,7 @@ export class HomePage implements OnInit {
       })),
   );
   protected readonly allCardsDrawn = computed(
-    () => this.cardsDrawn() >= this.localesMostrados().length,
+    () => !this.localesMostrados().hasMoreThan(this.cardsDrawn()),
   );
   protected readonly adultosPicture = ADULTOS_PICTURE;
   protected readonly vipButtonPicture = VIP_BUTTON_PICTURE;
