@@ -70,6 +70,25 @@ interface BusinessCard {
   nombre: string;
 }
 
+// Each business's card, kept while its picture and name stay, so typing does not check and copy
+// the same pictures again at every keystroke.
+const businessCards = new WeakMap<Local, BusinessCard & { imagen: unknown; nombreDado: unknown }>();
+
+function businessCardOf(local: Local): BusinessCard {
+  let card = businessCards.get(local);
+  if (!card || card.imagen !== local.imagen || card.nombreDado !== local.nombre) {
+    card = {
+      local,
+      picture: pictureSrc(local.imagen) ?? NOT_AVAILABLE_PICTURE,
+      nombre: textOf(local.nombre),
+      imagen: local.imagen,
+      nombreDado: local.nombre,
+    };
+    businessCards.set(local, card);
+  }
+  return card;
+}
+
 interface CategoryCard {
   categoria: Categoria;
   picture: string | undefined;
@@ -186,17 +205,16 @@ export class HomePage implements OnInit {
     computation: () => CARDS_PER_PIECE,
   });
   protected readonly businessCards = computed<BusinessCard[]>(() =>
-    this.localesMostrados()
-      .first(this.cardsDrawn())
-      .map((local) => ({
-        local,
-        picture: pictureSrc(local.imagen) ?? NOT_AVAILABLE_PICTURE,
-        nombre: textOf(local.nombre),
-      })),
+    this.localesMostrados().first(this.cardsDrawn()).map(businessCardOf),
   );
   protected readonly allCardsDrawn = computed(
     () => !this.localesMostrados().hasMoreThan(this.cardsDrawn()),
   );
+  /**
+   * The grid's scroll watcher: on the root screen it is made once the thread is idle after the
+   * category grid, so the first search does not make it with its first cards.
+   */
+  protected readonly watchScrolling = signal(false);
   protected readonly adultosPicture = ADULTOS_PICTURE;
   protected readonly vipButtonPicture = VIP_BUTTON_PICTURE;
 
@@ -284,7 +302,10 @@ export class HomePage implements OnInit {
         this.categoryGridDrawn.set(true);
         if (!this.allCategoriesDrawn()) {
           this.stopDrawingCategories();
-          this.stopDrawingCategories = whenIdle(() => this.allCategoriesDrawn.set(true));
+          this.stopDrawingCategories = whenIdle(() => {
+            this.allCategoriesDrawn.set(true);
+            this.watchScrolling.set(true);
+          });
         }
         if (!this.localsReadStarted) setTimeout(() => this.readLocals());
       },
@@ -309,6 +330,8 @@ export class HomePage implements OnInit {
     // The root screen's list may not have been read yet; it is searched when it arrives.
     this.readLocals();
     this._locales.set(searchLocales(this._localesSinFiltro(), this._searchTerm()));
+    // Made now when no category grid came before the first search.
+    this.watchScrolling.set(true);
   }
 
   /** The search field's input report: it writes the term, then the search runs. */
