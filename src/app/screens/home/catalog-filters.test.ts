@@ -1,5 +1,6 @@
 import { Categoria, CategoriaLocal, Local } from '../../foundation/records';
 import {
+  GridLocals,
   filterActiveCategorias,
   filterActiveLocals,
   filterLocalsByCategoria,
@@ -88,5 +89,29 @@ describe('catalog filters', () => {
     expect(result).not.toBe(locales);
     expect(result).not.toBe(categorias);
     expect(JSON.stringify([locales, links, categorias])).toBe(before);
+  });
+});
+
+describe('the business grid list, worked out only as far as drawn', () => {
+  // The fixture twice over: kept and dropped businesses alternate, and some repeat.
+  const many: Local[] = Array.from({ length: 12 }, (_, k) => locales[k % locales.length]);
+  const manyLinks: CategoriaLocal[] = [...links, { localId: '3', categoriaId: '7' }];
+
+  it.each<[string, Categoria | undefined]>([
+    ['no category', undefined],
+    ['a category without id', { nombre: 'x' } as unknown as Categoria],
+    ['category "7"', { id: '7', nombre: 'x' }],
+    ['the built category 20', categoriaEntretenimientoAd()],
+    ['a category nothing links to', { id: '70', nombre: 'x' }],
+  ])('%s: the same businesses as the two filters, whatever is asked first', (_case, categoria) => {
+    const before = JSON.stringify(many);
+    const whole = filterLocalsByCategoria(filterActiveLocals(many), manyLinks, categoria);
+    const grid = new GridLocals(many, manyLinks, categoria);
+    // Growing, then asking for less again, as the grid draws piece after piece and is redrawn.
+    for (const count of [0, 1, 2, 5, 3, 9, whole.length, whole.length + 4, 1]) {
+      expect(grid.first(count)).toEqual(whole.slice(0, count));
+      expect(grid.hasMoreThan(count)).toBe(whole.length > count);
+    }
+    expect(JSON.stringify(many)).toBe(before);
   });
 });

@@ -128,6 +128,27 @@ describe('HomePage as the root screen', () => {
     },
   );
 
+  it.each<[string, (screen: Awaited<ReturnType<typeof open>>) => void]>([
+    ['after the category grid', (screen) => screen.categorias.next(CATEGORIAS)],
+    ['when no categories came', (screen) => screen.awaiting.set(false)],
+  ])('a search draws more cards as the user nears its end, %s', async (_w, start) => {
+    const many = Array.from({ length: CARDS_PER_PIECE + 5 }, (_, k) =>
+      local(String(100 + k), `Negocio ${k}`),
+    );
+    const screen = await open(undefined, { locals: many, categoriesLocals: [] });
+    start(screen);
+    await screen.redraw();
+    const watcher = () =>
+      screen.el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement | null;
+    await screen.search('negocio');
+    expect(screen.businesses()).toHaveLength(CARDS_PER_PIECE);
+    expect(watcher()?.disabled).toBe(false);
+    watcher()!.dispatchEvent(new CustomEvent('ionInfinite'));
+    await screen.redraw();
+    expect(screen.businesses()).toHaveLength(CARDS_PER_PIECE + 5);
+    expect(watcher()?.disabled).toBe(true);
+  });
+
   it('draws the first category cards at once and the rest once the thread is idle', async () => {
     const many = Array.from({ length: FIRST_CATEGORY_CARDS + 4 }, (_, k) => ({
       id: String(k + 20),

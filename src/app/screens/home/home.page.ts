@@ -36,12 +36,7 @@ import { StorageService } from '../../store/storage.service';
 import { Carousel, CarouselSlide } from '../shared/carousel';
 import { lazyScreen, pushInOrder } from '../shared/lazy-screen';
 import { nameSearchbarParts } from '../shared/kit-names';
-import {
-  filterActiveCategorias,
-  filterActiveLocals,
-  filterLocalsByCategoria,
-  filterNotExcludedCategorias,
-} from './catalog-filters';
+import { GridLocals, filterActiveCategorias, filterNotExcludedCategorias } from './catalog-filters';
 import {
   categoriaEntretenimientoAd,
   isSearching,
@@ -73,6 +68,25 @@ interface BusinessCard {
   local: Local;
   picture: string;
   nombre: string;
+}
+
+// Each business's card, kept while its picture and name stay, so typing does not check and copy
+// the same pictures again at every keystroke.
+const businessCards = new WeakMap<Local, BusinessCard & { imagen: unknown; nombreDado: unknown }>();
+
+function businessCardOf(local: Local): BusinessCard {
+  let card = businessCards.get(local);
+  if (!card || card.imagen !== local.imagen || card.nombreDado !== local.nombre) {
+    card = {
+      local,
+      picture: pictureSrc(local.imagen) ?? NOT_AVAILABLE_PICTURE,
+      nombre: textOf(local.nombre),
+      imagen: local.imagen,
+      nombreDado: local.nombre,
+    };
+    businessCards.set(local, card);
+  }
+  return card;
 }
 
 interface CategoryCard {
@@ -129,12 +143,8 @@ export class HomePage implements OnInit {
   readonly fitroBusqueda = computed(() => isSearching(this._searchTerm()));
 
   /** The businesses of the grid: active, then linked to the selected category. */
-  readonly localesMostrados = computed(() =>
-    filterLocalsByCategoria(
-      filterActiveLocals(this._locales()),
-      this._categoriasLocales(),
-      this._categoria(),
-    ),
+  readonly localesMostrados = computed(
+    () => new GridLocals(this._locales(), this._categoriasLocales(), this._categoria()),
   );
   /** The categories of the grid: active, then not excluded. */
   readonly categoriasMostradas = computed(() => {
@@ -195,17 +205,16 @@ export class HomePage implements OnInit {
     computation: () => CARDS_PER_PIECE,
   });
   protected readonly businessCards = computed<BusinessCard[]>(() =>
-    this.localesMostrados()
-      .slice(0, this.cardsDrawn())
-      .map((local) => ({
-        local,
-        picture: pictureSrc(local.imagen) ?? NOT_AVAILABLE_PICTURE,
-        nombre: textOf(local.nombre),
-      })),
+    this.localesMostrados().first(this.cardsDrawn()).map(businessCardOf),
   );
   protected readonly allCardsDrawn = computed(
-    () => this.cardsDrawn() >= this.localesMostrados().length,
+    () => !this.localesMostrados().hasMoreThan(this.cardsDrawn()),
   );
+  /**
+   * The grid's scroll watcher: on the root screen it is made once the thread is idle after the
+   * category grid, so the first search does not make it with its first cards.
+   */
+  protected readonly watchScrolling = signal(false);
   protected readonly adultosPicture = ADULTOS_PICTURE;
   protected readonly vipButtonPicture = VIP_BUTTON_PICTURE;
 
@@ -293,7 +302,10 @@ export class HomePage implements OnInit {
         this.categoryGridDrawn.set(true);
         if (!this.allCategoriesDrawn()) {
           this.stopDrawingCategories();
-          this.stopDrawingCategories = whenIdle(() => this.allCategoriesDrawn.set(true));
+          this.stopDrawingCategories = whenIdle(() => {
+            this.allCategoriesDrawn.set(true);
+            this.watchScrolling.set(true);
+          });
         }
         if (!this.localsReadStarted) setTimeout(() => this.readLocals());
       },
@@ -318,6 +330,8 @@ export class HomePage implements OnInit {
     // The root screen's list may not have been read yet; it is searched when it arrives.
     this.readLocals();
     this._locales.set(searchLocales(this._localesSinFiltro(), this._searchTerm()));
+    // Made now when no category grid came before the first search.
+    this.watchScrolling.set(true);
   }
 
   /** The search field's input report: it writes the term, then the search runs. */
