@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../catalog';
-import { idOrder, type Db } from '../db';
+import { businessExists, idOrder, type Db } from '../db';
 import { APP_BUILT_CATEGORY_ID } from '../wire';
 import { CatalogError, problemsByField, saveCatalog } from './catalog-changes';
 import {
@@ -246,12 +246,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         errors: { categorias: 'Elija categorías de la lista.' },
         status: 400,
       });
-    const exists = await db.q
-      .selectFrom('locales')
-      .select('id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!exists) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
     try {
       await saveCatalog(
         deps,
@@ -279,12 +274,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     const id = idParam(request.params.id);
     const activo = flagField(request.body);
     if (!id || !activo) return notFound(request, reply);
-    const exists = await db.q
-      .selectFrom('locales')
-      .select('id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!exists) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
     await saveCatalog(
       deps,
       staffOf(request),
@@ -303,12 +293,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   app.post<{ Params: { id: string } }>('/locales/:id/foto', async (request, reply) => {
     const id = idParam(request.params.id);
     if (!id) return notFound(request, reply);
-    const exists = await db.q
-      .selectFrom('locales')
-      .select('id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!exists) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
     return previewUpload(
       request,
       reply,
@@ -322,12 +307,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   app.post<{ Params: { id: string } }>('/locales/:id/imagenes', async (request, reply) => {
     const id = idParam(request.params.id);
     if (!id) return notFound(request, reply);
-    const exists = await db.q
-      .selectFrom('locales')
-      .select('id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!exists) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
     return previewUpload(
       request,
       reply,
@@ -379,12 +359,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   app.post<{ Params: { id: string } }>('/locales/:id/beneficios', async (request, reply) => {
     const id = idParam(request.params.id);
     if (!id) return notFound(request, reply);
-    const exists = await db.q
-      .selectFrom('locales')
-      .select('id')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!exists) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
     const descripcion = textField(request.body, 'descripcion');
     try {
       await saveCatalog(
