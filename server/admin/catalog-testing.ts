@@ -2,6 +2,7 @@
 // synchronised at a watermark fetches next.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { changedSince } from '../../shared/wire';
+import { CATALOG_TABLES } from '../db';
 import { CATALOG_PATHS } from '../wire';
 import type { StaffAgent } from './testing';
 
@@ -66,7 +67,15 @@ export async function fetchedSince(
     url: changedSince(CATALOG_PATHS[kind], watermark),
   });
   if (answer.statusCode !== 200) throw new Error(`${kind}: ${answer.statusCode}`);
-  return answer.json();
+  // The answer runs in stamp order, which depends on the second each change landed in: the tests
+  // compare the records in key order.
+  const { key } = CATALOG_TABLES[kind];
+  const order = (r: Record<string, unknown>) => key.map((k) => Number(r[k]));
+  return (answer.json() as Record<string, unknown>[]).sort((a, b) => {
+    const [x, y] = [order(a), order(b)];
+    const i = x.findIndex((v, n) => v !== y[n]);
+    return i < 0 ? 0 : (x[i] as number) - (y[i] as number);
+  });
 }
 
 /** The preview's token of `html`, to save or drop the picture. */
