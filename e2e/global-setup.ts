@@ -1,6 +1,7 @@
 // Builds the app against a fresh, seeded reference back-end on the test port and starts it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATE_INIT, PATHS, changedSince } from '../shared/wire';
@@ -44,7 +45,26 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
+/**
+ * A back-end left running on the port by an earlier run would answer in place of this run's, with
+ * another database and another administrator: stop at once instead.
+ */
+function requireFreePort(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', () =>
+      reject(
+        new Error(
+          `port ${port} is taken: stop what listens there, or set E2E_PORT to another port`,
+        ),
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  await requireFreePort();
   // Each test port builds into a folder of its own, so runs side by side never share a build.
   const outputPath = `.data/e2e-${port}`;
   if (!process.env['E2E_SKIP_BUILD']) {
