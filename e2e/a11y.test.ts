@@ -6,6 +6,7 @@ import {
   ACTIVE_MEMBER,
   EXPIRED_MEMBER,
   expect,
+  expectAccessible,
   openMenu,
   sideMenu,
   signIn,
@@ -220,14 +221,7 @@ test.describe('accessibility of every screen and state', () => {
     test(state.name, async ({ app: page }) => {
       await state.reach(page);
       await settle(page);
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const serious = violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .map((violation) => ({
-          rule: violation.id,
-          nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
-        }));
-      expect(serious).toEqual([]);
+      await expectAccessible(page);
       expect(await smallTargets(page)).toEqual([]);
     });
   }

@@ -1,11 +1,10 @@
 // The back-office's catalog pages in the browser: a change made there reaches the phones at their
 // next start, and every page is accessible on a phone and on a desktop.
-import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
 import { fetchCatalog, openBusiness } from './screens-support';
-import { expect, startApp, test, visiblePage, waitForCatalog } from './support';
+import { expect, expectAccessible, startApp, test, visiblePage, waitForCatalog } from './support';
 
 /** The app's stored value of `key`, read from its IndexedDB store. */
 function stored(page: Page, key: string): Promise<unknown> {
@@ -162,11 +161,7 @@ for (const [width, height] of [
       test(`${name}: no serious or critical accessibility violation`, async ({ page }) => {
         await signInToBackOffice(page);
         await reach(page);
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        const serious = violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => ({ rule: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-        expect(serious).toEqual([]);
+        await expectAccessible(page);
       });
     }
   });

@@ -1,6 +1,5 @@
 // Browser tests of the back-office: signing in as the tests' administrator, with the forced
 // change of its one-time password the first time in a run.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { E2E_ADMIN_EMAIL, E2E_ADMIN_PASSWORD_ENV } from './admin-account';
 
@@ -56,16 +55,4 @@ export async function signInToBackOffice(page: Page): Promise<void> {
   }
   await expect(page).toHaveURL(/\/admin$/);
   await expect(homeHeading).toBeVisible();
-}
-
-/** axe finds no serious or critical violation on the page as it stands. */
-export async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
-    }));
-  expect(serious).toEqual([]);
 }

@@ -2,14 +2,8 @@
 // every page of them as axe sees it on a phone and on a desktop.
 import AxeBuilder from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
-import { expect, snapshot, test } from './support';
-import {
-  E2E_ADMIN_EMAIL,
-  changePassword,
-  expectAccessible,
-  signInToBackOffice,
-  submitSignIn,
-} from './admin-support';
+import { expect, expectAccessible, snapshot, test } from './support';
+import { E2E_ADMIN_EMAIL, changePassword, signInToBackOffice, submitSignIn } from './admin-support';
 
 test.describe('back-office sign-in', () => {
   test('a wrong password keeps the sign-in page with one message and the address typed', async ({

@@ -1,12 +1,12 @@
 // The back-office's people pages against the app: a request sent from the phone becomes a member
 // who signs in there, an opinion sent from the phone is read and hidden here; axe on each page.
-import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
 import { notice, openBusiness, openFromMenu, fetchCatalog } from './screens-support';
 import {
   ACTIVE_MEMBER,
   expect,
+  expectAccessible,
   openMenu,
   signIn,
   snapshot,
@@ -19,15 +19,6 @@ const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1440, height: 900 },
 ] as const;
-
-/** No serious or critical finding of axe on the page as it is. */
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(grave).toEqual([]);
-}
 
 async function sendRequestFromApp(page: Page, nombre: string, correo: string): Promise<void> {
   const offer = await openFromMenu(page, 'Adquirir Membresía');

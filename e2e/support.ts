@@ -1,5 +1,6 @@
 // Shared helpers for the browser tests: the demo members, the visible screen, the side menu,
 // signing in through the app's own screens, and a back-end that does not answer.
+import AxeBuilder from '@axe-core/playwright';
 import {
   expect,
   test as base,
@@ -156,3 +157,15 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/** axe finds no serious or critical violation on the page as it stands. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
+    }));
+  expect(serious).toEqual([]);
+}
