@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { createServer } from '../server/app';
-import { loadCatalog } from '../server/catalog';
-import { openDb } from '../server/db';
-import { signedIn } from '../server/admin/testing';
+import { loadCatalog } from '../server/catalog/loader';
+import { openDb } from '../server/db/db';
+import { signedIn } from '../server/testing/admin';
 import { catalog, type PicturePool } from './catalog-data';
 import { median, type Row } from './table';
 

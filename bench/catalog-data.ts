@@ -1,6 +1,6 @@
 // Generated catalogs for the browser benchmarks: real JPEG and PNG pictures from a small pool,
 // cycled so that no two equal pictures fall within one compression window of the store.
-import { bannerPicture, cardPicture, scenePicture, type Motif } from '../server/pictures';
+import { bannerPicture, cardPicture, scenePicture, type Motif } from '../server/demo/pictures';
 
 export interface PicturePool {
   /** About 20 kB of Base64 each: a business's own picture or a category's. */

@@ -1,8 +1,8 @@
 // First starts of many phones at once against the reference back-end on loopback, on both engines
 // in one run: SQLite with its one instance is the baseline; PostgreSQL with one instance and with
 // three sharing the database. Each answer is checked byte for byte; a run with errors stops.
-import { runFirstStartLoad, type LoadReport } from '../server/load/sync-load';
-import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/pg-cluster';
+import { runFirstStartLoad, type LoadReport } from '../server/testing/load/sync-load';
+import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/testing/pg-cluster';
 import { median, type Row } from './table';
 
 async function throughput(

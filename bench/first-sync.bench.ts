@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { BENCH_DIR, ORIGIN, cpuNote, newPage, type Harness } from './browser';
 import { catalog, type PicturePool, firstSyncShape } from './catalog-data';
-import { loadCatalog } from '../server/catalog';
+import { loadCatalog } from '../server/catalog/loader';
 import { median, type Row } from './table';
 import type { Page } from 'playwright';
 import { DATE_INIT, PATHS, changedSince } from '../shared/wire';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { CDPSession } from 'playwright';
 import { BENCH_DIR, ORIGIN, cpuNote, newPage, type Harness } from './browser';
 import { catalog, firstSyncShape, type PicturePool } from './catalog-data';
-import { loadCatalog } from '../server/catalog';
+import { loadCatalog } from '../server/catalog/loader';
 import { median, type Row } from './table';
 
 /** How often the heap is sampled. */

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { signedIn, type StaffAgent } from '../server/admin/testing';
+import { signedIn, type StaffAgent } from '../server/testing/admin';
 import { createServer } from '../server/app';
-import { loadCatalog } from '../server/catalog';
-import { openDb, type Db } from '../server/db';
-import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/pg-cluster';
-import { formatLocal } from '../server/time';
+import { loadCatalog } from '../server/catalog/loader';
+import { openDb, type Db } from '../server/db/db';
+import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/testing/pg-cluster';
+import { formatLocal } from '../server/core/time';
 import { median, type Row } from './table';
 
 const LIMIT_MS = 50;

@@ -8,12 +8,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { CATALOG_KINDS, CATALOG_TABLES, openDb, type AnyQuery } from '../server/db';
-import { scratchDatabase, startInstance, stopServer } from '../server/load/sync-load';
-import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/pg-cluster';
-import { seedIfEmpty } from '../server/seed';
-import { formatLocal } from '../server/time';
-import { CATALOG_PATHS, DATE_INIT } from '../server/wire';
+import { CATALOG_KINDS, CATALOG_TABLES, openDb, type AnyQuery } from '../server/db/db';
+import { scratchDatabase, startInstance, stopServer } from '../server/testing/load/sync-load';
+import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/testing/pg-cluster';
+import { seedIfEmpty } from '../server/demo/seed';
+import { formatLocal } from '../server/core/time';
+import { CATALOG_PATHS, DATE_INIT } from '../server/phone/wire';
 import { median, type Row } from './table';
 
 const HOST = '127.0.0.1';

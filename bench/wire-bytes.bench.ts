@@ -1,10 +1,10 @@
 // Bytes on the wire of a first start (the six catalog answers to the earliest watermark), as a
 // phone's web view asks for them (Brotli or gzip), against the same answers uncompressed.
 import { createServer } from '../server/app';
-import { loadCatalog } from '../server/catalog';
-import { openDb, type Db } from '../server/db';
-import { seedIfEmpty } from '../server/seed';
-import { CATALOG_PATHS, DATE_INIT } from '../server/wire';
+import { loadCatalog } from '../server/catalog/loader';
+import { openDb, type Db } from '../server/db/db';
+import { seedIfEmpty } from '../server/demo/seed';
+import { CATALOG_PATHS, DATE_INIT } from '../server/phone/wire';
 import { catalog, type PicturePool, firstSyncShape } from './catalog-data';
 import type { Row } from './table';
 

@@ -8,9 +8,9 @@ import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../server/app';
-import { loadCatalog } from '../server/catalog';
-import { openDb, type Db } from '../server/db';
-import { DATE_INIT } from '../server/wire';
+import { loadCatalog } from '../server/catalog/loader';
+import { openDb, type Db } from '../server/db/db';
+import { DATE_INIT } from '../server/phone/wire';
 import type { Row } from './table';
 
 const HIGH = { max: 1_000_000, timeWindow: 60_000 };

@@ -109,7 +109,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // tests through the environment, which Playwright hands to its workers.
   const added = await output(
     'npx',
-    ['tsx', 'server/staff.ts', 'add', E2E_ADMIN_EMAIL, '--admin'],
+    ['tsx', 'server/cli/staff.ts', 'add', E2E_ADMIN_EMAIL, '--admin'],
     databaseEnv,
   );
   const password = /one-time password: (\S+)/.exec(added)?.[1];

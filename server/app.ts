@@ -6,25 +6,25 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import adminPlugin from './admin/plugin';
-import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './admin/context';
-import type { Db } from './db';
-import { serverErrorLine } from './failures';
-import { FirstStartCache } from './first-start-cache';
-import { DEFAULT_LIMITS, type Limits } from './limits';
-import { databaseRateLimitStore } from './rate-limit-store';
-import catalogRoutes from './routes/catalog';
-import companyPages, { sendPage } from './routes/company-pages';
-import health from './routes/health';
-import loginRoutes from './routes/login';
-import strictJson from './routes/strict-json';
-import staticApp from './routes/static-app';
-import submissionRoutes, { badRequest } from './routes/submissions';
-import { notFoundPage } from './pages';
-import { DEFAULT_CONNECTIONS, type ConnectionSettings } from './settings';
-import type { Clock } from './time';
+import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './config/settings';
+import type { Db } from './db/db';
+import { serverErrorLine } from './core/failures';
+import { FirstStartCache } from './phone/first-start-cache';
+import { DEFAULT_LIMITS, type Limits } from './config/limits';
+import { databaseRateLimitStore } from './phone/rate-limit-store';
+import catalogRoutes from './phone/catalog';
+import companyPages, { sendPage } from './site/company-pages';
+import health from './site/health';
+import loginRoutes from './phone/login';
+import strictJson from './phone/strict-json';
+import staticApp from './site/static-app';
+import submissionRoutes, { badRequest } from './phone/submissions';
+import { notFoundPage } from './site/pages';
+import { DEFAULT_CONNECTIONS, type ConnectionSettings } from './config/settings';
+import type { Clock } from './core/time';
 
-export { OPINION_THANKS, REQUEST_THANKS } from './routes/submissions';
-export { DEFAULT_LIMITS, type Limits } from './limits';
+export { OPINION_THANKS, REQUEST_THANKS } from './phone/submissions';
+export { DEFAULT_LIMITS, type Limits } from './config/limits';
 
 export interface ServerOptions {
   /** The open database; the caller keeps and closes it. */

@@ -1,9 +1,9 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
 import path from 'node:path';
 import { createServer } from './app';
-import { openDb, redactUrl } from './db';
-import { startFailureLine } from './failures';
-import { seedIfEmpty } from './seed';
+import { openDb, redactUrl } from './db/db';
+import { startFailureLine } from './core/failures';
+import { seedIfEmpty } from './demo/seed';
 import {
   adminSettings,
   connectionSettings,
@@ -11,7 +11,7 @@ import {
   limitSettings,
   port,
   trustedProxies,
-} from './settings';
+} from './config/settings';
 
 async function main(): Promise<void> {
   const listenPort = port();

@@ -1,7 +1,7 @@
 // The back-end suite runs once per engine: SQLite always, PostgreSQL on a throwaway cluster (or
 // DATABASE_URL). Without PostgreSQL the run says what to install; in CI it fails instead.
 import { defineConfig } from 'vitest/config';
-import { POSTGRES_MISSING, findPostgresBin } from './pg-cluster';
+import { POSTGRES_MISSING, findPostgresBin } from './testing/pg-cluster';
 
 const reportDir = process.env['TAVRIN_REPORT_DIR'] ?? '.ci-reports';
 const postgres = Boolean(process.env['DATABASE_URL'] || findPostgresBin());
@@ -12,9 +12,9 @@ if (!postgres) {
 
 /** Files whose subject exists on one engine only. */
 const ONLY: Record<string, 'sqlite' | 'postgres'> = {
-  'server/migrate-existing.test.ts': 'sqlite',
-  'server/instances.test.ts': 'postgres',
-  'server/settings.test.ts': 'sqlite',
+  'server/db/migrate-existing.test.ts': 'sqlite',
+  'server/phone/instances.test.ts': 'postgres',
+  'server/config/settings.test.ts': 'sqlite',
   'scripts/node.test.ts': 'sqlite',
   // Both projects syncing the same native folders at once overwrite each other's copies.
   'scripts/native.test.ts': 'sqlite',
@@ -45,7 +45,7 @@ export default defineConfig({
           .map(([file]) => file),
         // A zone other than the machine's, as the phones' zone usually is.
         env: { TAVRIN_TEST_ENGINE: engine, TZ: 'America/Guayaquil' },
-        globalSetup: engine === 'postgres' ? ['server/postgres-setup.ts'] : [],
+        globalSetup: engine === 'postgres' ? ['server/testing/postgres-setup.ts'] : [],
       },
     })),
   },

@@ -4,8 +4,15 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing';
 import { adminRoutes, type AdminRoute } from './plugin';
-import { SESSION_COOKIE, startSession } from './sessions';
-import { addStaff, formBody, formToken, setCookies, signedIn, type StaffAgent } from './testing';
+import { SESSION_COOKIE, startSession } from '../data/staff-sessions';
+import {
+  addStaff,
+  formBody,
+  formToken,
+  setCookies,
+  signedIn,
+  type StaffAgent,
+} from '../testing/admin';
 
 let t: TestServer;
 let admin: StaffAgent;

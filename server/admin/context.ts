@@ -1,13 +1,8 @@
 // What every back-office route group shares: who is signed in, what a route requires, the settings.
-import type { Db, StaffRole } from '../db';
-import type { Clock } from '../time';
-
-export interface StaffUser {
-  id: number;
-  email: string;
-  role: StaffRole;
-  mustChangePassword: boolean;
-}
+import type { AdminSettings } from '../config/settings';
+import type { Db } from '../db/db';
+import type { StaffUser } from '../db/db';
+import type { Clock } from '../core/time';
 
 /**
  * Who may reach a route: `public` (sign-in), `staff` (the default: any signed-in account) or
@@ -24,30 +19,6 @@ declare module 'fastify' {
     access?: Access;
   }
 }
-
-export interface AdminSettings {
-  /** A session unused this long ends. */
-  idleMinutes: number;
-  /** A session ends this long after sign-in, used or not. */
-  sessionHours: number;
-  /** Cookies only over https: always, or when the request came over https (through the proxy). */
-  secureCookie: boolean;
-  /** The largest catalog file the import takes, in MB. */
-  importMaxMb: number;
-  /** Sign-in attempts a minute for one account, from any address. */
-  loginPerAccount: number;
-  /** Sign-in attempts a minute from one client address, to any account. */
-  loginPerAddress: number;
-}
-
-export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
-  idleMinutes: 30,
-  sessionHours: 12,
-  secureCookie: false,
-  importMaxMb: 200,
-  loginPerAccount: 5,
-  loginPerAddress: 20,
-};
 
 export interface AdminOptions {
   db: Db;

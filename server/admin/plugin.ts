@@ -12,17 +12,17 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
-import catalogPages from './catalog-pages';
+import catalogPages from './catalog';
 import type { Access, AdminOptions } from './context';
 import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
 import memberRoutes from './people/members';
 import opinionRoutes from './people/opinions';
 import requestRoutes from './people/requests';
 import { render, securityHeaders } from './render';
-import signInRoutes from './sign-in';
-import staffPages from './staff-pages';
-import auditPages from './audit-pages';
-import { SESSION_COOKIE, findSession } from './sessions';
+import signInRoutes from './staff/sign-in';
+import staffPages from './staff';
+import auditPages from './staff/audit-pages';
+import { SESSION_COOKIE, findSession } from '../data/staff-sessions';
 
 export { PASSWORD_PATH, SIGN_IN_PATH };
 

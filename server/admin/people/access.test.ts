@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertOpinion, insertSolicitud } from '../../db';
+import { insertOpinion, insertSolicitud } from '../../db/db';
 import { dumpTables, testServer, type TestServer } from '../../testing';
-import { formBody, signedIn } from '../testing';
+import { formBody, signedIn } from '../../testing/admin';
 
 let t: TestServer;
 beforeEach(async () => {

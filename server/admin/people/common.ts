@@ -1,11 +1,9 @@
 // What the requests, opinions and members pages share: reading a list's query, paging, the
 // club's way of writing dates, and the checks of typed texts.
-import { randomInt } from 'node:crypto';
-import type { Transaction } from 'kysely';
-import { whenFree, type Db, type Tables } from '../../db';
-import { plainText } from '../../routes/schemas';
-import { badTextReason } from '../../texts';
-import { formatLocal, parseLocal } from '../../time';
+import { whenFree, type Db } from '../../db/db';
+import { plainText } from '../../phone/schemas';
+import { badTextReason } from '../../core/texts';
+import { formatLocal, parseLocal } from '../../core/time';
 
 export const PAGE_SIZE = 25;
 
@@ -131,30 +129,6 @@ export function readMemberForm(
     fechaExpiracion: checkFutureDate(errors, 'fechaExpiracion', values.fechaExpiracion, now),
   };
   return { values, errors, member };
-}
-
-/** Passwords for members: typed on a phone, so lower case and digits without look-alikes. */
-const MEMBER_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
-export const MEMBER_PASSWORD_LENGTH = 12;
-
-export function memberPassword(): string {
-  let out = '';
-  for (let i = 0; i < MEMBER_PASSWORD_LENGTH; i++)
-    out += MEMBER_ALPHABET[randomInt(MEMBER_ALPHABET.length)];
-  return out;
-}
-
-export type Trx = Transaction<Tables>;
-
-/** One change in one transaction, retried as a whole while another process holds SQLite's lock. */
-export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
-  return whenFree(db, () => db.q.transaction().execute(work));
-}
-
-/** A unique index refused the row: the card number was taken in the meantime. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** Audit rows of one record, newest first, for its page. */

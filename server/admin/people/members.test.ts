@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadCatalog, memberDigest } from '../../catalog';
+import { loadCatalog, memberDigest } from '../../catalog/loader';
 import { CARD, PASSWORD, dumpTables, testServer, type TestServer } from '../../testing';
-import { signedIn, type StaffAgent } from '../testing';
+import { signedIn, type StaffAgent } from '../../testing/admin';
 import { phoneStatus, proposedRenewal } from './members';
 
 let t: TestServer;

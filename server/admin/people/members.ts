@@ -1,15 +1,14 @@
 // Members: search, create, renew, a new password, withdraw and reinstate, each shown with the
 // status the phone will show.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { containsText, whenFree, type Db } from '../../db';
-import { formatLocal, membershipActive, parseLocal } from '../../time';
+import { containsText, whenFree, type Db } from '../../db/db';
+import { formatLocal, membershipActive, parseLocal } from '../../core/time';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
+import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkFutureDate,
-  inTransaction,
-  isUniqueViolation,
   one,
   readMemberForm,
   type MemberValues,
@@ -18,7 +17,6 @@ import {
   withQuery,
   yearsLater,
   type FieldErrors,
-  type Trx,
 } from './common';
 import {
   cardTaken,
@@ -29,7 +27,7 @@ import {
   setMemberActive,
   type MadeMember,
   type StoredMember,
-} from './member-changes';
+} from '../../data/members';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadCatalog } from '../../catalog';
-import { insertOpinion } from '../../db';
+import { loadCatalog } from '../../catalog/loader';
+import { insertOpinion } from '../../db/db';
 import { dumpTables, testServer, type TestServer } from '../../testing';
-import { signedIn, type StaffAgent } from '../testing';
+import { signedIn, type StaffAgent } from '../../testing/admin';
 
 let t: TestServer;
 let staff: StaffAgent;

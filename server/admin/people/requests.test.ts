@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberDigest } from '../../catalog';
-import { insertSolicitud, type SolicitudInput } from '../../db';
+import { memberDigest } from '../../catalog/loader';
+import { insertSolicitud, type SolicitudInput } from '../../db/db';
 import { dumpTables, testServer, type TestServer } from '../../testing';
-import { signedIn, type StaffAgent } from '../testing';
+import { signedIn, type StaffAgent } from '../../testing/admin';
 
 let t: TestServer;
 let staff: StaffAgent;

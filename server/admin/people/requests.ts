@@ -1,16 +1,15 @@
 // Membership requests sent from the app: the list, its CSV export, one request's status and note,
 // and making the member from it in one step.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { containsText, whenFree, type Db, type RequestStatus } from '../../db';
-import { formatLocal } from '../../time';
-import { audit } from '../audit';
+import { containsText, whenFree, type Db, type RequestStatus } from '../../db/db';
+import { formatLocal } from '../../core/time';
+import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
+import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkText,
-  inTransaction,
-  isUniqueViolation,
   one,
   readMemberForm,
   type MemberValues,
@@ -20,10 +19,9 @@ import {
   withQuery,
   yearsLater,
   type FieldErrors,
-  type Trx,
 } from './common';
 import { requestsCsv } from './csv';
-import { cardTaken, createMember, type MadeMember } from './member-changes';
+import { cardTaken, createMember, type MadeMember } from '../../data/members';
 
 export const STATUS_LABELS: Record<RequestStatus, string> = {
   nuevo: 'Nuevo',

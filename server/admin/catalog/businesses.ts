@@ -1,0 +1,405 @@
+// The businesses: a list with search and pages that reads no picture, and a business's page with
+// its data, categories, main and further pictures, benefits and status. Every change goes through
+// the loader, which stamps only what really changed, so the phones fetch and announce it.
+import { sql } from 'kysely';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { NewId } from '../../catalog/loader';
+import { businessExists, idOrder, type Db } from '../../db/db';
+import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
+import { CatalogError, problemsByField, saveCatalog } from './changes';
+import { flagField, idParam, listField, notFound, previewUpload, textField } from './common';
+import { staffOf, type AdminOptions } from '../context';
+import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
+import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
+import { redirectWith, render } from '../render';
+
+const FIELDS = ['nombre', 'descripcion', 'alias', 'popularidad', 'latitud', 'longitud'] as const;
+type Values = Record<(typeof FIELDS)[number], string>;
+type Errors = Record<string, string>;
+
+interface PageState {
+  values?: Values;
+  ticked?: string[];
+  errors?: Errors;
+  /** The typed text of a benefit form that was refused, by benefit id ("nuevo" for the new one). */
+  benefitTexts?: Record<string, string>;
+  status?: number;
+}
+
+/** "−0,18" as a club in Ecuador types it; the loader takes the number's text. */
+const decimal = (text: string): string => {
+  const trimmed = text.trim();
+  return /^-?\d+,\d+$/.test(trimmed) ? trimmed.replace(',', '.') : trimmed;
+};
+
+function typedValues(body: unknown): Values {
+  return Object.fromEntries(FIELDS.map((name) => [name, textField(body, name)])) as Values;
+}
+
+function businessRecord(id: string | NewId, values: Values): Record<string, unknown> {
+  const coordinate = (text: string) => (text.trim() === '' ? null : decimal(text));
+  return {
+    id,
+    nombre: values.nombre,
+    descripcion: values.descripcion,
+    alias: values.alias.trim(),
+    popularidad: decimal(values.popularidad),
+    latitud: coordinate(values.latitud),
+    longitud: coordinate(values.longitud),
+  };
+}
+
+const shown = (value: number | null): string => (value === null ? '' : String(value));
+
+async function categoriesForTicks(db: Db) {
+  const rows = await db.q
+    .selectFrom('categorias')
+    .select(['id', 'nombre', 'activo'])
+    .orderBy(idOrder('id'))
+    .execute();
+  const adult = { id: APP_BUILT_CATEGORY_ID, nombre: 'Adultos (la arma la app)', activo: '1' };
+  const at = rows.findIndex((row) => Number(row.id) > Number(APP_BUILT_CATEGORY_ID));
+  return at < 0 ? [...rows, adult] : [...rows.slice(0, at), adult, ...rows.slice(at)];
+}
+
+export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
+  const { db } = deps;
+
+  app.get<{ Querystring: ListQuery }>('/locales', async (request, reply) => {
+    const state = listState(request.query);
+    let query = db.q.selectFrom('locales');
+    if (state.term) {
+      const term = state.term;
+      query = query.where((eb) =>
+        eb.or([contains('nombre', term), contains('alias', term), eb('id', '=', term)]),
+      );
+    }
+    if (state.estado) query = query.where('activo', '=', state.estado);
+    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const pages = pager('/admin/locales', state, Number(counted?.n ?? 0));
+    // Only what the list shows: the covering index answers it without reading a picture.
+    const rows = await query
+      .select(['id', 'nombre', 'activo', 'popularidad', 'alias'])
+      .orderBy('nombre')
+      .orderBy('id')
+      .limit(PAGE_SIZE)
+      .offset((pages.page - 1) * PAGE_SIZE)
+      .execute();
+    return render(request, reply, 'catalog/businesses', {
+      title: 'Locales',
+      rows,
+      state,
+      pages,
+    });
+  });
+
+  const showBusiness = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    page: PageState = {},
+  ) => {
+    const local = await db.q
+      .selectFrom('locales')
+      .select([
+        'id',
+        'nombre',
+        'descripcion',
+        'activo',
+        'popularidad',
+        'alias',
+        'latitud',
+        'longitud',
+        sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
+      ])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!local) return notFound(request, reply);
+    const [categories, links, pictures, benefits] = await Promise.all([
+      categoriesForTicks(db),
+      db.q
+        .selectFrom('categorias_locales')
+        .select('categoriaId')
+        .where('localId', '=', id)
+        .execute(),
+      db.q
+        .selectFrom('imagenes')
+        .select(['id', 'activo'])
+        .where('localId', '=', id)
+        .orderBy(idOrder('id'))
+        .execute(),
+      db.q
+        .selectFrom('beneficios')
+        .select(['id', 'activo', 'descripcion'])
+        .where('localId', '=', id)
+        .orderBy(idOrder('id'))
+        .execute(),
+    ]);
+    const values: Values = page.values ?? {
+      nombre: local.nombre,
+      descripcion: local.descripcion,
+      alias: local.alias,
+      popularidad: String(local.popularidad),
+      latitud: shown(local.latitud),
+      longitud: shown(local.longitud),
+    };
+    return render(
+      request,
+      reply,
+      'catalog/business',
+      {
+        title: local.nombre,
+        local: { ...local, hasPicture: Number(local.imagenLength) > 0 },
+        values,
+        categories,
+        linked: links.map((link) => link.categoriaId),
+        ticked: page.ticked ?? [],
+        pictures,
+        benefits,
+        benefitTexts: page.benefitTexts ?? {},
+        errors: page.errors ?? {},
+        limits: { widthLocal: PICTURE_RULES.locales.maxWidth, mb: MAX_UPLOAD_BYTES / 1024 / 1024 },
+      },
+      page.status,
+    );
+  };
+
+  const showNew = async (request: FastifyRequest, reply: FastifyReply, page: PageState = {}) =>
+    render(
+      request,
+      reply,
+      'catalog/business-new',
+      {
+        title: 'Nuevo local',
+        values: page.values ?? {
+          nombre: '',
+          descripcion: '',
+          alias: '',
+          popularidad: '0',
+          latitud: '',
+          longitud: '',
+        },
+        categories: await categoriesForTicks(db),
+        ticked: page.ticked ?? [],
+        errors: page.errors ?? {},
+      },
+      page.status,
+    );
+
+  app.get('/locales/nuevo', (request, reply) => showNew(request, reply));
+
+  app.post('/locales/nuevo', async (request, reply) => {
+    const values = typedValues(request.body);
+    const ticked = listField(request.body, 'categorias');
+    const bad = ticked.filter((c) => !idParam(c));
+    if (bad.length > 0)
+      return showNew(request, reply, {
+        values,
+        ticked,
+        errors: { categorias: 'Elija categorías de la lista.' },
+        status: 400,
+      });
+    const newId = new NewId('locales');
+    try {
+      await saveCatalog(
+        deps,
+        staffOf(request),
+        {
+          locales: [businessRecord(newId, values)],
+          categoriasLocales: ticked.map((categoriaId) => ({ localId: newId, categoriaId })),
+        },
+        { action: 'crear' },
+      );
+    } catch (error) {
+      if (!(error instanceof CatalogError)) throw error;
+      return showNew(request, reply, {
+        values,
+        ticked,
+        errors: problemsByField(error, 'locales'),
+        status: 400,
+      });
+    }
+    return redirectWith(reply, `/admin/locales/${newId.value}`, 'Local creado.');
+  });
+
+  app.get<{ Params: { id: string } }>('/locales/:id', async (request, reply) => {
+    const id = idParam(request.params.id);
+    return id ? showBusiness(request, reply, id) : notFound(request, reply);
+  });
+
+  app.post<{ Params: { id: string } }>('/locales/:id', async (request, reply) => {
+    const id = idParam(request.params.id);
+    if (!id) return notFound(request, reply);
+    const values = typedValues(request.body);
+    const ticked = listField(request.body, 'categorias');
+    if (ticked.some((c) => !idParam(c)))
+      return showBusiness(request, reply, id, {
+        values,
+        ticked,
+        errors: { categorias: 'Elija categorías de la lista.' },
+        status: 400,
+      });
+    if (!(await businessExists(db, id))) return notFound(request, reply);
+    try {
+      await saveCatalog(
+        deps,
+        staffOf(request),
+        {
+          locales: [businessRecord(id, values)],
+          // Links already given stay (the phones cannot remove one); new ticks add theirs.
+          categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
+        },
+        { action: 'editar' },
+      );
+    } catch (error) {
+      if (!(error instanceof CatalogError)) throw error;
+      return showBusiness(request, reply, id, {
+        values,
+        ticked,
+        errors: problemsByField(error, 'locales'),
+        status: 400,
+      });
+    }
+    return redirectWith(reply, `/admin/locales/${id}`, 'Guardado.');
+  });
+
+  app.post<{ Params: { id: string } }>('/locales/:id/estado', async (request, reply) => {
+    const id = idParam(request.params.id);
+    const activo = flagField(request.body);
+    if (!id || !activo) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
+    await saveCatalog(
+      deps,
+      staffOf(request),
+      { locales: [{ id, activo }] },
+      {
+        action: activo === '1' ? 'reactivar' : 'retirar',
+      },
+    );
+    return redirectWith(
+      reply,
+      `/admin/locales/${id}`,
+      activo === '1' ? 'Local reactivado.' : 'Local retirado: la app ya no lo muestra.',
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/locales/:id/foto', async (request, reply) => {
+    const id = idParam(request.params.id);
+    if (!id) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
+    return previewUpload(
+      request,
+      reply,
+      deps,
+      { kind: 'locales', id, isNew: false },
+      'foto',
+      (message) => showBusiness(request, reply, id, { errors: { foto: message }, status: 400 }),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/locales/:id/imagenes', async (request, reply) => {
+    const id = idParam(request.params.id);
+    if (!id) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
+    return previewUpload(
+      request,
+      reply,
+      deps,
+      { kind: 'imagenes', id, isNew: true },
+      'foto',
+      (message) =>
+        showBusiness(request, reply, id, { errors: { fotoExtra: message }, status: 400 }),
+    );
+  });
+
+  /** A further picture or benefit of business `id`, or undefined when it belongs to another. */
+  const ownRecord = async (table: 'imagenes' | 'beneficios', id: string, recordId: string) =>
+    db.q
+      .selectFrom(table)
+      .select('id')
+      .where('id', '=', recordId)
+      .where('localId', '=', id)
+      .executeTakeFirst();
+
+  // Withdrawing and reinstating a further picture or a benefit of the business.
+  const childStatus = [
+    { table: 'imagenes', anchor: 'fotos', done: ['Foto reactivada.', 'Foto retirada.'] },
+    {
+      table: 'beneficios',
+      anchor: 'beneficios',
+      done: ['Beneficio reactivado.', 'Beneficio retirado.'],
+    },
+  ] as const;
+  for (const { table, anchor, done } of childStatus)
+    app.post<{ Params: { id: string; child: string } }>(
+      `/locales/:id/${table}/:child/estado`,
+      async (request, reply) => {
+        const id = idParam(request.params.id);
+        const child = idParam(request.params.child);
+        const activo = flagField(request.body);
+        if (!id || !child || !activo || !(await ownRecord(table, id, child)))
+          return notFound(request, reply);
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          { [table]: [{ id: child, activo }] },
+          { action: activo === '1' ? 'reactivar' : 'retirar' },
+        );
+        return redirectWith(reply, `/admin/locales/${id}#${anchor}`, done[activo === '1' ? 0 : 1]);
+      },
+    );
+
+  app.post<{ Params: { id: string } }>('/locales/:id/beneficios', async (request, reply) => {
+    const id = idParam(request.params.id);
+    if (!id) return notFound(request, reply);
+    if (!(await businessExists(db, id))) return notFound(request, reply);
+    const descripcion = textField(request.body, 'descripcion');
+    try {
+      await saveCatalog(
+        deps,
+        staffOf(request),
+        { beneficios: [{ id: new NewId('beneficios'), localId: id, descripcion }] },
+        { action: 'crear' },
+      );
+    } catch (error) {
+      if (!(error instanceof CatalogError)) throw error;
+      return showBusiness(request, reply, id, {
+        errors: { 'beneficio-nuevo': problemsByField(error, 'beneficios')['descripcion'] ?? '' },
+        benefitTexts: { nuevo: descripcion },
+        status: 400,
+      });
+    }
+    return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio añadido.');
+  });
+
+  app.post<{ Params: { id: string; benefit: string } }>(
+    '/locales/:id/beneficios/:benefit',
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      const benefit = idParam(request.params.benefit);
+      if (!id || !benefit || !(await ownRecord('beneficios', id, benefit)))
+        return notFound(request, reply);
+      const descripcion = textField(request.body, 'descripcion');
+      try {
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          { beneficios: [{ id: benefit, descripcion }] },
+          {
+            action: 'editar',
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof CatalogError)) throw error;
+        return showBusiness(request, reply, id, {
+          errors: {
+            [`beneficio-${benefit}`]: problemsByField(error, 'beneficios')['descripcion'] ?? '',
+          },
+          benefitTexts: { [benefit]: descripcion },
+          status: 400,
+        });
+      }
+      return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio guardado.');
+    },
+  );
+};

@@ -1,0 +1,191 @@
+// The categories: a list with search and pages, and a category's page with its name, whether the
+// grid leaves it out (the VIP category), its picture and its status. Category "20" is the app's
+// own Adultos and has no record here.
+import { sql } from 'kysely';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { NewId } from '../../catalog/loader';
+import { idOrder } from '../../db/db';
+import { CatalogError, problemsByField, saveCatalog } from './changes';
+import { flagField, idParam, notFound, previewUpload, textField } from './common';
+import { staffOf, type AdminOptions } from '../context';
+import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
+import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
+import { redirectWith, render } from '../render';
+
+interface Values {
+  nombre: string;
+  excluido: '1' | '0';
+}
+interface PageState {
+  values?: Values;
+  errors?: Record<string, string>;
+  status?: number;
+}
+
+const typed = (body: unknown): Values => ({
+  nombre: textField(body, 'nombre'),
+  excluido: textField(body, 'excluido') === '1' ? '1' : '0',
+});
+
+export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
+  const { db } = deps;
+
+  app.get<{ Querystring: ListQuery }>('/categorias', async (request, reply) => {
+    const state = listState(request.query);
+    let query = db.q.selectFrom('categorias');
+    if (state.term) {
+      const term = state.term;
+      query = query.where((eb) => eb.or([contains('nombre', term), eb('id', '=', term)]));
+    }
+    if (state.estado) query = query.where('activo', '=', state.estado);
+    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const pages = pager('/admin/categorias', state, Number(counted?.n ?? 0));
+    const rows = await query
+      .select([
+        'id',
+        'nombre',
+        'activo',
+        'excluido',
+        sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
+      ])
+      .orderBy(idOrder('id'))
+      .limit(PAGE_SIZE)
+      .offset((pages.page - 1) * PAGE_SIZE)
+      .execute();
+    return render(request, reply, 'catalog/categories', {
+      title: 'Categorías',
+      rows,
+      state,
+      pages,
+    });
+  });
+
+  const showCategory = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string | undefined,
+    page: PageState = {},
+  ) => {
+    const category = id
+      ? await db.q
+          .selectFrom('categorias')
+          .select([
+            'id',
+            'nombre',
+            'activo',
+            'excluido',
+            sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
+          ])
+          .where('id', '=', id)
+          .executeTakeFirst()
+      : undefined;
+    if (id && !category) return notFound(request, reply);
+    return render(
+      request,
+      reply,
+      'catalog/category',
+      {
+        title: category ? category.nombre : 'Nueva categoría',
+        category: category && { ...category, hasPicture: Number(category.imagenLength) > 0 },
+        values: page.values ?? {
+          nombre: category?.nombre ?? '',
+          excluido: category?.excluido === '1' ? '1' : '0',
+        },
+        errors: page.errors ?? {},
+        limits: { width: PICTURE_RULES.categorias.maxWidth, mb: MAX_UPLOAD_BYTES / 1024 / 1024 },
+      },
+      page.status,
+    );
+  };
+
+  app.get('/categorias/nueva', (request, reply) => showCategory(request, reply, undefined));
+
+  app.post('/categorias/nueva', async (request, reply) => {
+    const values = typed(request.body);
+    const newId = new NewId('categorias');
+    try {
+      await saveCatalog(
+        deps,
+        staffOf(request),
+        { categorias: [{ id: newId, ...values }] },
+        {
+          action: 'crear',
+        },
+      );
+    } catch (error) {
+      if (!(error instanceof CatalogError)) throw error;
+      return showCategory(request, reply, undefined, {
+        values,
+        errors: problemsByField(error, 'categorias'),
+        status: 400,
+      });
+    }
+    return redirectWith(reply, `/admin/categorias/${newId.value}`, 'Categoría creada.');
+  });
+
+  app.get<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
+    const id = idParam(request.params.id);
+    return id ? showCategory(request, reply, id) : notFound(request, reply);
+  });
+
+  const exists = async (id: string | undefined) =>
+    id !== undefined &&
+    (await db.q.selectFrom('categorias').select('id').where('id', '=', id).executeTakeFirst()) !==
+      undefined;
+
+  app.post<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
+    const id = idParam(request.params.id);
+    if (!id || !(await exists(id))) return notFound(request, reply);
+    const values = typed(request.body);
+    try {
+      await saveCatalog(
+        deps,
+        staffOf(request),
+        { categorias: [{ id, ...values }] },
+        {
+          action: 'editar',
+        },
+      );
+    } catch (error) {
+      if (!(error instanceof CatalogError)) throw error;
+      return showCategory(request, reply, id, {
+        values,
+        errors: problemsByField(error, 'categorias'),
+        status: 400,
+      });
+    }
+    return redirectWith(reply, `/admin/categorias/${id}`, 'Guardado.');
+  });
+
+  app.post<{ Params: { id: string } }>('/categorias/:id/estado', async (request, reply) => {
+    const id = idParam(request.params.id);
+    const activo = flagField(request.body);
+    if (!id || !activo || !(await exists(id))) return notFound(request, reply);
+    await saveCatalog(
+      deps,
+      staffOf(request),
+      { categorias: [{ id, activo }] },
+      {
+        action: activo === '1' ? 'reactivar' : 'retirar',
+      },
+    );
+    return redirectWith(
+      reply,
+      `/admin/categorias/${id}`,
+      activo === '1' ? 'Categoría reactivada.' : 'Categoría retirada: la app ya no la muestra.',
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/categorias/:id/foto', async (request, reply) => {
+    const id = idParam(request.params.id);
+    if (!id || !(await exists(id))) return notFound(request, reply);
+    return previewUpload(
+      request,
+      reply,
+      deps,
+      { kind: 'categorias', id, isNew: false },
+      'foto',
+      (message) => showCategory(request, reply, id, { errors: { foto: message }, status: 400 }),
+    );
+  });
+};

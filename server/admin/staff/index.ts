@@ -1,0 +1,149 @@
+// The staff accounts, for administrators: add one, reset its password, disable or enable it,
+// change its role. New passwords are shown once, on the answer to the form that made them.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { StaffRole } from '../../db/db';
+import {
+  AccountError,
+  createAccount,
+  listAccounts,
+  normaliseEmail,
+  resetPassword,
+  setActive,
+  setRole,
+  type AccountProblem,
+} from '../../data/staff';
+import { staffOf, type AdminOptions } from '../context';
+import { redirectWith, render } from '../render';
+
+const MESSAGES: Record<AccountProblem, string> = {
+  'invalid-email': 'Escriba una dirección de correo válida, como nombre@club.example.',
+  exists: 'Ya hay una cuenta con esta dirección.',
+  unknown: 'Esta cuenta no existe.',
+  'last-admin':
+    'Es el último administrador activo: nombre antes a otro administrador para poder cambiarlo.',
+};
+
+type Fields = Record<string, unknown>;
+const text = (body: unknown, name: string): string => {
+  const value = (body as Fields | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+};
+const roleOf = (value: string): StaffRole | undefined =>
+  value === 'admin' || value === 'staff' ? value : undefined;
+
+interface IdParams {
+  id: string;
+}
+
+const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+  const admin = { config: { access: 'admin' as const } };
+
+  const listPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: { correo?: string; rol?: string; errors?: Record<string, string> } = {},
+    problem = '',
+    status = 200,
+  ) =>
+    render(
+      request,
+      reply,
+      'staff/list',
+      {
+        title: 'Personal',
+        accounts: await listAccounts(db),
+        correo: form.correo ?? '',
+        rol: form.rol ?? 'staff',
+        errors: form.errors ?? {},
+        problem,
+      },
+      status,
+    );
+
+  /** The account named by the address, or a 404 for an id that is no number. */
+  const idOf = (request: FastifyRequest<{ Params: IdParams }>): number | undefined =>
+    /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : undefined;
+
+  /** Runs a change; an account problem re-renders the list with its message. */
+  const change = async (
+    request: FastifyRequest<{ Params: IdParams }>,
+    reply: FastifyReply,
+    work: (id: number) => Promise<FastifyReply>,
+  ) => {
+    const id = idOf(request);
+    if (id === undefined) return reply.callNotFound();
+    try {
+      return await work(id);
+    } catch (error) {
+      if (!(error instanceof AccountError)) throw error;
+      if (error.problem === 'unknown') return reply.callNotFound();
+      return listPage(request, reply, {}, MESSAGES[error.problem], 409);
+    }
+  };
+
+  app.get('/personal', admin, async (request, reply) => listPage(request, reply));
+
+  app.post('/personal', admin, async (request, reply) => {
+    const correo = text(request.body, 'correo');
+    const rol = roleOf(text(request.body, 'rol'));
+    const errors: Record<string, string> = {};
+    if (!normaliseEmail(correo)) errors['correo'] = MESSAGES['invalid-email'];
+    if (!rol) errors['rol'] = 'Elija un rol.';
+    const again = () => listPage(request, reply, { correo, rol: rol ?? 'staff', errors }, '', 400);
+    if (!rol || Object.keys(errors).length > 0) return again();
+    try {
+      const made = await createAccount(db, staffOf(request), now, correo, rol);
+      return render(request, reply, 'staff/password', {
+        title: 'Cuenta creada',
+        account: made.account,
+        password: made.password,
+        made: true,
+      });
+    } catch (error) {
+      if (!(error instanceof AccountError)) throw error;
+      errors['correo'] = MESSAGES[error.problem];
+      return again();
+    }
+  });
+
+  app.post<{ Params: IdParams }>('/personal/:id/contrasena', admin, async (request, reply) =>
+    change(request, reply, async (id) => {
+      const reset = await resetPassword(db, staffOf(request), now, id);
+      return render(request, reply, 'staff/password', {
+        title: 'Contraseña restablecida',
+        account: reset.account,
+        password: reset.password,
+        made: false,
+      });
+    }),
+  );
+
+  app.post<{ Params: IdParams }>('/personal/:id/activo', admin, async (request, reply) =>
+    change(request, reply, async (id) => {
+      const value = text(request.body, 'activo');
+      if (value !== '0' && value !== '1')
+        return listPage(request, reply, {}, 'Petición no válida.', 400);
+      const account = await setActive(db, staffOf(request), now, id, value === '1');
+      return redirectWith(
+        reply,
+        '/admin/personal',
+        `${account.email}: cuenta ${account.active ? 'activada' : 'desactivada'}.`,
+      );
+    }),
+  );
+
+  app.post<{ Params: IdParams }>('/personal/:id/rol', admin, async (request, reply) =>
+    change(request, reply, async (id) => {
+      const role = roleOf(text(request.body, 'rol'));
+      if (!role) return listPage(request, reply, {}, 'Petición no válida.', 400);
+      const account = await setRole(db, staffOf(request), now, id, role);
+      return redirectWith(
+        reply,
+        '/admin/personal',
+        `${account.email}: ahora es ${account.role === 'admin' ? 'administrador' : 'personal'}.`,
+      );
+    }),
+  );
+};
+
+export default staffPages;

@@ -1,0 +1,179 @@
+// Signing in and out of the back-office, and changing one's own password (at the first sign-in
+// too). A wrong address, a wrong password and a disabled account look the same from outside.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { whenFree } from '../../db/db';
+import { formatLocal } from '../../core/time';
+import { audit } from '../../data/audit';
+import { staffOf, type AdminOptions } from '../context';
+import { hashPassword, verifyNothing, verifyPassword } from '../../core/passwords';
+import { PASSWORD_PATH, SIGN_IN_PATH } from '../paths';
+import { redirectWith, render, securityHeaders } from '../render';
+import { SESSION_COOKIE, endSession, endSessionsOf, startSession } from '../../data/staff-sessions';
+
+export const MIN_PASSWORD = 12;
+/** Longer texts are no one's password; they would only cost hashing time. */
+const MAX_PASSWORD = 200;
+
+const WRONG = 'La dirección o la contraseña no son correctas.';
+const TOO_MANY = 'Demasiados intentos de entrada. Espere un minuto e inténtelo de nuevo.';
+
+type Fields = Record<string, unknown>;
+const text = (body: unknown, name: string): string => {
+  const value = (body as Fields | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+};
+
+const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, settings }) => {
+  const perAddress = app.createRateLimit({
+    max: settings.loginPerAddress,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `admin-login-address:${request.ip}`,
+  });
+  const perAccount = app.createRateLimit({
+    max: settings.loginPerAccount,
+    timeWindow: 60_000,
+    keyGenerator: (request) =>
+      `admin-login-account:${text(request.body, 'correo').trim().toLowerCase().slice(0, 254)}`,
+  });
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: '/admin',
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: settings.secureCookie || request.protocol === 'https',
+  });
+
+  const signInPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    correo = '',
+    error = '',
+    status = 200,
+  ) => render(request, reply, 'sign-in', { title: 'Entrar', correo, error }, status);
+
+  app.get('/entrar', { config: { access: 'public' } }, async (request, reply) => {
+    if (request.staff) return securityHeaders(reply).redirect('/admin', 303);
+    return signInPage(request, reply);
+  });
+
+  app.post('/entrar', { config: { access: 'public' } }, async (request, reply) => {
+    const correo = text(request.body, 'correo').trim().toLowerCase();
+    const password = text(request.body, 'contrasena');
+    for (const limiter of [perAddress, perAccount]) {
+      const outcome = await limiter(request);
+      if (!outcome.isAllowed && outcome.isExceeded)
+        return signInPage(request, reply, correo, TOO_MANY, 429);
+    }
+    const row =
+      correo && password.length <= MAX_PASSWORD
+        ? await whenFree(db, () =>
+            db.q
+              .selectFrom('staff')
+              .select(['id', 'passwordHash', 'active', 'mustChangePassword'])
+              .where('email', '=', correo)
+              .executeTakeFirst(),
+          )
+        : undefined;
+    if (!row) {
+      await verifyNothing(password.slice(0, MAX_PASSWORD));
+      return signInPage(request, reply, correo, WRONG, 401);
+    }
+    const verdict = await verifyPassword(password, row.passwordHash);
+    if (!verdict.ok || row.active !== '1') return signInPage(request, reply, correo, WRONG, 401);
+    if (verdict.needsRehash) {
+      const passwordHash = await hashPassword(password);
+      await whenFree(db, () =>
+        db.q.updateTable('staff').set({ passwordHash }).where('id', '=', row.id).execute(),
+      );
+    }
+    // A session that was open in this browser ends: the new one gets a token of its own.
+    const previous = request.cookies[SESSION_COOKIE];
+    if (previous) await endSession(db, previous);
+    const token = await startSession(db, row.id, now().getTime());
+    reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+    return securityHeaders(reply).redirect(
+      row.mustChangePassword === '1' ? PASSWORD_PATH : '/admin',
+      303,
+    );
+  });
+
+  app.post('/salir', { config: { beforePasswordChange: true } }, async (request, reply) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) await endSession(db, token);
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    return redirectWith(reply, SIGN_IN_PATH, 'Sesión cerrada.');
+  });
+
+  const passwordPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    errors: Record<string, string> = {},
+    status = 200,
+  ) =>
+    render(
+      request,
+      reply,
+      'password',
+      { title: 'Cambiar la contraseña', errors, minLength: MIN_PASSWORD },
+      status,
+    );
+
+  app.get('/contrasena', { config: { beforePasswordChange: true } }, async (request, reply) =>
+    passwordPage(request, reply),
+  );
+
+  app.post('/contrasena', { config: { beforePasswordChange: true } }, async (request, reply) => {
+    const staff = staffOf(request);
+    const current = text(request.body, 'actual');
+    const next = text(request.body, 'nueva');
+    const again = text(request.body, 'repetida');
+    const errors: Record<string, string> = {};
+    const row = await whenFree(db, () =>
+      db.q
+        .selectFrom('staff')
+        .select('passwordHash')
+        .where('id', '=', staff.id)
+        .executeTakeFirstOrThrow(),
+    );
+    const verdict =
+      current.length <= MAX_PASSWORD
+        ? await verifyPassword(current, row.passwordHash)
+        : { ok: false };
+    if (!verdict.ok) errors['actual'] = 'La contraseña actual no es correcta.';
+    if (next.length < MIN_PASSWORD)
+      errors['nueva'] = `La nueva contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`;
+    else if (next.length > MAX_PASSWORD)
+      errors['nueva'] = `La nueva contraseña puede tener como mucho ${MAX_PASSWORD} caracteres.`;
+    else if (next.trim().toLowerCase() === staff.email)
+      errors['nueva'] = 'La nueva contraseña no puede ser su dirección de correo.';
+    else if (verdict.ok && next === current)
+      errors['nueva'] = 'La nueva contraseña debe ser distinta de la actual.';
+    if (!errors['nueva'] && again !== next)
+      errors['repetida'] = 'Las dos contraseñas no coinciden.';
+    if (Object.keys(errors).length > 0) return passwordPage(request, reply, errors, 400);
+
+    const passwordHash = await hashPassword(next);
+    const at = formatLocal(now());
+    await whenFree(db, () =>
+      db.q.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('staff')
+          .set({ passwordHash, mustChangePassword: '0' })
+          .where('id', '=', staff.id)
+          .execute();
+        await audit(trx, staff, at, {
+          action: 'cambiar contraseña',
+          tableName: 'staff',
+          recordId: String(staff.id),
+          before: { mustChangePassword: staff.mustChangePassword ? '1' : '0' },
+          after: { passwordHash: '', mustChangePassword: '0' },
+        });
+      }),
+    );
+    // Wherever else this account was signed in, it is no longer.
+    await endSessionsOf(db, staff.id, request.cookies[SESSION_COOKIE]);
+    return redirectWith(reply, '/admin', 'Contraseña cambiada.');
+  });
+};
+
+export default signInRoutes;

@@ -1,0 +1,174 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { redactUrl } from '../db/db';
+import { DEFAULT_LIMITS } from './limits';
+import {
+  DEFAULT_CONNECTIONS,
+  adminSettings,
+  connectionSettings,
+  databaseSettings,
+  limitSettings,
+  trustedProxies,
+} from './settings';
+
+describe('the database settings', () => {
+  it.each<[string, NodeJS.ProcessEnv, object]>([
+    ['no setting: the default SQLite file', {}, { sqlitePath: path.resolve('.data/tavrin.db') }],
+    ['TAVRIN_DB', { TAVRIN_DB: '/srv/club.db' }, { sqlitePath: '/srv/club.db' }],
+    [
+      'DATABASE_URL, which wins over TAVRIN_DB',
+      { DATABASE_URL: 'postgres://u:p@db:5432/club', TAVRIN_DB: '/srv/club.db' },
+      { url: 'postgres://u:p@db:5432/club' },
+    ],
+    [
+      'the postgresql:// form and a pool size',
+      { DATABASE_URL: 'postgresql://u@db/club', TAVRIN_DB_POOL: '25' },
+      { url: 'postgresql://u@db/club', poolSize: 25 },
+    ],
+  ])('%s', (_label, env, expected) => {
+    expect(databaseSettings(env)).toEqual(expected);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['another engine', { DATABASE_URL: 'mysql://u:p@db/club' }, /must be a postgres:\/\//],
+    ['a file name as DATABASE_URL', { DATABASE_URL: 'club.db' }, /must be a postgres:\/\//],
+    [
+      'a pool of none',
+      { DATABASE_URL: 'postgres://db/club', TAVRIN_DB_POOL: '0' },
+      /TAVRIN_DB_POOL must be a whole number from 1/,
+    ],
+  ])('refuses %s instead of ignoring it', (_label, env, message) => {
+    expect(() => databaseSettings(env)).toThrow(message);
+  });
+
+  it('never shows the password of the address', () => {
+    expect(redactUrl('postgres://tavrin:s3cr%40t@db:5432/club')).toBe(
+      'postgres://tavrin:***@db:5432/club',
+    );
+  });
+});
+
+describe('TAVRIN_TRUST_PROXY', () => {
+  it.each([
+    [undefined, 0],
+    ['0', 0],
+    ['1', 1],
+    ['2', 2],
+  ])('%s trusts %i proxies', (text, hops) => {
+    expect(trustedProxies(text === undefined ? {} : { TAVRIN_TRUST_PROXY: text })).toBe(hops);
+  });
+
+  it.each(['true', '-1', '1.5', '99'])('refuses %s', (text) => {
+    expect(() => trustedProxies({ TAVRIN_TRUST_PROXY: text })).toThrow(/TAVRIN_TRUST_PROXY/);
+  });
+});
+
+describe('the request limits', () => {
+  it('are generous per address, few per card, with a ceiling for everybody, by default', () => {
+    expect(limitSettings({})).toEqual(DEFAULT_LIMITS);
+    expect(DEFAULT_LIMITS.loginPerCard.max).toBeLessThanOrEqual(10);
+    expect(DEFAULT_LIMITS.loginPerAddress.max).toBeGreaterThan(DEFAULT_LIMITS.loginPerCard.max);
+    expect(DEFAULT_LIMITS.loginAll.max).toBeGreaterThan(DEFAULT_LIMITS.loginPerAddress.max);
+  });
+
+  it('take a count a minute from each setting', () => {
+    expect(
+      limitSettings({
+        TAVRIN_LOGIN_PER_ADDRESS: '1000',
+        TAVRIN_LOGIN_PER_CARD: '3',
+        TAVRIN_LOGIN_ALL: '20000',
+        TAVRIN_SUBMISSIONS_PER_ADDRESS: '4',
+        TAVRIN_MEMBER_PAGE_PER_ADDRESS: '12',
+      }),
+    ).toEqual({
+      loginPerAddress: { max: 1000, timeWindow: 60_000 },
+      loginPerCard: { max: 3, timeWindow: 60_000 },
+      loginAll: { max: 20000, timeWindow: 60_000 },
+      submissionsPerAddress: { max: 4, timeWindow: 60_000 },
+      memberPagePerAddress: { max: 12, timeWindow: 60_000 },
+    });
+  });
+
+  it.each(['0', '-5', 'many', '1e3'])('refuse %s instead of switching a limit off', (text) => {
+    expect(() => limitSettings({ TAVRIN_LOGIN_PER_CARD: text })).toThrow(/TAVRIN_LOGIN_PER_CARD/);
+  });
+});
+
+describe('the connection settings', () => {
+  it('default to time-outs of seconds and a cap under the usual 1024 open files', () => {
+    expect(connectionSettings({})).toEqual(DEFAULT_CONNECTIONS);
+    expect(DEFAULT_CONNECTIONS.maxConnections).toBeLessThan(1024);
+  });
+
+  it('take milliseconds and a count', () => {
+    expect(
+      connectionSettings({
+        TAVRIN_HEADERS_TIMEOUT_MS: '2000',
+        TAVRIN_REQUEST_TIMEOUT_MS: '4000',
+        TAVRIN_KEEP_ALIVE_TIMEOUT_MS: '1000',
+        TAVRIN_IDLE_TIMEOUT_MS: '8000',
+        TAVRIN_MAX_CONNECTIONS: '100',
+      }),
+    ).toEqual({
+      headersTimeout: 2000,
+      requestTimeout: 4000,
+      keepAliveTimeout: 1000,
+      idleTimeout: 8000,
+      maxConnections: 100,
+    });
+  });
+
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
+    [{ TAVRIN_MAX_CONNECTIONS: '0' }, /TAVRIN_MAX_CONNECTIONS/],
+    [{ TAVRIN_REQUEST_TIMEOUT_MS: 'off' }, /TAVRIN_REQUEST_TIMEOUT_MS/],
+    [{ TAVRIN_HEADERS_TIMEOUT_MS: '20000', TAVRIN_REQUEST_TIMEOUT_MS: '10000' }, /must not exceed/],
+  ])('refuse %j', (env, message) => {
+    expect(() => connectionSettings(env)).toThrow(message);
+  });
+});
+
+describe('the back-office settings', () => {
+  it('default to a half-hour idle limit, a twelve-hour session and few sign-in attempts', () => {
+    expect(adminSettings({})).toEqual({
+      idleMinutes: 30,
+      sessionHours: 12,
+      secureCookie: false,
+      importMaxMb: 200,
+      loginPerAccount: 5,
+      loginPerAddress: 20,
+    });
+  });
+
+  it('take each setting', () => {
+    expect(
+      adminSettings({
+        TAVRIN_ADMIN_IDLE_MINUTES: '15',
+        TAVRIN_ADMIN_SESSION_HOURS: '8',
+        TAVRIN_ADMIN_SECURE_COOKIE: '1',
+        TAVRIN_IMPORT_MAX_MB: '50',
+        TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '3',
+        TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '50',
+      }),
+    ).toEqual({
+      idleMinutes: 15,
+      sessionHours: 8,
+      secureCookie: true,
+      importMaxMb: 50,
+      loginPerAccount: 3,
+      loginPerAddress: 50,
+    });
+  });
+
+  it.each<[NodeJS.ProcessEnv, RegExp]>([
+    [
+      { TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '0' },
+      /TAVRIN_ADMIN_LOGIN_PER_ACCOUNT must be a whole number/,
+    ],
+    [{ TAVRIN_ADMIN_LOGIN_PER_ADDRESS: 'many' }, /TAVRIN_ADMIN_LOGIN_PER_ADDRESS must be/],
+    [{ TAVRIN_ADMIN_IDLE_MINUTES: '0' }, /TAVRIN_ADMIN_IDLE_MINUTES must be/],
+    [{ TAVRIN_ADMIN_SECURE_COOKIE: 'yes' }, /TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1/],
+    [{ TAVRIN_IMPORT_MAX_MB: '0' }, /TAVRIN_IMPORT_MAX_MB must be/],
+  ])('refuses %j instead of switching a limit off', (env, message) => {
+    expect(() => adminSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,150 @@
+// The settings that the server and the catalog loader read from the environment.
+import path from 'node:path';
+import { isPostgresUrl, type DbOptions } from '../db/db';
+import { DEFAULT_LIMITS, type Limits } from './limits';
+
+export interface AdminSettings {
+  /** A session unused this long ends. */
+  idleMinutes: number;
+  /** A session ends this long after sign-in, used or not. */
+  sessionHours: number;
+  /** Cookies only over https: always, or when the request came over https (through the proxy). */
+  secureCookie: boolean;
+  /** The largest catalog file the import takes, in MB. */
+  importMaxMb: number;
+  /** Sign-in attempts a minute for one account, from any address. */
+  loginPerAccount: number;
+  /** Sign-in attempts a minute from one client address, to any account. */
+  loginPerAddress: number;
+}
+
+export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
+  idleMinutes: 30,
+  sessionHours: 12,
+  secureCookie: false,
+  importMaxMb: 200,
+  loginPerAccount: 5,
+  loginPerAddress: 20,
+};
+
+function whole(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+  return value;
+}
+
+/** DATABASE_URL (PostgreSQL) when set, else the SQLite file TAVRIN_DB. */
+export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DbOptions {
+  const url = env['DATABASE_URL'];
+  if (url) {
+    if (!isPostgresUrl(url))
+      throw new Error('DATABASE_URL must be a postgres://user:password@host:port/database address');
+    const pool = env['TAVRIN_DB_POOL'];
+    return {
+      url,
+      ...(pool ? { poolSize: whole('TAVRIN_DB_POOL', pool, 1, 1000) } : {}),
+    };
+  }
+  return { sqlitePath: path.resolve(env['TAVRIN_DB'] || path.join('.data', 'tavrin.db')) };
+}
+
+/** TAVRIN_TRUST_PROXY: how many reverse proxies stand before the server (0: none). */
+export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env['TAVRIN_TRUST_PROXY'];
+  return text ? whole('TAVRIN_TRUST_PROXY', text, 0, 10) : 0;
+}
+
+export function port(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env['PORT'] ?? '8100';
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535)
+    throw new Error(`PORT must be a port number (got "${text}")`);
+  return value;
+}
+
+const LIMIT_SETTINGS: [name: string, limit: keyof Limits][] = [
+  ['TAVRIN_LOGIN_PER_ADDRESS', 'loginPerAddress'],
+  ['TAVRIN_LOGIN_PER_CARD', 'loginPerCard'],
+  ['TAVRIN_LOGIN_ALL', 'loginAll'],
+  ['TAVRIN_SUBMISSIONS_PER_ADDRESS', 'submissionsPerAddress'],
+  ['TAVRIN_MEMBER_PAGE_PER_ADDRESS', 'memberPagePerAddress'],
+];
+
+/** The request limits, each a number of requests a minute (DEFAULT_LIMITS when unset). */
+export function limitSettings(env: NodeJS.ProcessEnv = process.env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, limit] of LIMIT_SETTINGS) {
+    const text = env[name];
+    if (text) limits[limit] = { max: whole(name, text, 1, 1_000_000), timeWindow: 60_000 };
+  }
+  return limits;
+}
+
+export interface ConnectionSettings {
+  /** Milliseconds a client may take to send the request's headers. */
+  headersTimeout: number;
+  /** Milliseconds a client may take to send the whole request. */
+  requestTimeout: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeout: number;
+  /** Milliseconds a connection may stay silent in any state. */
+  idleTimeout: number;
+  /** Open connections beyond this are closed at once, keeping file handles for the rest. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  idleTimeout: 30_000,
+  maxConnections: 800,
+};
+
+const CONNECTION_SETTINGS: [name: string, setting: keyof ConnectionSettings, max: number][] = [
+  ['TAVRIN_HEADERS_TIMEOUT_MS', 'headersTimeout', 600_000],
+  ['TAVRIN_REQUEST_TIMEOUT_MS', 'requestTimeout', 600_000],
+  ['TAVRIN_KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeout', 600_000],
+  ['TAVRIN_IDLE_TIMEOUT_MS', 'idleTimeout', 600_000],
+  ['TAVRIN_MAX_CONNECTIONS', 'maxConnections', 1_000_000],
+];
+
+/** Time-outs and the connection cap, against clients that hold sockets without finishing. */
+export function connectionSettings(env: NodeJS.ProcessEnv = process.env): ConnectionSettings {
+  const settings = { ...DEFAULT_CONNECTIONS };
+  for (const [name, setting, max] of CONNECTION_SETTINGS) {
+    const text = env[name];
+    if (text) settings[setting] = whole(name, text, 1, max);
+  }
+  if (settings.headersTimeout > settings.requestTimeout)
+    throw new Error('TAVRIN_HEADERS_TIMEOUT_MS must not exceed TAVRIN_REQUEST_TIMEOUT_MS');
+  return settings;
+}
+
+/**
+ * The back-office's sessions and sign-in limits: TAVRIN_ADMIN_IDLE_MINUTES, _SESSION_HOURS,
+ * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS.
+ */
+export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
+  const settings = { ...DEFAULT_ADMIN_SETTINGS };
+  const idle = env['TAVRIN_ADMIN_IDLE_MINUTES'];
+  if (idle) settings.idleMinutes = whole('TAVRIN_ADMIN_IDLE_MINUTES', idle, 1, 24 * 60);
+  const hours = env['TAVRIN_ADMIN_SESSION_HOURS'];
+  if (hours) settings.sessionHours = whole('TAVRIN_ADMIN_SESSION_HOURS', hours, 1, 24 * 30);
+  const secure = env['TAVRIN_ADMIN_SECURE_COOKIE'];
+  if (secure) {
+    if (secure !== '0' && secure !== '1')
+      throw new Error(`TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1 (got "${secure}")`);
+    settings.secureCookie = secure === '1';
+  }
+  const importMb = env['TAVRIN_IMPORT_MAX_MB'];
+  if (importMb) settings.importMaxMb = whole('TAVRIN_IMPORT_MAX_MB', importMb, 1, 4096);
+  const perAccount = env['TAVRIN_ADMIN_LOGIN_PER_ACCOUNT'];
+  if (perAccount)
+    settings.loginPerAccount = whole('TAVRIN_ADMIN_LOGIN_PER_ACCOUNT', perAccount, 1, 1_000_000);
+  const perAddress = env['TAVRIN_ADMIN_LOGIN_PER_ADDRESS'];
+  if (perAddress)
+    settings.loginPerAddress = whole('TAVRIN_ADMIN_LOGIN_PER_ADDRESS', perAddress, 1, 1_000_000);
+  return settings;
+}

@@ -1,0 +1,68 @@
+// The audit log: every back-office change, written in the change's own transaction, with the
+// changed fields before and after. Secrets never reach it and pictures appear by their size.
+import type { Query } from '../db/db';
+import type { StaffUser } from '../db/db';
+
+export type AuditValues = Record<string, unknown> | null | undefined;
+
+export interface AuditEntry {
+  /** What was done, in a word: "crear", "editar", "retirar", "ocultar", ... */
+  action: string;
+  tableName: string;
+  recordId: string;
+  before?: AuditValues;
+  after?: AuditValues;
+}
+
+const SECRET_FIELDS = new Set(['password', 'passwordHash', 'tokenHash']);
+/** Base64 pictures are long texts; the log keeps what changed, not the picture. */
+const PICTURE_FIELDS = new Set(['imagen']);
+
+function shown(name: string, value: unknown): unknown {
+  if (SECRET_FIELDS.has(name)) return '(cambiada)';
+  if (PICTURE_FIELDS.has(name) && typeof value === 'string')
+    return `imagen de ${Math.max(1, Math.round((value.length * 3) / 4 / 1024))} kB`;
+  return value;
+}
+
+/** Only the fields that differ, when both sides are given; every field otherwise. */
+export function auditValues(
+  before: AuditValues,
+  after: AuditValues,
+): { before: string | null; after: string | null } {
+  const names = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  const out = { before: {} as Record<string, unknown>, after: {} as Record<string, unknown> };
+  for (const name of names) {
+    const old = before?.[name];
+    const now = after?.[name];
+    if (before && after && JSON.stringify(old) === JSON.stringify(now)) continue;
+    if (before && name in before) out.before[name] = shown(name, old);
+    if (after && name in after) out.after[name] = shown(name, now);
+  }
+  return {
+    before: before ? JSON.stringify(out.before) : null,
+    after: after ? JSON.stringify(out.after) : null,
+  };
+}
+
+/** Writes one entry with `q`: the transaction of the change it records. */
+export async function audit(
+  q: Query,
+  staff: Pick<StaffUser, 'email'> & { id: number | null },
+  at: string,
+  entry: AuditEntry,
+): Promise<void> {
+  const values = auditValues(entry.before, entry.after);
+  await q
+    .insertInto('audit_log')
+    .values({
+      at,
+      staffId: staff.id,
+      staffEmail: staff.email,
+      action: entry.action,
+      tableName: entry.tableName,
+      recordId: entry.recordId,
+      ...values,
+    })
+    .execute();
+}
