@@ -56,6 +56,25 @@ module.exports = {
       to: { pathNot: '^shared/' },
     },
     {
+      name: 'server-without-test-helpers',
+      comment:
+        'Test helpers, the throwaway cluster and the load generators serve tests and benchmarks only.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: ['^server/testing/', '^server/vitest\\.config\\.ts$'] },
+      to: { path: '^server/testing/' },
+    },
+    {
+      name: 'back-office-through-the-assembly',
+      comment:
+        'The back-office is one plugin: only the assembly registers it; nothing below reads its code.',
+      severity: 'error',
+      from: {
+        path: '^server/',
+        pathNot: ['^server/admin/', '^server/app\\.ts$', '^server/testing/'],
+      },
+      to: { path: '^server/admin/' },
+    },
+    {
       name: 'back-end-apart-from-app',
       severity: 'error',
       from: { path: '^server/' },

@@ -1,5 +1,4 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
-import path from 'node:path';
 import { createServer } from './app';
 import { openDb, redactUrl } from './db/db';
 import { startFailureLine } from './core/failures';
@@ -9,34 +8,29 @@ import {
   connectionSettings,
   databaseSettings,
   limitSettings,
-  port,
+  serverSettings,
   trustedProxies,
 } from './config/settings';
 
 async function main(): Promise<void> {
-  const listenPort = port();
-  // "localhost" listens on every loopback address, IPv4 and IPv6, as browsers may resolve either.
-  const host = process.env['HOST'] || 'localhost';
-  const appDir = path.resolve(
-    process.env['TAVRIN_APP_DIR'] || path.join('dist', 'tavrin', 'browser'),
-  );
+  const server = serverSettings();
+  const { port: listenPort, host, appDir } = server;
   const origins = new Set([
     `http://localhost:${listenPort}`,
     `http://127.0.0.1:${listenPort}`,
     `http://${host}:${listenPort}`,
+    ...server.corsOrigins,
   ]);
-  for (const origin of (process.env['TAVRIN_CORS_ORIGINS'] ?? '').split(','))
-    if (origin.trim()) origins.add(origin.trim());
 
   const trustProxy = trustedProxies();
   const limits = limitSettings();
   const connections = connectionSettings();
   const db = await openDb(databaseSettings());
-  const seed = process.env['TAVRIN_SEED'] === '0' ? undefined : await seedIfEmpty(db);
+  const seed = server.seed ? await seedIfEmpty(db) : undefined;
   const app = await createServer({
     db,
     appDir,
-    logger: process.env['TAVRIN_LOG'] === '1',
+    logger: server.log,
     trustProxy,
     limits,
     connections,

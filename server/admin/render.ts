@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const eta = new Eta({
   views: path.join(__dirname, 'views'),
-  cache: process.env['NODE_ENV'] !== 'development',
+  cache: true,
   autoEscape: true,
   autoTrim: [false, 'nl'],
 });

@@ -8,6 +8,7 @@ import {
   connectionSettings,
   databaseSettings,
   limitSettings,
+  serverSettings,
   trustedProxies,
 } from './settings';
 
@@ -170,5 +171,53 @@ describe('the back-office settings', () => {
     [{ TAVRIN_IMPORT_MAX_MB: '0' }, /TAVRIN_IMPORT_MAX_MB must be/],
   ])('refuses %j instead of switching a limit off', (env, message) => {
     expect(() => adminSettings(env)).toThrow(message);
+  });
+});
+
+describe('the server settings', () => {
+  it('default to the loopback, the built app, the demo seed and no request log', () => {
+    expect(serverSettings({})).toEqual({
+      port: 8100,
+      host: 'localhost',
+      appDir: path.resolve('dist/tavrin/browser'),
+      corsOrigins: [],
+      seed: true,
+      log: false,
+    });
+  });
+
+  it('take each setting', () => {
+    expect(
+      serverSettings({
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        TAVRIN_APP_DIR: '/srv/app',
+        TAVRIN_CORS_ORIGINS: ' https://app.club.example, http://10.0.0.5:8100 ,',
+        TAVRIN_SEED: '0',
+        TAVRIN_LOG: '1',
+      }),
+    ).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      appDir: '/srv/app',
+      corsOrigins: ['https://app.club.example', 'http://10.0.0.5:8100'],
+      seed: false,
+      log: true,
+    });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['a seed switch in words', { TAVRIN_SEED: 'no' }, /TAVRIN_SEED must be 0 or 1 \(got "no"\)/],
+    ['a log switch in words', { TAVRIN_LOG: 'true' }, /TAVRIN_LOG must be 0 or 1/],
+    [
+      'an origin with a path',
+      { TAVRIN_CORS_ORIGINS: 'https://app.club.example/' },
+      /TAVRIN_CORS_ORIGINS must list origins/,
+    ],
+    ['a host name alone as origin', { TAVRIN_CORS_ORIGINS: 'app.club.example' }, /must list/],
+    ['a host with a space', { HOST: 'club example' }, /HOST must be a host name/],
+    ['a port out of range', { PORT: '70000' }, /PORT must be a port number/],
+  ])('refuse %s instead of ignoring it', (_label, env, message) => {
+    expect(() => serverSettings(env)).toThrow(message);
   });
 });

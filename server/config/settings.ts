@@ -1,4 +1,6 @@
-// The settings that the server and the catalog loader read from the environment.
+// Every setting the server, the catalog loader and the staff command read from the environment,
+// checked here so that a mistyped value stops the start with one line instead of being ignored.
+// server/README.md has the table.
 import path from 'node:path';
 import { isPostgresUrl, type DbOptions } from '../db/db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -53,6 +55,13 @@ export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DbOption
 export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number {
   const text = env['TAVRIN_TRUST_PROXY'];
   return text ? whole('TAVRIN_TRUST_PROXY', text, 0, 10) : 0;
+}
+
+/** A switch: unset gives the default; only "0" and "1" are taken. */
+function flag(name: string, text: string | undefined, byDefault: boolean): boolean {
+  if (text === undefined || text === '') return byDefault;
+  if (text !== '0' && text !== '1') throw new Error(`${name} must be 0 or 1 (got "${text}")`);
+  return text === '1';
 }
 
 export function port(env: NodeJS.ProcessEnv = process.env): number {
@@ -132,12 +141,11 @@ export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettin
   if (idle) settings.idleMinutes = whole('TAVRIN_ADMIN_IDLE_MINUTES', idle, 1, 24 * 60);
   const hours = env['TAVRIN_ADMIN_SESSION_HOURS'];
   if (hours) settings.sessionHours = whole('TAVRIN_ADMIN_SESSION_HOURS', hours, 1, 24 * 30);
-  const secure = env['TAVRIN_ADMIN_SECURE_COOKIE'];
-  if (secure) {
-    if (secure !== '0' && secure !== '1')
-      throw new Error(`TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1 (got "${secure}")`);
-    settings.secureCookie = secure === '1';
-  }
+  settings.secureCookie = flag(
+    'TAVRIN_ADMIN_SECURE_COOKIE',
+    env['TAVRIN_ADMIN_SECURE_COOKIE'],
+    settings.secureCookie,
+  );
   const importMb = env['TAVRIN_IMPORT_MAX_MB'];
   if (importMb) settings.importMaxMb = whole('TAVRIN_IMPORT_MAX_MB', importMb, 1, 4096);
   const perAccount = env['TAVRIN_ADMIN_LOGIN_PER_ACCOUNT'];
@@ -147,4 +155,45 @@ export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettin
   if (perAddress)
     settings.loginPerAddress = whole('TAVRIN_ADMIN_LOGIN_PER_ADDRESS', perAddress, 1, 1_000_000);
   return settings;
+}
+
+export interface ServerSettings {
+  port: number;
+  /** Listening address; "localhost" listens on every loopback address, IPv4 and IPv6. */
+  host: string;
+  /** The built app served at "/" when it holds an index.html. */
+  appDir: string;
+  /** Origins allowed beyond Capacitor's and the server's own. */
+  corsOrigins: string[];
+  /** Fill an empty database with the demo catalog. */
+  seed: boolean;
+  /** Write a request log. */
+  log: boolean;
+}
+
+/** An origin as a browser sends it: scheme, host and an optional port, nothing after. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i;
+
+/** PORT, HOST, TAVRIN_APP_DIR, TAVRIN_CORS_ORIGINS, TAVRIN_SEED and TAVRIN_LOG. */
+export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const host = env['HOST'] || 'localhost';
+  if (/[\s/]/.test(host)) throw new Error(`HOST must be a host name or address (got "${host}")`);
+  const corsOrigins: string[] = [];
+  for (const part of (env['TAVRIN_CORS_ORIGINS'] ?? '').split(',')) {
+    const origin = part.trim();
+    if (!origin) continue;
+    if (!ORIGIN.test(origin))
+      throw new Error(
+        `TAVRIN_CORS_ORIGINS must list origins such as https://app.club.example, comma-separated (got "${origin}")`,
+      );
+    corsOrigins.push(origin);
+  }
+  return {
+    port: port(env),
+    host,
+    appDir: path.resolve(env['TAVRIN_APP_DIR'] || path.join('dist', 'tavrin', 'browser')),
+    corsOrigins,
+    seed: flag('TAVRIN_SEED', env['TAVRIN_SEED'], true),
+    log: flag('TAVRIN_LOG', env['TAVRIN_LOG'], false),
+  };
 }
