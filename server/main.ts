@@ -7,6 +7,7 @@ import {
   adminSettings,
   connectionSettings,
   databaseSettings,
+  legacyLogin,
   limitSettings,
   serverSettings,
   trustedProxies,
@@ -25,8 +26,9 @@ async function main(): Promise<void> {
   const trustProxy = trustedProxies();
   const limits = limitSettings();
   const connections = connectionSettings();
+  const legacy = legacyLogin();
   const db = await openDb(databaseSettings());
-  const seed = server.seed ? await seedIfEmpty(db) : undefined;
+  const seed = server.seed ? await seedIfEmpty(db, undefined, legacy) : undefined;
   const app = await createServer({
     db,
     appDir,
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
     connections,
     corsOrigins: [...origins],
     admin: adminSettings(),
+    legacyLogin: legacy,
   });
   app.addHook('onClose', async () => db.close());
 

@@ -2,7 +2,7 @@
 // record, and stamping. A record is stamped only when it is new or one of its values changed, so
 // loading the same file twice sends nothing new to the phones. Stamps come from the database's
 // clock at the end of the load and are never earlier than the moment the load became visible.
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql, type Transaction } from 'kysely';
@@ -20,8 +20,10 @@ import {
   type Tables,
   type Value,
 } from '../db/db';
+import { hashPassword, memberDigest, verifyPassword } from '../core/passwords';
 import { badTextReason } from '../core/texts';
 import { parseLocal } from '../core/time';
+import { endTokensOf } from '../data/member-tokens';
 import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
 
 export const LOAD_SECTIONS = [
@@ -58,6 +60,8 @@ export interface LoadOptions {
    * stamps: what it writes (the audit rows) commits or rolls back with the load.
    */
   inTransaction?: (trx: Transaction<Tables>, changes: RecordChange[]) => Promise<void>;
+  /** Keep members' password digests beside their hashes, for old builds (TAVRIN_LEGACY_LOGIN). */
+  keepDigests?: boolean;
 }
 
 /** A record the load inserted or changed, with its stored values before and after. */
@@ -183,9 +187,7 @@ export function memberExpiry(value: unknown): string | undefined {
 const expiry: Normaliser = (value) =>
   memberExpiry(value) ?? fail('must be a date "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"');
 
-/** What socios.password holds: the SHA-256 of the password, as the phones compare it. */
-export const memberDigest = (plain: string): string =>
-  createHash('sha256').update(plain, 'utf8').digest('hex');
+export { memberDigest } from '../core/passwords';
 
 const TEXT = 1000;
 const LONG_TEXT = 10000;
@@ -306,6 +308,8 @@ async function load(
       if (given) prepared.push({ section, where, given });
     }
   }
+
+  await hashMemberPasswords(db, prepared, options.keepDigests ?? false);
 
   // Even with problems already found: the writes find the rest (a new record lacking a member),
   // so that every problem is listed at once; the transaction then rolls back. On SQLite a file
@@ -559,7 +563,41 @@ const MEMBER_RULES: Record<string, FieldRule> = {
   fechaExpiracion: { norm: expiry },
 };
 
-/** Members are keyed by card number (`correo`); `password` is the plain password, stored as its digest. */
+/**
+ * Members' passwords get their slow hash before the transaction, so that it holds no lock while
+ * hashing: a stored hash of the same password is kept, so loading a file again changes nothing.
+ * The digest stays in `password` only when it is kept; `passwordHash` joins the given members.
+ */
+async function hashMemberPasswords(
+  db: Db,
+  prepared: Prepared[],
+  keepDigests: boolean,
+): Promise<void> {
+  const members = prepared
+    .map(({ section, given }) => (section === 'socios' ? (given as Row) : undefined))
+    .filter((row): row is Row => typeof row?.['password'] === 'string');
+  const workers = Array.from({ length: 4 }, async () => {
+    for (let row = members.shift(); row; row = members.shift()) {
+      const digest = row['password'] as string;
+      const stored =
+        typeof row['correo'] === 'string'
+          ? await whenFree(db, () =>
+              db.q
+                .selectFrom('socios')
+                .select('passwordHash')
+                .where('correo', '=', row['correo'] as string)
+                .executeTakeFirst(),
+            )
+          : undefined;
+      const same = stored?.passwordHash && (await verifyPassword(digest, stored.passwordHash)).ok;
+      row['passwordHash'] = same ? stored.passwordHash : await hashPassword(digest);
+      row['password'] = keepDigests ? digest : null;
+    }
+  });
+  await Promise.all(workers);
+}
+
+/** Members are keyed by card number (`correo`); `password` is the plain password, stored as its hash. */
 async function upsertMember(
   trx: Trx,
   given: Row,
@@ -592,23 +630,29 @@ async function upsertMember(
     problems.push(`${where}.id ${givenId} belongs to another card`);
     return undefined;
   }
-  const fields = ['nombre', 'password', 'fechaExpiracion'] as const;
+  const fields = ['nombre', 'passwordHash', 'fechaExpiracion'] as const;
   const merged: Partial<Record<(typeof fields)[number], string>> = {};
   for (const field of fields) {
-    const value = (given[field] as string | undefined) ?? stored?.[field];
-    if (value === undefined) problems.push(`${where} is new and lacks ${field}`);
+    const value = (given[field] as string | undefined) ?? stored?.[field] ?? undefined;
+    if (value === undefined)
+      problems.push(`${where} is new and lacks ${field === 'passwordHash' ? 'password' : field}`);
     else merged[field] = value;
   }
-  const { nombre, password, fechaExpiracion } = merged;
-  if (nombre === undefined || password === undefined || fechaExpiracion === undefined)
+  const { nombre, passwordHash, fechaExpiracion } = merged;
+  if (nombre === undefined || passwordHash === undefined || fechaExpiracion === undefined)
     return undefined;
+  // The digest, kept or not, follows the given password; without one the stored stays.
+  const password = 'password' in given ? (given['password'] as string | null) : (stored?.password ?? null);
   if (stored) {
-    if (fields.every((field) => stored[field] === merged[field])) return 'unchanged';
+    if (fields.every((field) => stored[field] === merged[field]) && stored.password === password)
+      return 'unchanged';
     await trx
       .updateTable('socios')
-      .set({ nombre, password, fechaExpiracion })
+      .set({ nombre, password, passwordHash, fechaExpiracion })
       .where('id', '=', stored.id)
       .execute();
+    // A new password ends the member's signed-in phones.
+    if (passwordHash !== stored.passwordHash) await endTokensOf(trx, stored.id);
     changes.push({
       section: 'socios',
       table: 'socios',
@@ -616,17 +660,17 @@ async function upsertMember(
       outcome: 'updated',
       before: {
         nombre: stored.nombre,
-        password: stored.password,
+        passwordHash: stored.passwordHash,
         fechaExpiracion: stored.fechaExpiracion,
       },
-      after: { nombre, password, fechaExpiracion },
+      after: { nombre, passwordHash, fechaExpiracion },
     });
     return 'updated';
   }
   const memberId = givenId ?? (await unusedMemberId(trx));
   await trx
     .insertInto('socios')
-    .values({ id: memberId, correo, nombre, password, fechaExpiracion })
+    .values({ id: memberId, correo, nombre, password, passwordHash, fechaExpiracion })
     .execute();
   changes.push({
     section: 'socios',
@@ -634,7 +678,7 @@ async function upsertMember(
     recordId: String(memberId),
     outcome: 'inserted',
     before: null,
-    after: { id: memberId, correo, nombre, password, fechaExpiracion },
+    after: { id: memberId, correo, nombre, passwordHash, fechaExpiracion },
   });
   return 'inserted';
 }

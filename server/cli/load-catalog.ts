@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogError, LOAD_SECTIONS, loadCatalog } from '../catalog/loader';
 import { openDb } from '../db/db';
-import { databaseSettings } from '../config/settings';
+import { databaseSettings, legacyLogin } from '../config/settings';
 
 async function main(): Promise<number> {
   const file = process.argv[2];
@@ -22,9 +22,13 @@ async function main(): Promise<number> {
     );
     return 1;
   }
+  const keepDigests = legacyLogin();
   const db = await openDb(databaseSettings());
   try {
-    const report = await loadCatalog(db, input, { baseDir: path.dirname(path.resolve(file)) });
+    const report = await loadCatalog(db, input, {
+      baseDir: path.dirname(path.resolve(file)),
+      keepDigests,
+    });
     console.log(`loaded ${file} into ${db.where}`);
     for (const section of LOAD_SECTIONS) {
       const { inserted, updated, unchanged } = report[section];

@@ -1,10 +1,11 @@
 // Changes to members made by staff, each within the caller's transaction and with its audit row.
-// Numbers and password digests come from the catalog loader's own rules.
-import { memberDigest, memberExpiry, unusedMemberId } from '../catalog/loader';
+// Numbers come from the catalog loader's own rules; passwords are kept as the loader keeps them.
+import { memberExpiry, unusedMemberId } from '../catalog/loader';
 import type { Query } from '../db/db';
 import type { StaffUser } from '../db/db';
 import { audit } from './audit';
-import { memberPassword } from '../core/passwords';
+import { memberPassword, memberSecrets } from '../core/passwords';
+import { endTokensOf } from './member-tokens';
 import type { Trx } from '../db/db';
 
 export interface NewMember {
@@ -41,17 +42,20 @@ export async function createMember(
   staff: Who,
   at: string,
   member: NewMember,
+  keepDigest: boolean,
 ): Promise<MadeMember> {
   const password = memberPassword();
   const row = {
     id: await unusedMemberId(trx),
     correo: member.correo,
     nombre: member.nombre,
-    password: memberDigest(password),
     fechaExpiracion: expiryOf(member.fechaExpiracion),
     activo: '1',
   };
-  await trx.insertInto('socios').values(row).execute();
+  await trx
+    .insertInto('socios')
+    .values({ ...row, ...(await memberSecrets(password, keepDigest)) })
+    .execute();
   await audit(trx, staff, at, {
     action: 'crear',
     tableName: 'socios',
@@ -102,19 +106,24 @@ export async function renewMember(
   });
 }
 
-/** A new password for the member; the new one is returned to be shown once. */
+/**
+ * A new password for the member, which ends their signed-in phones; the new one is returned to be
+ * shown once.
+ */
 export async function resetPassword(
   trx: Trx,
   staff: Who,
   at: string,
   member: StoredMember,
+  keepDigest: boolean,
 ): Promise<string> {
   const password = memberPassword();
   await trx
     .updateTable('socios')
-    .set({ password: memberDigest(password) })
+    .set(await memberSecrets(password, keepDigest))
     .where('id', '=', member.id)
     .execute();
+  await endTokensOf(trx, member.id);
   // The audit writes "(cambiada)" for both sides.
   await audit(trx, staff, at, {
     action: 'cambiar contraseña',
@@ -126,7 +135,10 @@ export async function resetPassword(
   return password;
 }
 
-/** Withdraws ("0") or reinstates ("1") a member; false when it already was so. */
+/**
+ * Withdraws ("0") or reinstates ("1") a member; false when it already was so. Withdrawing ends
+ * their signed-in phones for good: reinstated, they sign in again.
+ */
 export async function setMemberActive(
   trx: Trx,
   staff: Who,
@@ -136,6 +148,7 @@ export async function setMemberActive(
 ): Promise<boolean> {
   if (member.activo === activo) return false;
   await trx.updateTable('socios').set({ activo }).where('id', '=', member.id).execute();
+  if (activo === '0') await endTokensOf(trx, member.id);
   await audit(trx, staff, at, {
     action: activo === '0' ? 'retirar' : 'reincorporar',
     tableName: 'socios',

@@ -51,7 +51,10 @@ export interface Tables {
     id: number;
     correo: string;
     nombre: string;
-    password: string;
+    /** The SHA-256 of the password, kept only while TAVRIN_LEGACY_LOGIN answers it. */
+    password: string | null;
+    /** scrypt of that digest, which the app sends at sign-in. */
+    passwordHash: string | null;
     fechaExpiracion: string;
     /** "0": withdrawn by the club; the phones treat the card as unknown. */
     activo: Generated<string>;
@@ -96,6 +99,8 @@ export interface Tables {
     mustChangePassword: string;
     createdAt: string;
   };
+  /** A member's signed-in phones: only the SHA-256 of each token; ms since 1970. */
+  member_tokens: { tokenHash: string; socioId: number; createdAt: number };
   /** Only the SHA-256 of each session token is kept; times in ms since 1970. */
   staff_sessions: { tokenHash: string; staffId: number; createdAt: number; lastSeenAt: number };
   /**
@@ -182,6 +187,7 @@ export const TABLE_NAMES = [
   'beneficios',
   'banners',
   'socios',
+  'member_tokens',
   'opiniones',
   'solicitudes',
   'staff',
@@ -467,21 +473,10 @@ function withoutNulls(row: Record<string, Value>): CatalogRecord {
   return out;
 }
 
-export type MemberRow = Omit<Tables['socios'], 'activo'>;
+export type MemberRow = Omit<Tables['socios'], 'activo' | 'passwordHash'>;
 
 // The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
 // verification page alike.
-export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
-  return whenFree(db, () =>
-    db.q
-      .selectFrom('socios')
-      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
-      .where('correo', '=', correo)
-      .where('activo', '=', '1')
-      .executeTakeFirst(),
-  );
-}
-
 export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
   return whenFree(db, () =>
     db.q

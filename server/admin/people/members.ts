@@ -51,7 +51,10 @@ function idParam(request: FastifyRequest): number | undefined {
   return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
 }
 
-const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
+  app,
+  { db, now, keepDigests = false },
+) => {
   app.get('/socios', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const q = one(query['q']).trim().slice(0, 200);
@@ -107,7 +110,13 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       try {
         made = await inTransaction(db, async (trx) => {
           if (await cardTaken(trx, correo)) return undefined;
-          return createMember(trx, staff, formatLocal(now()), { correo, nombre, fechaExpiracion });
+          return createMember(
+            trx,
+            staff,
+            formatLocal(now()),
+            { correo, nombre, fechaExpiracion },
+            keepDigests,
+          );
         });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
@@ -192,7 +201,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
     const staff = staffOf(request);
     const outcome = await change(request, async (trx, member) => ({
       member,
-      password: await resetPassword(trx, staff, formatLocal(now()), member),
+      password: await resetPassword(trx, staff, formatLocal(now()), member, keepDigests),
     }));
     if (!outcome.found) return reply.callNotFound();
     const { member, password } = outcome.result;

@@ -130,7 +130,10 @@ function idParam(request: FastifyRequest): number | undefined {
   return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
 }
 
-const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
+  app,
+  { db, now, keepDigests = false },
+) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = filtersOf(request.query);
     const { page, rows } = await listRequests(
@@ -286,7 +289,13 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         if (!errors['correo'] && (await cardTaken(trx, correo))) errors['taken'] = TAKEN;
         if (Object.keys(errors).length > 0) return 'invalid' as const;
         const at = formatLocal(now());
-        const member = await createMember(trx, staff, at, { correo, nombre, fechaExpiracion });
+        const member = await createMember(
+          trx,
+          staff,
+          at,
+          { correo, nombre, fechaExpiracion },
+          keepDigests,
+        );
         const change = {
           estado: 'socio' as const,
           socioId: member.id,
