@@ -642,7 +642,8 @@ async function upsertMember(
   if (nombre === undefined || passwordHash === undefined || fechaExpiracion === undefined)
     return undefined;
   // The digest, kept or not, follows the given password; without one the stored stays.
-  const password = 'password' in given ? (given['password'] as string | null) : (stored?.password ?? null);
+  const password =
+    'password' in given ? (given['password'] as string | null) : (stored?.password ?? null);
   if (stored) {
     if (fields.every((field) => stored[field] === merged[field]) && stored.password === password)
       return 'unchanged';

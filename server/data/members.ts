@@ -61,7 +61,8 @@ export async function createMember(
     tableName: 'socios',
     recordId: String(row.id),
     before: null,
-    after: row,
+    // The audit writes "(cambiada)" for the password.
+    after: { ...row, password: 'new' },
   });
   return { ...row, password };
 }

@@ -334,9 +334,7 @@ function migrations(engine: EngineName): Record<string, Migration> {
           await db.schema.alterTable('socios').dropColumn('password').execute();
           await db.schema
             .alterTable('socios')
-            .addColumn('password', 'text', (c) =>
-              c.check(sql`length(${sql.ref('password')}) = 64`),
-            )
+            .addColumn('password', 'text', (c) => c.check(sql`length(${sql.ref('password')}) = 64`))
             .execute();
           await sql`update socios set password = kept_digest`.execute(db);
           await db.schema.alterTable('socios').dropColumn('kept_digest').execute();

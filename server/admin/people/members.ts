@@ -28,6 +28,7 @@ import {
   type MadeMember,
   type StoredMember,
 } from '../../data/members';
+import { proposeCardNumber } from '../../data/member-cards';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
@@ -98,7 +99,11 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
     render(request, reply, 'people/member-new', { title: 'Nuevo socio', values, errors }, status);
 
   app.get('/socios/nuevo', async (request, reply) =>
-    showNew(request, reply, { correo: '', nombre: '', fechaExpiracion: yearsLater(now(), 1) }),
+    showNew(request, reply, {
+      correo: await proposeCardNumber(db),
+      nombre: '',
+      fechaExpiracion: yearsLater(now(), 1),
+    }),
   );
 
   app.post('/socios', async (request, reply) => {

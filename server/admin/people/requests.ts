@@ -5,6 +5,7 @@ import { containsText, whenFree, type Db, type RequestStatus } from '../../db/db
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
+import { proposeCardNumber } from '../../data/member-cards';
 import { redirectWith, render } from '../render';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
@@ -109,22 +110,6 @@ async function requestById(q: Db['q'] | Trx, id: number) {
     .executeTakeFirst();
 }
 
-/** The next card number after the highest ten-digit one, as the club's cards run. */
-async function proposedCard(db: Db): Promise<string> {
-  const rows = await whenFree(db, () =>
-    db.q
-      .selectFrom('socios')
-      .select('correo')
-      .where('correo', '>=', '1000000000')
-      .where('correo', '<=', '9999999998')
-      .orderBy('correo', 'desc')
-      .limit(50)
-      .execute(),
-  );
-  const highest = rows.map((r) => r.correo).find((c) => /^[1-9][0-9]{9}$/.test(c));
-  return highest ? String(Number(highest) + 1) : '1000000001';
-}
-
 function idParam(request: FastifyRequest): number | undefined {
   const id = (request.params as { id?: string }).id ?? '';
   return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
@@ -194,7 +179,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     const row = await whenFree(db, () => requestById(db.q, id));
     if (!row) return reply.callNotFound();
     const member: MemberValues = forms.member?.values ?? {
-      correo: row.estado === 'socio' ? '' : await proposedCard(db),
+      correo: row.estado === 'socio' ? '' : await proposeCardNumber(db),
       nombre: row.nombre,
       fechaExpiracion: yearsLater(now(), 1),
     };
