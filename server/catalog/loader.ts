@@ -23,7 +23,6 @@ import {
 import { hashPassword, memberDigest, verifyPassword } from '../core/passwords';
 import { badTextReason } from '../core/texts';
 import { parseLocal } from '../core/time';
-import { endTokensOf } from '../data/member-tokens';
 import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
 
 export const LOAD_SECTIONS = [
@@ -653,7 +652,8 @@ async function upsertMember(
       .where('id', '=', stored.id)
       .execute();
     // A new password ends the member's signed-in phones.
-    if (passwordHash !== stored.passwordHash) await endTokensOf(trx, stored.id);
+    if (passwordHash !== stored.passwordHash)
+      await trx.deleteFrom('member_tokens').where('socioId', '=', stored.id).execute();
     changes.push({
       section: 'socios',
       table: 'socios',
