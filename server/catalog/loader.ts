@@ -23,7 +23,10 @@ import {
 import { hashPassword, memberDigest, verifyPassword } from '../core/passwords';
 import { badTextReason } from '../core/texts';
 import { parseLocal } from '../core/time';
-import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
+import { ADULT_CATEGORY_ID } from '../../shared/wire';
+
+/** The category the app builds itself (the phones' routes call it the same). */
+const APP_BUILT_CATEGORY_ID = String(ADULT_CATEGORY_ID);
 
 export const LOAD_SECTIONS = [
   'categorias',
