@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import adminPlugin from './admin/plugin';
 import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './config/settings';
 import type { Db } from './db/db';
-import { serverErrorLine } from './core/failures';
+import { RETRY_AFTER_SECONDS, isDatabaseUnavailable, serverErrorLine } from './core/failures';
 import { FirstStartCache } from './phone/first-start-cache';
 import { DEFAULT_LIMITS, type Limits } from './config/limits';
 import { databaseRateLimitStore } from './phone/rate-limit-store';
@@ -108,9 +108,17 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    if (status >= 500 || isDatabaseUnavailable(error)) {
       failures.set(request, error);
-      request.log.error({ err: error }, 'request failed');
+      if (isDatabaseUnavailable(error))
+        return reply
+          .code(503)
+          .header('retry-after', String(RETRY_AFTER_SECONDS))
+          .send({
+            statusCode: 503,
+            error: 'Service Unavailable',
+            message: 'servicio no disponible',
+          });
       return reply
         .code(500)
         .send({ statusCode: 500, error: 'Internal Server Error', message: 'error interno' });

@@ -8,6 +8,38 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * The database is away or refusing connections: the network's codes, PostgreSQL's connection
+ * and shutdown classes (08, 57P0x), and the driver's own messages, which carry no code.
+ */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const code = codeOf(cause);
+    if (code && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+    if (cause instanceof Error && UNAVAILABLE_MESSAGES.test(cause.message)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** Seconds a client is told to wait while the database is away. */
+export const RETRY_AFTER_SECONDS = 5;
+
 export function isDiskFull(error: unknown): boolean {
   for (let cause = error, depth = 0; cause && depth < 5; depth++) {
     const code = codeOf(cause);
@@ -32,6 +64,12 @@ export interface FailedRequest {
   url: string;
 }
 
+function errorLabel(code: string, error: unknown): string {
+  if (isDiskFull(error)) return `${code} (disk full)`;
+  if (isDatabaseUnavailable(error)) return `${code} (database unavailable)`;
+  return code;
+}
+
 /**
  * The line logged for every 5xx: the request's id, method and path (no query), the status and the
  * error's code. Messages are left out, as a driver may quote the values of a statement in them.
@@ -49,6 +87,6 @@ export function serverErrorLine(request: FailedRequest, status: number, error: u
     method: request.method,
     path: request.url.split('?')[0],
     status,
-    ...(code === undefined ? {} : { error: isDiskFull(error) ? `${code} (disk full)` : code }),
+    ...(code === undefined ? {} : { error: errorLabel(code, error) }),
   });
 }

@@ -308,13 +308,20 @@ function openPostgres(url: string, options: DbOptions): Db {
     options: `-c TimeZone=${options.timeZone ?? processTimeZone()} -c synchronous_commit=on`,
     types: pgTypes,
     application_name: 'tavrin',
+    // While the database is away a request waits this long for a connection, then fails (503).
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
   });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
+  // One in use when the server goes away emits on the client itself, which the pool does not
+  // listen to then: unhandled, it would end the process. Its query fails on its own, and the pool
+  // drops a client that can no longer query when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { engine: 'postgres', q, where: redactUrl(url), close: () => q.destroy() };
 }
 
+const PG_CONNECT_TIMEOUT_MS = 3000;
 const SQLITE_BUSY_TIMEOUT_MS = 5;
 /** How long a statement keeps retrying while another connection writes (a long catalog load). */
 const BUSY_RETRY_FOR_MS = 20_000;

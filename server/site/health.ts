@@ -1,6 +1,7 @@
 // For the reverse proxy: 200 while the database answers, 503 otherwise.
 import type { FastifyPluginAsync } from 'fastify';
 import { isReachable, type Db } from '../db/db';
+import { RETRY_AFTER_SECONDS } from '../core/failures';
 
 const healthAnswer = {
   type: 'object',
@@ -15,7 +16,10 @@ const health: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
     async (_request, reply) =>
       (await isReachable(db))
         ? { status: 'ok' }
-        : reply.code(503).send({ status: 'database unreachable' }),
+        : reply
+            .code(503)
+            .header('retry-after', String(RETRY_AFTER_SECONDS))
+            .send({ status: 'database unreachable' }),
   );
 };
 
