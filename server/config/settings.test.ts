@@ -26,6 +26,15 @@ describe('the database settings', () => {
       { DATABASE_URL: 'postgresql://u@db/club', TAVRIN_DB_POOL: '25' },
       { url: 'postgresql://u@db/club', poolSize: 25 },
     ],
+    [
+      'TZ: the zone of a new database, the only one taken',
+      { TZ: 'America/Guayaquil' },
+      {
+        sqlitePath: path.resolve('.data/tavrin.db'),
+        timeZone: 'America/Guayaquil',
+        strictZone: true,
+      },
+    ],
   ])('%s', (_label, env, expected) => {
     expect(databaseSettings(env)).toEqual(expected);
   });
@@ -38,6 +47,9 @@ describe('the database settings', () => {
       { DATABASE_URL: 'postgres://db/club', TAVRIN_DB_POOL: '0' },
       /TAVRIN_DB_POOL must be a whole number from 1/,
     ],
+    // Node would run such a process in UTC without a word.
+    ['a misspelt zone', { TZ: 'America/Guayakil' }, /TZ must name a time zone/],
+    ['a zone file instead of a name', { TZ: ':/etc/localtime' }, /TZ must name a time zone/],
   ])('refuses %s instead of ignoring it', (_label, env, message) => {
     expect(() => databaseSettings(env)).toThrow(message);
   });

@@ -2,7 +2,7 @@
 // checked here so that a mistyped value stops the start with one line instead of being ignored.
 // server/README.md has the table.
 import path from 'node:path';
-import { isPostgresUrl, type DbOptions } from '../db/db';
+import { isPostgresUrl, isZoneName, type DbOptions } from '../db/db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface AdminSettings {
@@ -36,8 +36,26 @@ function whole(name: string, text: string, min: number, max: number): number {
   return value;
 }
 
-/** DATABASE_URL (PostgreSQL) when set, else the SQLite file TAVRIN_DB. */
+/**
+ * TZ: the stamps' zone for a database made now, and the only one this process takes when set. An
+ * unknown name would leave Node in UTC without a word.
+ */
+export function timeZoneSettings(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<DbOptions, 'timeZone' | 'strictZone'> {
+  const zone = env['TZ'];
+  if (!zone) return {};
+  if (!isZoneName(zone))
+    throw new Error(`TZ must name a time zone such as America/Guayaquil or UTC (got "${zone}")`);
+  return { timeZone: zone, strictZone: true };
+}
+
+/** DATABASE_URL (PostgreSQL) when set, else the SQLite file TAVRIN_DB; TZ for the stamps. */
 export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DbOptions {
+  return { ...engineSettings(env), ...timeZoneSettings(env) };
+}
+
+function engineSettings(env: NodeJS.ProcessEnv): DbOptions {
   const url = env['DATABASE_URL'];
   if (url) {
     if (!isPostgresUrl(url))

@@ -24,7 +24,7 @@ const LISTED_TABLES = [
 /** SQLite's user_version once migrated: servers older than the migrations refuse such a file. */
 const SQLITE_USER_VERSION = 2;
 
-function migrations(engine: EngineName): Record<string, Migration> {
+function migrations(engine: EngineName, timeZone: string): Record<string, Migration> {
   const postgres = engine === 'postgres';
   // Stamps and watermarks compare as plain bytes whatever the database's locale.
   const stampType = postgres ? sql`text collate "C"` : sql`text`;
@@ -318,11 +318,30 @@ function migrations(engine: EngineName): Record<string, Migration> {
           .execute();
       },
     },
+    // The zone of every stamp, kept with the data so that each process writing stamps (instances,
+    // loads, the staff command) uses the same one whatever zone it was started in. A database
+    // made before it takes the zone of the process that upgrades it.
+    '008_time_zone': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('stored_settings')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await (db as Kysely<{ stored_settings: { name: string; value: string } }>)
+          .insertInto('stored_settings')
+          .values({ name: 'timeZone', value: timeZone })
+          .execute();
+      },
+    },
   };
 }
 
 /** Applies every migration not yet applied; refuses a database from a newer server. */
-export async function migrateToLatest<T>(db: { engine: EngineName; q: Kysely<T> }): Promise<void> {
+export async function migrateToLatest<T>(
+  db: { engine: EngineName; q: Kysely<T> },
+  timeZone: string,
+): Promise<void> {
   if (db.engine === 'sqlite') {
     const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(db.q);
     const version = rows[0]?.user_version ?? 0;
@@ -333,7 +352,7 @@ export async function migrateToLatest<T>(db: { engine: EngineName; q: Kysely<T> 
   }
   const migrator = new Migrator({
     db: db.q as Kysely<unknown>,
-    provider: { getMigrations: async () => migrations(db.engine) },
+    provider: { getMigrations: async () => migrations(db.engine, timeZone) },
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
