@@ -1,4 +1,6 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
+// First: refuses a Node that cannot run the back-end before anything loads the native module.
+import './config/runtime';
 import { createServer } from './app';
 import { openDb, redactUrl } from './db/db';
 import { startFailureLine } from './core/failures';

@@ -1,4 +1,6 @@
 // Upserts catalog records and members from a JSON file: npm run load-catalog -- <file.json>
+// First: refuses a Node that cannot run the back-end before anything loads the native module.
+import '../config/runtime';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogError, LOAD_SECTIONS, loadCatalog } from '../catalog/loader';
