@@ -95,6 +95,9 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
     const secure = settings.secureCookie || request.protocol === 'https';
     if (secure) {
       const cookies = reply.getHeader('set-cookie');
+      // Fastify adds to set-cookie instead of replacing it: without this, each cookie would also
+      // go out as it was, without Secure.
+      if (cookies) reply.removeHeader('set-cookie');
       if (cookies)
         reply.header(
           'set-cookie',
