@@ -10,6 +10,7 @@ import {
   connectionSettings,
   databaseSettings,
   limitSettings,
+  metricsSettings,
   serverSettings,
   trustedProxies,
 } from './config/settings';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     connections,
     corsOrigins: [...origins],
     admin: adminSettings(),
+    metricsFrom: metricsSettings(),
   });
   app.addHook('onClose', async () => db.close());
 

@@ -8,6 +8,7 @@ import {
   connectionSettings,
   databaseSettings,
   limitSettings,
+  metricsSettings,
   serverSettings,
   trustedProxies,
 } from './settings';
@@ -232,4 +233,25 @@ describe('the server settings', () => {
   ])('refuse %s instead of ignoring it', (_label, env, message) => {
     expect(() => serverSettings(env)).toThrow(message);
   });
+});
+
+describe('TAVRIN_METRICS_FROM', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,::1 ', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('%s lets %j read the metrics', (text, entries) => {
+    expect(metricsSettings(text === undefined ? {} : { TAVRIN_METRICS_FROM: text })).toEqual(
+      entries,
+    );
+  });
+
+  it.each(['localhost', '10.0.0.0/33', '10.0.0.0/8/1', '300.1.1.1', '10.0.0.0/x'])(
+    'refuses %s',
+    (text) => {
+      expect(() => metricsSettings({ TAVRIN_METRICS_FROM: text })).toThrow(
+        /TAVRIN_METRICS_FROM must list addresses or ranges/,
+      );
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // Every setting the server, the catalog loader and the staff command read from the environment,
 // checked here so that a mistyped value stops the start with one line instead of being ignored.
 // server/README.md has the table.
+import net from 'node:net';
 import path from 'node:path';
 import { isPostgresUrl, isZoneName, type DbOptions } from '../db/db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -67,6 +68,28 @@ function engineSettings(env: NodeJS.ProcessEnv): DbOptions {
     };
   }
   return { sqlitePath: path.resolve(env['TAVRIN_DB'] || path.join('.data', 'tavrin.db')) };
+}
+
+/**
+ * TAVRIN_METRICS_FROM: the addresses and ranges ("10.0.0.5,10.1.0.0/16") that may read /metrics,
+ * as the socket shows them; unset: no metrics endpoint.
+ */
+export function metricsSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  const entries: string[] = [];
+  for (const part of (env['TAVRIN_METRICS_FROM'] ?? '').split(',')) {
+    const entry = part.trim();
+    if (!entry) continue;
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixFits = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixFits || extra !== undefined)
+      throw new Error(
+        `TAVRIN_METRICS_FROM must list addresses or ranges such as 10.0.0.5 or 10.1.0.0/16, comma-separated (got "${entry}")`,
+      );
+    entries.push(entry);
+  }
+  return entries;
 }
 
 /** TAVRIN_TRUST_PROXY: how many reverse proxies stand before the server (0: none). */

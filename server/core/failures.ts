@@ -37,6 +37,14 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return false;
 }
 
+/** The code of a failure that came from the database (away, SQLite's, a PostgreSQL state). */
+export function databaseErrorCode(error: unknown): string | undefined {
+  const code = codeOf(error);
+  if (isDatabaseUnavailable(error)) return code ?? 'unavailable';
+  if (code && (code.startsWith('SQLITE_') || /^[0-9A-Z]{5}$/.test(code))) return code;
+  return undefined;
+}
+
 /** Seconds a client is told to wait while the database is away. */
 export const RETRY_AFTER_SECONDS = 5;
 
@@ -71,22 +79,34 @@ function errorLabel(code: string, error: unknown): string {
 }
 
 /**
- * The line logged for every 5xx: the request's id, method and path (no query), the status and the
- * error's code. Messages are left out, as a driver may quote the values of a statement in them.
+ * The line of one request: its id, method and path (no query: a watermark or a search is a value),
+ * the status, the time taken and, behind a failure, the error's code. Messages are left out, as a
+ * driver may quote the values of a statement in them.
  */
-export function serverErrorLine(request: FailedRequest, status: number, error: unknown): string {
+export function requestLine(
+  request: FailedRequest,
+  status: number,
+  error: unknown,
+  ms?: number,
+): string {
   // A 5xx answered on purpose (/healthz's 503) has no error behind it.
   const code =
     error === undefined
       ? undefined
       : (codeOf(error) ?? (error instanceof Error ? error.name : 'unknown'));
   return JSON.stringify({
-    level: 'error',
+    level: status >= 500 ? 'error' : 'info',
     time: new Date().toISOString(),
     reqId: request.id,
     method: request.method,
     path: request.url.split('?')[0],
     status,
+    ...(ms === undefined ? {} : { ms: Math.round(ms * 10) / 10 }),
     ...(code === undefined ? {} : { error: errorLabel(code, error) }),
   });
+}
+
+/** The line written for every 5xx when there is no request log. */
+export function serverErrorLine(request: FailedRequest, status: number, error: unknown): string {
+  return requestLine(request, status, error);
 }

@@ -132,7 +132,11 @@ describe('PostgreSQL restarted under load', () => {
     await loadCatalog(setup, smallCatalog());
     await setup.close();
     workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-outage-'));
-    const env = { TAVRIN_SUBMISSIONS_PER_ADDRESS: '1000000', TAVRIN_DB_POOL: '4' };
+    const env = {
+      TAVRIN_SUBMISSIONS_PER_ADDRESS: '1000000',
+      TAVRIN_DB_POOL: '4',
+      TAVRIN_METRICS_FROM: '127.0.0.1',
+    };
     const started = await Promise.all([0, 1].map(() => startInstance(db, workDir, env)));
     children = started.map((s) => s.child);
     ports = started.map((s) => s.port);
@@ -178,6 +182,12 @@ describe('PostgreSQL restarted under load', () => {
     expect(load.transportErrors.slice(0, 5)).toEqual([]);
     expect([...load.statuses.keys()].sort()).toEqual([200, 201, 503]);
     expect(load.unmarked503()).toBe(0);
+
+    // The monitoring saw the outage as database errors.
+    for (const port of ports) {
+      const metrics = await fetch(`http://127.0.0.1:${port}/metrics`);
+      expect(await metrics.text()).toMatch(/^tavrin_database_errors_total\{code="[^"]+"\} [1-9]/m);
+    }
 
     const check = await openDb(db);
     try {
