@@ -58,6 +58,12 @@ export interface LoadOptions {
    * stamps: what it writes (the audit rows) commits or rolls back with the load.
    */
   inTransaction?: (trx: Transaction<Tables>, changes: RecordChange[]) => Promise<void>;
+  /**
+   * Replace records changed since they were read. Without it, a record that carries its stamp as
+   * read (`fechaModificacion`, as an export or a form has it) and would change a stored record
+   * stamped otherwise is a problem naming who changed it.
+   */
+  overwrite?: boolean;
 }
 
 /** A record the load inserted or changed, with its stored values before and after. */
@@ -314,6 +320,7 @@ async function load(
   const newIds = prepared.flatMap(({ given }) =>
     Object.values(given as Record<string, unknown>).filter(isNewId),
   );
+  const overwrite = options.overwrite ?? false;
   const write = () =>
     db.q.transaction().execute(async (trx) => {
       problems.length = checked;
@@ -329,7 +336,7 @@ async function load(
         const outcome =
           section === 'socios'
             ? await upsertMember(trx, row, where, problems, changes)
-            : await upsertCatalogRecord(trx, section, row, where, problems, changes);
+            : await upsertCatalogRecord(trx, section, row, where, problems, changes, overwrite);
         if (outcome) report[section][outcome] += 1;
       }
       if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
@@ -456,10 +463,37 @@ interface Prepared {
   given: Row;
 }
 
+/** The stamp a record had when it was read; only compared, never written. */
+const readStamp: Normaliser = (value) =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value)
+    ? value
+    : fail('must be a stamp "yyyy-MM-dd HH:mm:ss"');
+
 function rulesOf(section: LoadSection): Record<string, FieldRule> {
   if (section === 'socios') return MEMBER_RULES;
   const keyRules = Object.fromEntries(CATALOG_TABLES[section].key.map((k) => [k, { norm: id }]));
-  return { ...keyRules, ...CATALOG_RULES[section] };
+  return { ...keyRules, ...CATALOG_RULES[section], fechaModificacion: { norm: readStamp } };
+}
+
+/** A record changed by someone else since it was read: who, from the audit log, and when. */
+async function staleProblem(
+  trx: Trx,
+  where: string,
+  table: string,
+  recordId: string,
+  stored: string,
+  read: string,
+): Promise<string> {
+  const last = await trx
+    .selectFrom('audit_log')
+    .select('staffEmail')
+    .where('tableName', '=', table)
+    .where('recordId', '=', recordId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const who = last?.staffEmail ?? 'a change outside the back-office and the loader';
+  return `${where}: ${table} ${recordId} changed after it was read (${read}): last changed ${stored} by ${who}; it was not overwritten`;
 }
 
 async function normaliseFields(
@@ -496,6 +530,7 @@ async function upsertCatalogRecord(
   where: string,
   problems: string[],
   changes: RecordChange[],
+  overwrite: boolean,
 ): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const missingKey = key.filter((k) => given[k] === undefined);
@@ -518,6 +553,13 @@ async function upsertCatalogRecord(
   }
   if (fields.some((field) => merged[field] === undefined)) return undefined;
   if (stored && fields.every((field) => stored[field] === merged[field])) return 'unchanged';
+  const read = given['fechaModificacion'];
+  const storedStamp = stored?.['fechaModificacion'];
+  if (stored && typeof read === 'string' && storedStamp !== read && !overwrite) {
+    const recordId = key.map((k) => String(given[k])).join('/');
+    problems.push(await staleProblem(trx, where, table, recordId, String(storedStamp), read));
+    return undefined;
+  }
 
   const change = (outcome: RecordChange['outcome']): RecordChange => ({
     section: kind,

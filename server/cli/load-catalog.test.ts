@@ -86,6 +86,65 @@ describe('npm run load-catalog', () => {
   }, 30_000);
 });
 
+describe('who loaded what', () => {
+  it('records every change in the audit log as the command line', async () => {
+    expect((await loadFile(smallCatalog())).code).toBe(0);
+    const db = await openDb(target);
+    try {
+      const rows = await db.q
+        .selectFrom('audit_log')
+        .select(['staffId', 'staffEmail', 'action', 'tableName', 'recordId'])
+        .where('tableName', '=', 'locales')
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual(
+        ['1', '2'].map((recordId) => ({
+          staffId: null,
+          staffEmail: 'línea de órdenes',
+          action: 'cargar',
+          tableName: 'locales',
+          recordId,
+        })),
+      );
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+
+  it('refuses a record changed since the file was exported unless told --overwrite', async () => {
+    expect((await loadFile(smallCatalog())).code).toBe(0);
+    const db = await openDb(target);
+    await backdate(db, '2025-01-01 00:00:00');
+    await db.close();
+    expect((await loadFile({ beneficios: [{ id: '1', descripcion: 'Cambio de hoy' }] })).code).toBe(
+      0,
+    );
+    const exported = {
+      beneficios: [
+        { id: '1', descripcion: 'Del archivo viejo', fechaModificacion: '2025-01-01 00:00:00' },
+      ],
+    };
+    const refused = await loadFile(exported);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      /beneficios 1 changed after it was read .* by línea de órdenes; it was not overwritten/,
+    );
+    expect(refused.err).toContain('--overwrite');
+    const file = path.join(dir, 'catalog.json');
+    const forced = await new Promise<number | null>((resolve) =>
+      spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'load-catalog.ts'), file, '--overwrite'],
+        {
+          env: { ...process.env, ...databaseEnv(target) },
+          stdio: 'ignore',
+        },
+      ).on('exit', resolve),
+    );
+    expect(forced).toBe(0);
+  }, 30_000);
+});
+
 describe("the stamps' zone, whatever zone the command runs in", () => {
   /** A phone's watermark: its local time in the instances' zone, the tests' own. */
   const phoneNow = () => formatLocal(new Date());

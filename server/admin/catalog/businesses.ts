@@ -51,6 +51,12 @@ function businessRecord(id: string | NewId, values: Values): Record<string, unkn
 
 const shown = (value: number | null): string => (value === null ? '' : String(value));
 
+/** The record's stamp as the form had it, for the loader's check against a later change. */
+function readAt(body: unknown): { fechaModificacion?: string } {
+  const stamp = textField(body, 'fechaModificacion');
+  return stamp ? { fechaModificacion: stamp } : {};
+}
+
 async function categoriesForTicks(db: Db) {
   const rows = await db.q
     .selectFrom('categorias')
@@ -110,6 +116,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         'alias',
         'latitud',
         'longitud',
+        'fechaModificacion',
         sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
       ])
       .where('id', '=', id)
@@ -245,7 +252,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         deps,
         staffOf(request),
         {
-          locales: [businessRecord(id, values)],
+          // With the stamp the page was read at: a save over another's change is refused.
+          locales: [{ ...businessRecord(id, values), ...readAt(request.body) }],
           // Links already given stay (the phones cannot remove one); new ticks add theirs.
           categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
         },

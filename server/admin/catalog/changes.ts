@@ -94,6 +94,10 @@ const PHRASES: [RegExp, string][] = [
     'no coincide con el número guardado $1 de la tarjeta $2',
   ],
   [/belongs to another card/, 'pertenece a otra tarjeta'],
+  [
+    /^\w+\[\d+\]: (\S+) (\S+) changed after it was read \([^)]*\): last changed (\S+ \S+) by (.+); it was not overwritten$/,
+    'otra persona guardó un cambio del registro $2 ($1) mientras usted lo editaba: $4, el $3. No se guardó nada; revise los datos actuales y vuelva a guardar',
+  ],
 ];
 
 /** A loader problem in the staff's words ("locales[0].nombre: no puede quedar vacío"). */

@@ -41,7 +41,10 @@ export async function* catalogFile(db: Db): AsyncGenerator<string> {
     yield `${n > 0 ? ',' : ''}\n  ${JSON.stringify(kind)}: [`;
     let first = true;
     for (let offset = 0; ; offset += BATCH) {
-      let query = (db.q as unknown as AnyQuery).selectFrom(table).select([...key, ...fields]);
+      // With each record's stamp: importing the file later refuses to overwrite a newer change.
+      let query = (db.q as unknown as AnyQuery)
+        .selectFrom(table)
+        .select([...key, ...fields, 'fechaModificacion']);
       for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
       const rows = await query.limit(BATCH).offset(offset).execute();
       for (const row of rows) {
