@@ -159,7 +159,8 @@ describe('PostgreSQL restarted under load', () => {
           const answers = await Promise.all(ports.map((port) => request(port, agent, 'GET')));
           return answers.every((a) => a.status === 503 && a.retryAfter !== undefined);
         });
-        expect(away, `503 from every instance after -m ${mode}`).toBeDefined();
+        const ended = children.map((c) => c.exitCode ?? c.signalCode);
+        expect(away, `503 from every instance after -m ${mode} (ended: ${ended})`).toBeDefined();
         await new Promise((r) => setTimeout(r, 1000));
         expect(children.map((c) => c.exitCode ?? c.signalCode)).toEqual([null, null]);
         await cluster.resume();
