@@ -23,6 +23,9 @@ import {
 import { badTextReason } from '../core/texts';
 import { parseLocal } from '../core/time';
 import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
+import { CatalogError, type Problem } from './problems';
+
+export { CatalogError };
 
 export const LOAD_SECTIONS = [
   'categorias',
@@ -41,12 +44,6 @@ export interface SectionCount {
   unchanged: number;
 }
 export type LoadReport = Record<LoadSection, SectionCount>;
-
-export class CatalogError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`the catalog was not loaded:\n  ${problems.join('\n  ')}`);
-  }
-}
 
 export interface LoadOptions {
   /** Folder against which "file:" picture paths are read; without it they are refused. */
@@ -95,9 +92,14 @@ interface FieldRule {
   fallback?: Value;
 }
 
-class FieldProblem extends Error {}
-const fail = (message: string): never => {
-  throw new FieldProblem(message);
+/** A member's problem, placed by the caller. */
+class FieldProblem extends Error {
+  constructor(readonly problem: Problem) {
+    super(problem.code);
+  }
+}
+const fail = (problem: Problem): never => {
+  throw new FieldProblem(problem);
 };
 
 const ID_RE = /^(0|[1-9][0-9]{0,14})$/;
@@ -107,26 +109,26 @@ const id: Normaliser = (value) => {
   if (value instanceof NewId) return value as unknown as Value;
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
   if (typeof value === 'string' && ID_RE.test(value)) return value;
-  return fail('must be a text of decimal digits without leading zeros (or a non-negative integer)');
+  return fail({ code: 'not-an-id' });
 };
 
 const text =
   (max: number, nonEmpty: boolean): Normaliser =>
   (value) => {
-    if (typeof value !== 'string') return fail('must be a text');
+    if (typeof value !== 'string') return fail({ code: 'not-a-text' });
     // PostgreSQL stores no NUL in a text; refused on both engines, so both hold the same catalogs.
-    if (value.includes('\u0000')) return fail('must not hold the NUL character');
+    if (value.includes('\u0000')) return fail({ code: 'holds-nul' });
     const reason = badTextReason(value);
-    if (reason) return fail(reason);
-    if (nonEmpty && value.trim() === '') return fail('must not be empty');
-    if (value.length > max) return fail(`must have at most ${max} characters`);
+    if (reason) return fail({ code: reason });
+    if (nonEmpty && value.trim() === '') return fail({ code: 'empty' });
+    if (value.length > max) return fail({ code: 'too-long', max });
     return value;
   };
 
 const flag: Normaliser = (value) => {
   if (value === '1' || value === 1 || value === true) return '1';
   if (value === '0' || value === 0 || value === false) return '0';
-  return fail('must be "1" or "0"');
+  return fail({ code: 'not-a-flag' });
 };
 
 const number =
@@ -134,8 +136,8 @@ const number =
   (value) => {
     if (value === null && nullable) return null;
     const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-    if (typeof n !== 'number' || !Number.isFinite(n)) return fail('must be a number');
-    if (n < min || n > max) return fail(`must lie between ${min} and ${max}`);
+    if (typeof n !== 'number' || !Number.isFinite(n)) return fail({ code: 'not-a-number' });
+    if (n < min || n > max) return fail({ code: 'out-of-range', min, max });
     return n;
   };
 
@@ -150,26 +152,27 @@ const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 const picture =
   (kind: keyof typeof MAGIC, nonEmpty: boolean): Normaliser =>
   async (value, ctx) => {
-    if (typeof value !== 'string') return fail('must be Base64 text');
+    if (typeof value !== 'string') return fail({ code: 'picture-not-a-text' });
     let b64 = value.replace(/^data:[^,]*;base64,/, '');
     if (b64.startsWith('file:')) {
-      if (!ctx.baseDir) return fail('"file:" pictures are only read from a catalog file');
+      if (!ctx.baseDir) return fail({ code: 'file-outside-catalog-file' });
       const file = path.resolve(ctx.baseDir, b64.slice('file:'.length));
       let bytes: Buffer;
       try {
         bytes = await ctx.readFile(file);
       } catch {
-        return fail(`cannot read ${file}`);
+        return fail({ code: 'unreadable-file', file });
       }
       b64 = bytes.toString('base64');
     }
     b64 = b64.replace(/\s+/g, '');
-    if (b64 === '') return nonEmpty ? fail('must not be empty') : '';
-    if (!BASE64_RE.test(b64) || b64.length % 4 !== 0) return fail('is not Base64 text');
+    if (b64 === '') return nonEmpty ? fail({ code: 'empty' }) : '';
+    if (!BASE64_RE.test(b64) || b64.length % 4 !== 0) return fail({ code: 'not-base64' });
     const bytes = Buffer.from(b64, 'base64');
-    if (bytes.length > MAX_PICTURE_BYTES) return fail(`is larger than ${MAX_PICTURE_BYTES} bytes`);
+    if (bytes.length > MAX_PICTURE_BYTES)
+      return fail({ code: 'too-large', max: MAX_PICTURE_BYTES });
     if (!MAGIC[kind].every((byte, i) => bytes[i] === byte))
-      return fail(`is not a ${kind.toUpperCase()} picture`);
+      return fail({ code: 'wrong-picture-kind', kind });
     return b64;
   };
 
@@ -180,8 +183,7 @@ export function memberExpiry(value: unknown): string | undefined {
   return value.length === 10 ? `${value} 23:59:59` : value;
 }
 
-const expiry: Normaliser = (value) =>
-  memberExpiry(value) ?? fail('must be a date "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"');
+const expiry: Normaliser = (value) => memberExpiry(value) ?? fail({ code: 'not-a-date' });
 
 /** What socios.password holds: the SHA-256 of the password, as the phones compare it. */
 export const memberDigest = (plain: string): string =>
@@ -232,8 +234,10 @@ const any = (trx: Trx): AnyQuery => trx as unknown as AnyQuery;
 const PENDING = 'pending';
 const STAMPED_TABLES = Object.values(CATALOG_TABLES).map((kind) => kind.table);
 
-function describe(section: string, index: number, field?: string): string {
-  return field ? `${section}[${index}].${field}` : `${section}[${index}]`;
+/** A record of the load, where its problems lie. */
+interface Place {
+  section: LoadSection;
+  index: number;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -271,13 +275,15 @@ async function load(
   options: LoadOptions,
   onlyIntoEmpty: boolean,
 ): Promise<LoadReport | undefined> {
-  if (!isPlainObject(input)) throw new CatalogError(['the catalog must be a JSON object']);
+  if (!isPlainObject(input)) throw new CatalogError([{ code: 'catalog-not-an-object' }]);
   const unknownSections = Object.keys(input).filter(
     (key) => !(LOAD_SECTIONS as readonly string[]).includes(key),
   );
-  const problems = unknownSections.map(
-    (key) => `unknown section "${key}" (known: ${LOAD_SECTIONS.join(', ')})`,
-  );
+  const problems: Problem[] = unknownSections.map((name) => ({
+    code: 'unknown-section',
+    name,
+    known: LOAD_SECTIONS,
+  }));
   const ctx: FieldContext = {
     baseDir: options.baseDir,
     readFile: options.readFile ?? ((file) => fs.promises.readFile(file)),
@@ -293,17 +299,17 @@ async function load(
     const records = input[section];
     if (records === undefined) continue;
     if (!Array.isArray(records)) {
-      problems.push(`"${section}" must be an array`);
+      problems.push({ code: 'not-an-array', section });
       continue;
     }
     for (const [index, record] of records.entries()) {
-      const where = describe(section, index);
+      const where: Place = { section, index };
       if (!isPlainObject(record)) {
-        problems.push(`${where} must be an object`);
+        problems.push({ code: 'not-an-object', ...where });
         continue;
       }
       const given = await normaliseFields(record, rulesOf(section), where, ctx, problems);
-      if (given) prepared.push({ section, where, given });
+      if (given) prepared.push({ where, given });
     }
   }
 
@@ -323,9 +329,10 @@ async function load(
       await lockForLoad(db, trx);
       if (onlyIntoEmpty && !(await isEmpty(trx))) return undefined;
       await assignNewIds(trx, prepared, newIds, problems);
-      for (const { section, where, given } of prepared) {
+      for (const { where, given } of prepared) {
         const row = withNewIds(given);
         if (!row) continue;
+        const { section } = where;
         const outcome =
           section === 'socios'
             ? await upsertMember(trx, row, where, problems, changes)
@@ -356,15 +363,15 @@ async function assignNewIds(
   trx: Trx,
   prepared: Prepared[],
   newIds: NewId[],
-  problems: string[],
+  problems: Problem[],
 ): Promise<void> {
   for (const newId of newIds) newId.value = undefined;
   const next = new Map<NumberedKind, number>();
-  for (const { section, where, given } of prepared) {
+  for (const { where, given } of prepared) {
     const key: unknown = given['id'];
     if (!isNewId(key)) continue;
-    if (key.kind !== section) {
-      problems.push(`${where}.id is a new id of ${key.kind}`);
+    if (key.kind !== where.section) {
+      problems.push({ code: 'new-id-of-other-kind', ...where, field: 'id', kind: key.kind });
       continue;
     }
     if (key.value !== undefined) continue;
@@ -384,7 +391,7 @@ async function assignNewIds(
   for (const { where, given } of prepared)
     for (const [field, value] of Object.entries(given as Record<string, unknown>))
       if (isNewId(value) && value.value === undefined)
-        problems.push(`${where}.${field} names a new record that this load does not hold`);
+        problems.push({ code: 'unknown-new-id', ...where, field });
 }
 
 const isNewId = (value: unknown): value is NewId => value instanceof NewId;
@@ -451,8 +458,7 @@ type Outcome = keyof SectionCount | undefined;
 
 /** A record whose members are checked and normalised, waiting for its write. */
 interface Prepared {
-  section: LoadSection;
-  where: string;
+  where: Place;
   given: Row;
 }
 
@@ -465,16 +471,16 @@ function rulesOf(section: LoadSection): Record<string, FieldRule> {
 async function normaliseFields(
   record: Record<string, unknown>,
   rules: Record<string, FieldRule>,
-  where: string,
+  where: Place,
   ctx: FieldContext,
-  problems: string[],
+  problems: Problem[],
 ): Promise<Row | undefined> {
   const out: Row = {};
   let ok = true;
   for (const [name, value] of Object.entries(record)) {
     const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
     if (!rule) {
-      problems.push(`${where}.${name} is not a member of this kind`);
+      problems.push({ code: 'unknown-field', ...where, field: name });
       ok = false;
       continue;
     }
@@ -482,7 +488,7 @@ async function normaliseFields(
       out[name] = await rule.norm(value, ctx);
     } catch (error) {
       if (!(error instanceof FieldProblem)) throw error;
-      problems.push(`${where}.${name} ${error.message}`);
+      problems.push({ ...error.problem, ...where, field: name });
       ok = false;
     }
   }
@@ -493,14 +499,14 @@ async function upsertCatalogRecord(
   trx: Trx,
   kind: CatalogKind,
   given: Row,
-  where: string,
-  problems: string[],
+  where: Place,
+  problems: Problem[],
   changes: RecordChange[],
 ): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const missingKey = key.filter((k) => given[k] === undefined);
   if (missingKey.length > 0) {
-    problems.push(`${where} lacks ${missingKey.join(', ')}`);
+    problems.push({ code: 'lacks-key', ...where, missing: missingKey });
     return undefined;
   }
   const keyValues = Object.fromEntries(key.map((k) => [k, given[k]]));
@@ -514,7 +520,7 @@ async function upsertCatalogRecord(
     if (given[field] !== undefined) merged[field] = given[field];
     else if (stored) merged[field] = stored[field];
     else if (rule.fallback !== undefined) merged[field] = rule.fallback;
-    else problems.push(`${where} is new and lacks ${field}`);
+    else problems.push({ code: 'new-lacks-member', ...where, missing: field });
   }
   if (fields.some((field) => merged[field] === undefined)) return undefined;
   if (stored && fields.every((field) => stored[field] === merged[field])) return 'unchanged';
@@ -549,7 +555,7 @@ const MEMBER_RULES: Record<string, FieldRule> = {
     norm: (value) =>
       typeof value === 'number' && Number.isSafeInteger(value) && value > 0
         ? value
-        : fail('must be a positive integer'),
+        : fail({ code: 'not-a-positive-integer' }),
   },
   correo: { norm: async (value, ctx) => ((await text(200, true)(value, ctx)) as string).trim() },
   nombre: { norm: text(TEXT, true) },
@@ -563,13 +569,13 @@ const MEMBER_RULES: Record<string, FieldRule> = {
 async function upsertMember(
   trx: Trx,
   given: Row,
-  where: string,
-  problems: string[],
+  where: Place,
+  problems: Problem[],
   changes: RecordChange[],
 ): Promise<Outcome> {
   const correo = given['correo'];
   if (typeof correo !== 'string') {
-    problems.push(`${where} lacks correo (the card number)`);
+    problems.push({ code: 'lacks-card-number', ...where });
     return undefined;
   }
   const givenId = given['id'] as number | undefined;
@@ -579,9 +585,14 @@ async function upsertMember(
     .where('correo', '=', correo)
     .executeTakeFirst();
   if (stored && givenId !== undefined && givenId !== stored.id) {
-    problems.push(
-      `${where}.id ${givenId} differs from the stored id ${stored.id} of card ${correo}`,
-    );
+    problems.push({
+      code: 'id-differs',
+      ...where,
+      field: 'id',
+      id: givenId,
+      storedId: stored.id,
+      card: correo,
+    });
     return undefined;
   }
   if (
@@ -589,14 +600,14 @@ async function upsertMember(
     givenId !== undefined &&
     (await trx.selectFrom('socios').select('id').where('id', '=', givenId).executeTakeFirst())
   ) {
-    problems.push(`${where}.id ${givenId} belongs to another card`);
+    problems.push({ code: 'id-taken', ...where, field: 'id', id: givenId });
     return undefined;
   }
   const fields = ['nombre', 'password', 'fechaExpiracion'] as const;
   const merged: Partial<Record<(typeof fields)[number], string>> = {};
   for (const field of fields) {
     const value = (given[field] as string | undefined) ?? stored?.[field];
-    if (value === undefined) problems.push(`${where} is new and lacks ${field}`);
+    if (value === undefined) problems.push({ code: 'new-lacks-member', ...where, missing: field });
     else merged[field] = value;
   }
   const { nombre, password, fechaExpiracion } = merged;
@@ -657,35 +668,45 @@ export async function unusedMemberId(trx: Query): Promise<number> {
 }
 
 /** Links, pictures and benefits must name stored businesses and categories. */
-async function danglingReferences(trx: Trx): Promise<string[]> {
+async function danglingReferences(trx: Trx): Promise<Problem[]> {
   const businesses = trx.selectFrom('locales').select('id');
   const categories = trx.selectFrom('categorias').select('id');
-  const problems: string[] = [];
+  const problems: Problem[] = [];
   for (const link of await trx
     .selectFrom('categorias_locales')
     .select(['localId', 'categoriaId'])
     .where('localId', 'not in', businesses)
     .execute())
-    problems.push(
-      `categoriasLocales: link (${link.categoriaId}) names the unknown business ${link.localId}`,
-    );
+    problems.push({
+      code: 'link-unknown-business',
+      section: 'categoriasLocales',
+      business: link.localId,
+      category: link.categoriaId,
+    });
   for (const link of await trx
     .selectFrom('categorias_locales')
     .select(['localId', 'categoriaId'])
     .where('categoriaId', '<>', APP_BUILT_CATEGORY_ID)
     .where('categoriaId', 'not in', categories)
     .execute())
-    problems.push(
-      `categoriasLocales: link of business ${link.localId} names the unknown category ${link.categoriaId}`,
-    );
+    problems.push({
+      code: 'link-unknown-category',
+      section: 'categoriasLocales',
+      business: link.localId,
+      category: link.categoriaId,
+    });
   for (const table of ['imagenes', 'beneficios'] as const) {
-    const what = table === 'imagenes' ? 'picture' : 'benefit';
     for (const row of await trx
       .selectFrom(table)
       .select(['id', 'localId'])
       .where('localId', 'not in', businesses)
       .execute())
-      problems.push(`${table}: ${what} ${row.id} names the unknown business ${row.localId}`);
+      problems.push({
+        code: 'unknown-business',
+        section: table,
+        id: row.id,
+        business: row.localId,
+      });
   }
   return problems;
 }
