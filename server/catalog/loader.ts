@@ -1,10 +1,10 @@
-// Loading catalog records and members into the database: validation, merge with the stored
-// record, and stamping. A record is stamped only when it is new or one of its values changed, so
-// loading the same file twice sends nothing new to the phones. Stamps come from the database's
-// clock at the end of the load and are never earlier than the moment the load became visible.
-import { createHash, randomInt } from 'node:crypto';
+// Loading catalog records and members into the database: validation (rules.ts), merge with the
+// stored record, and stamping (stamps.ts). A record is stamped only when it is new or one of its
+// values changed, so loading the same file twice sends nothing new to the phones. Stamps come from
+// the database's clock at the end of the load and are never earlier than the moment the load
+// became visible.
+import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { sql, type Transaction } from 'kysely';
 import {
   CATALOG_TABLES,
@@ -20,12 +20,23 @@ import {
   type Tables,
   type Value,
 } from '../db/db';
-import { badTextReason } from '../core/texts';
-import { parseLocal } from '../core/time';
 import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
 import { CatalogError, type Problem } from './problems';
+import {
+  CATALOG_RULES,
+  FieldProblem,
+  NewId,
+  isNewId,
+  rulesOf,
+  type FieldContext,
+  type FieldRule,
+  type NumberedKind,
+} from './rules';
+import { PENDING, restamp, settleStamps } from './stamps';
 
-export { CatalogError };
+// What callers of the loader use, so that they need not know how it is split.
+export { CatalogError, NewId };
+export { memberDigest, memberExpiry } from './rules';
 
 export const LOAD_SECTIONS = [
   'categorias',
@@ -68,171 +79,9 @@ export interface RecordChange {
   after: Record<string, Value>;
 }
 
-/** The kinds whose records have one id of their own, which NewId can give. */
-export type NumberedKind = 'categorias' | 'locales' | 'imagenes' | 'beneficios' | 'banners';
-
-/**
- * An id that the load gives a new record under its lock: the highest stored id of its kind plus
- * one. The same object may stand in a reference of the same load (a new business's `localId`);
- * `value` holds the id once the load has committed. Only code can make one, never a JSON file.
- */
-export class NewId {
-  value?: string;
-  constructor(readonly kind: NumberedKind) {}
-}
-
-type Normaliser = (value: unknown, ctx: FieldContext) => Value | Promise<Value>;
-interface FieldContext {
-  baseDir?: string;
-  readFile: (file: string) => Promise<Buffer>;
-}
-interface FieldRule {
-  norm: Normaliser;
-  /** Used for a new record that does not give the member; a rule without one is required. */
-  fallback?: Value;
-}
-
-/** A member's problem, placed by the caller. */
-class FieldProblem extends Error {
-  constructor(readonly problem: Problem) {
-    super(problem.code);
-  }
-}
-const fail = (problem: Problem): never => {
-  throw new FieldProblem(problem);
-};
-
-const ID_RE = /^(0|[1-9][0-9]{0,14})$/;
-
-/** Catalog ids are texts of decimal digits in canonical form, so "7" and the integer 7 name one record. */
-const id: Normaliser = (value) => {
-  if (value instanceof NewId) return value as unknown as Value;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
-  if (typeof value === 'string' && ID_RE.test(value)) return value;
-  return fail({ code: 'not-an-id' });
-};
-
-const text =
-  (max: number, nonEmpty: boolean): Normaliser =>
-  (value) => {
-    if (typeof value !== 'string') return fail({ code: 'not-a-text' });
-    // PostgreSQL stores no NUL in a text; refused on both engines, so both hold the same catalogs.
-    if (value.includes('\u0000')) return fail({ code: 'holds-nul' });
-    const reason = badTextReason(value);
-    if (reason) return fail({ code: reason });
-    if (nonEmpty && value.trim() === '') return fail({ code: 'empty' });
-    if (value.length > max) return fail({ code: 'too-long', max });
-    return value;
-  };
-
-const flag: Normaliser = (value) => {
-  if (value === '1' || value === 1 || value === true) return '1';
-  if (value === '0' || value === 0 || value === false) return '0';
-  return fail({ code: 'not-a-flag' });
-};
-
-const number =
-  (min: number, max: number, nullable: boolean): Normaliser =>
-  (value) => {
-    if (value === null && nullable) return null;
-    const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-    if (typeof n !== 'number' || !Number.isFinite(n)) return fail({ code: 'not-a-number' });
-    if (n < min || n > max) return fail({ code: 'out-of-range', min, max });
-    return n;
-  };
-
-const MAGIC = { jpeg: [0xff, 0xd8, 0xff], png: [0x89, 0x50, 0x4e, 0x47] } as const;
-const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
-
-/**
- * A picture as Base64 text without prefix. A "data:" prefix is dropped; "file:<path>" reads a file
- * relative to the loaded JSON file. The bytes must be of the kind the app labels them with.
- */
-const picture =
-  (kind: keyof typeof MAGIC, nonEmpty: boolean): Normaliser =>
-  async (value, ctx) => {
-    if (typeof value !== 'string') return fail({ code: 'picture-not-a-text' });
-    let b64 = value.replace(/^data:[^,]*;base64,/, '');
-    if (b64.startsWith('file:')) {
-      if (!ctx.baseDir) return fail({ code: 'file-outside-catalog-file' });
-      const file = path.resolve(ctx.baseDir, b64.slice('file:'.length));
-      let bytes: Buffer;
-      try {
-        bytes = await ctx.readFile(file);
-      } catch {
-        return fail({ code: 'unreadable-file', file });
-      }
-      b64 = bytes.toString('base64');
-    }
-    b64 = b64.replace(/\s+/g, '');
-    if (b64 === '') return nonEmpty ? fail({ code: 'empty' }) : '';
-    if (!BASE64_RE.test(b64) || b64.length % 4 !== 0) return fail({ code: 'not-base64' });
-    const bytes = Buffer.from(b64, 'base64');
-    if (bytes.length > MAX_PICTURE_BYTES)
-      return fail({ code: 'too-large', max: MAX_PICTURE_BYTES });
-    if (!MAGIC[kind].every((byte, i) => bytes[i] === byte))
-      return fail({ code: 'wrong-picture-kind', kind });
-    return b64;
-  };
-
-/** A member's expiry in its stored form, or undefined when `value` is no date of either form. */
-export function memberExpiry(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !parseLocal(value)) return undefined;
-  // A bare date means the whole day, and one full form keeps the app and the verification page agreeing.
-  return value.length === 10 ? `${value} 23:59:59` : value;
-}
-
-const expiry: Normaliser = (value) => memberExpiry(value) ?? fail({ code: 'not-a-date' });
-
-/** What socios.password holds: the SHA-256 of the password, as the phones compare it. */
-export const memberDigest = (plain: string): string =>
-  createHash('sha256').update(plain, 'utf8').digest('hex');
-
-const TEXT = 1000;
-const LONG_TEXT = 10000;
-
-const CATALOG_RULES: Record<CatalogKind, Record<string, FieldRule>> = {
-  categorias: {
-    nombre: { norm: text(TEXT, true) },
-    activo: { norm: flag, fallback: '1' },
-    excluido: { norm: flag, fallback: '0' },
-    imagen: { norm: picture('jpeg', false), fallback: '' },
-  },
-  locales: {
-    nombre: { norm: text(TEXT, true) },
-    descripcion: { norm: text(LONG_TEXT, false), fallback: '' },
-    imagen: { norm: picture('jpeg', false), fallback: '' },
-    activo: { norm: flag, fallback: '1' },
-    popularidad: { norm: number(-1e12, 1e12, false), fallback: 0 },
-    alias: { norm: text(TEXT, false), fallback: '' },
-    latitud: { norm: number(-90, 90, true), fallback: null },
-    longitud: { norm: number(-180, 180, true), fallback: null },
-  },
-  categoriasLocales: {},
-  imagenes: {
-    localId: { norm: id },
-    activo: { norm: flag, fallback: '1' },
-    imagen: { norm: picture('jpeg', true) },
-  },
-  beneficios: {
-    localId: { norm: id },
-    activo: { norm: flag, fallback: '1' },
-    descripcion: { norm: text(LONG_TEXT, true) },
-  },
-  banners: {
-    activo: { norm: flag, fallback: '1' },
-    imagen: { norm: picture('png', true) },
-  },
-};
-
 type Row = Record<string, Value>;
 type Trx = Transaction<Tables>;
 const any = (trx: Trx): AnyQuery => trx as unknown as AnyQuery;
-
-/** What a record carries between its write and the end of its load, which gives the real stamp. */
-const PENDING = 'pending';
-const STAMPED_TABLES = Object.values(CATALOG_TABLES).map((kind) => kind.table);
 
 /** A record of the load, where its problems lie. */
 interface Place {
@@ -394,8 +243,6 @@ async function assignNewIds(
         problems.push({ code: 'unknown-new-id', ...where, field });
 }
 
-const isNewId = (value: unknown): value is NewId => value instanceof NewId;
-
 /** The record with its new ids filled in; undefined when one has none (a problem already). */
 function withNewIds(given: Row): Row | undefined {
   const out: Row = {};
@@ -419,53 +266,12 @@ function writtenTables(report: LoadReport): string[] {
   );
 }
 
-async function restamp(q: Trx, from: string, to: string, tables: readonly string[]): Promise<void> {
-  for (const table of tables)
-    await any(q)
-      .updateTable(table)
-      .set({ fechaModificacion: to })
-      .where('fechaModificacion', '=', from)
-      .execute();
-}
-
-/**
- * A load becomes visible at its commit, a little after its stamp was read. When the clock has
- * passed into the next second by then, a phone may have synchronised in between, not seen the
- * load, and taken that later second as its watermark: the records stamped `stamp` move to the
- * current second, until a restamp commits within the second it wrote.
- */
-export async function settleStamps(
-  db: Db,
-  stamp: string,
-  tables: readonly string[] = STAMPED_TABLES,
-): Promise<string> {
-  let current = stamp;
-  for (;;) {
-    const now = await whenFree(db, () => readClock(db));
-    if (now <= current) return current;
-    current = await whenFree(db, () =>
-      db.q.transaction().execute(async (trx) => {
-        await lockForLoad(db, trx);
-        const later = await readClock(db, trx);
-        await restamp(trx, current, later, tables);
-        return later;
-      }),
-    );
-  }
-}
-
 type Outcome = keyof SectionCount | undefined;
 
 /** A record whose members are checked and normalised, waiting for its write. */
 interface Prepared {
   where: Place;
   given: Row;
-}
-
-function rulesOf(section: LoadSection): Record<string, FieldRule> {
-  if (section === 'socios') return MEMBER_RULES;
-  const keyRules = Object.fromEntries(CATALOG_TABLES[section].key.map((k) => [k, { norm: id }]));
-  return { ...keyRules, ...CATALOG_RULES[section] };
 }
 
 async function normaliseFields(
@@ -549,21 +355,6 @@ async function upsertCatalogRecord(
   changes.push(change('inserted'));
   return 'inserted';
 }
-
-const MEMBER_RULES: Record<string, FieldRule> = {
-  id: {
-    norm: (value) =>
-      typeof value === 'number' && Number.isSafeInteger(value) && value > 0
-        ? value
-        : fail({ code: 'not-a-positive-integer' }),
-  },
-  correo: { norm: async (value, ctx) => ((await text(200, true)(value, ctx)) as string).trim() },
-  nombre: { norm: text(TEXT, true) },
-  password: {
-    norm: async (value, ctx) => memberDigest((await text(TEXT, true)(value, ctx)) as string),
-  },
-  fechaExpiracion: { norm: expiry },
-};
 
 /** Members are keyed by card number (`correo`); `password` is the plain password, stored as its digest. */
 async function upsertMember(
