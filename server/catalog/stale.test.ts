@@ -2,6 +2,7 @@
 // the older copy unless the load is told to; whoever changed it is named.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogError, loadCatalog } from './loader';
+import { inEnglish } from './problems';
 import { auditLoad } from '../data/audit';
 import type { Db } from '../db/db';
 import { backdate, smallCatalog, testDb } from '../testing';
@@ -51,10 +52,10 @@ describe('a record changed since it was read', () => {
       beneficios: [{ id: '1', descripcion: 'El del archivo', fechaModificacion: READ_AT }],
     });
     await expect(load).rejects.toThrow(CatalogError);
-    const problems = await load.catch((error: CatalogError) => error.problems);
+    const problems = await load.catch((error: CatalogError) => error.problems.map(inEnglish));
     expect(problems).toEqual([
       expect.stringMatching(
-        /^beneficios\[0\]: beneficios 1 changed after it was read \(2025-01-01 00:00:00\): last changed \d{4}-\d\d-\d\d \d\d:\d\d:\d\d by ana@club\.example; it was not overwritten$/,
+        /^beneficios\[0\] changed after it was read \(2025-01-01 00:00:00\): beneficios 1 was last changed \d{4}-\d\d-\d\d \d\d:\d\d:\d\d by ana@club\.example; it was not overwritten$/,
       ),
     ]);
     expect(await stored()).toBe('El de Ana');
@@ -117,10 +118,10 @@ describe('a record changed since it was read', () => {
       beneficios: [{ id: '1', descripcion: 'El del archivo', fechaModificacion: READ_AT }],
     }).then(
       () => [],
-      (error: CatalogError) => error.problems,
+      (error: CatalogError) => error.problems.map(inEnglish),
     );
     expect(problems).toEqual([
-      'beneficios[0]: beneficios 1 changed after it was read (2025-01-01 00:00:00): last changed 2025-03-01 10:00:00 by a change outside the back-office and the loader; it was not overwritten',
+      'beneficios[0] changed after it was read (2025-01-01 00:00:00): beneficios 1 was last changed 2025-03-01 10:00:00 by a change outside the back-office and the loader; it was not overwritten',
     ]);
   });
 

@@ -127,7 +127,7 @@ describe('who loaded what', () => {
     const refused = await loadFile(exported);
     expect(refused.code).toBe(1);
     expect(refused.err).toMatch(
-      /beneficios 1 changed after it was read .* by línea de órdenes; it was not overwritten/,
+      /beneficios\[0\] changed after it was read .*: beneficios 1 was last changed .* by línea de órdenes; it was not overwritten/,
     );
     expect(refused.err).toContain('--overwrite');
     const file = path.join(dir, 'catalog.json');

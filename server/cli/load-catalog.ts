@@ -51,7 +51,7 @@ async function main(): Promise<number> {
   } catch (error) {
     if (!(error instanceof CatalogError)) throw error;
     console.error(error.message);
-    if (error.problems.some((problem) => problem.endsWith('it was not overwritten')))
+    if (error.problems.some((problem) => problem.code === 'changed-since-read'))
       console.error(`  (with --overwrite the file's records replace those changes)`);
     return 1;
   } finally {
