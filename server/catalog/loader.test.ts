@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogError, loadCatalog, settleStamps } from './loader';
-import { countRows, readClock, type Db } from '../db/db';
+import { countRows } from '../data/database';
+import { readClock } from '../db/sql';
+import type { Db } from '../db/open';
 import { CARD, backdate, dumpTables, smallCatalog, testDb, tinyJpeg, tinyPng } from '../testing';
 import { formatLocal } from '../core/time';
 

@@ -7,19 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql, type Transaction } from 'kysely';
 import {
-  CATALOG_TABLES,
-  idOrder,
-  isEmpty,
-  lockForLoad,
-  readClock,
-  whenFree,
   type AnyQuery,
+  CATALOG_TABLES,
   type CatalogKind,
-  type Db,
   type Query,
   type Tables,
   type Value,
-} from '../db/db';
+} from '../db/schema';
+import { idOrder, lockForLoad, readClock } from '../db/sql';
+import { isEmpty } from '../data/database';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
 import { badTextReason } from '../core/texts';
 import { parseLocal } from '../core/time';
 import { APP_BUILT_CATEGORY_ID } from '../phone/wire';

@@ -1,7 +1,6 @@
 // The audit log: every back-office change, written in the change's own transaction, with the
 // changed fields before and after. Secrets never reach it and pictures appear by their size.
-import type { Query } from '../db/db';
-import type { StaffUser } from '../db/db';
+import type { Query, StaffUser } from '../db/schema';
 
 export type AuditValues = Record<string, unknown> | null | undefined;
 

@@ -1,11 +1,12 @@
 // Changes to members made by staff, each within the caller's transaction and with its audit row.
 // Numbers and password digests come from the catalog loader's own rules.
 import { memberDigest, memberExpiry, unusedMemberId } from '../catalog/loader';
-import type { Query } from '../db/db';
-import type { StaffUser } from '../db/db';
+import type { Query, StaffUser, Trx } from '../db/schema';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { Tables } from '../db/schema';
 import { audit } from './audit';
 import { memberPassword } from '../core/passwords';
-import type { Trx } from '../db/db';
 
 export interface NewMember {
   correo: string;
@@ -144,4 +145,30 @@ export async function setMemberActive(
     after: { activo },
   });
   return true;
+}
+
+export type MemberRow = Omit<Tables['socios'], 'activo'>;
+
+// The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
+// verification page alike.
+export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+      .where('correo', '=', correo)
+      .where('activo', '=', '1')
+      .executeTakeFirst(),
+  );
+}
+
+export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+      .where('id', '=', id)
+      .where('activo', '=', '1')
+      .executeTakeFirst(),
+  );
 }

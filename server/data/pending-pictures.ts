@@ -2,7 +2,8 @@
 // instance can save it, tied to the staff member and the record, for a limited time. The form
 // carries only its random id.
 import { randomBytes } from 'node:crypto';
-import type { Db, Query } from '../db/db';
+import type { Db } from '../db/open';
+import type { Query } from '../db/schema';
 import type { PictureFacts, PictureKind, ProcessedPicture } from '../catalog/picture-pipeline';
 
 export const PENDING_MINUTES = 30;

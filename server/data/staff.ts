@@ -1,7 +1,9 @@
 // Staff accounts: made, reset, disabled and re-enabled, and given a role, by the staff command
 // line and the staff pages alike. Each change writes its audit row in its own transaction.
 import { sql } from 'kysely';
-import { whenFree, type Db, type Query, type StaffRole, type StaffUser } from '../db/db';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { Query, StaffRole, StaffUser } from '../db/schema';
 import { formatLocal, type Clock } from '../core/time';
 import { audit } from './audit';
 import { hashPassword, oneTimePassword } from '../core/passwords';

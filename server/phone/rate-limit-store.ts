@@ -2,7 +2,9 @@
 // database counts the same attempts. The window runs on the database's clock.
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import { sql } from 'kysely';
-import { clockMs, whenFree, type Db } from '../db/db';
+import { clockMs } from '../db/sql';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
 
 type Done = Parameters<FastifyRateLimitStore['incr']>[1];
 type RouteOptions = Parameters<FastifyRateLimitStore['child']>[0];

@@ -2,7 +2,7 @@
 // list's markup carries no picture), a new banner from an upload, a banner's page to replace its
 // picture, withdraw and reinstate.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { idOrder } from '../../db/db';
+import { idOrder } from '../../db/sql';
 import { saveCatalog } from './changes';
 import { flagField, idParam, notFound, previewUpload } from './common';
 import { staffOf, type AdminOptions } from '../context';

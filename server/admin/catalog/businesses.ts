@@ -4,7 +4,9 @@
 import { sql } from 'kysely';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
-import { businessExists, idOrder, type Db } from '../../db/db';
+import { businessExists } from '../../data/catalog';
+import { idOrder } from '../../db/sql';
+import type { Db } from '../../db/open';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { flagField, idParam, listField, notFound, previewUpload, textField } from './common';

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
-import { idOrder } from '../../db/db';
+import { idOrder } from '../../db/sql';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { flagField, idParam, notFound, previewUpload, textField } from './common';
 import { staffOf, type AdminOptions } from '../context';

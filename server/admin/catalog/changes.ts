@@ -7,10 +7,9 @@ import {
   type LoadReport,
   type RecordChange,
 } from '../../catalog/loader';
-import type { Tables } from '../../db/db';
+import type { StaffUser, Tables } from '../../db/schema';
 import { formatLocal, type Clock } from '../../core/time';
 import { audit } from '../../data/audit';
-import type { StaffUser } from '../../db/db';
 
 export interface ChangeOptions {
   /** The audit's word for an update ("editar", "retirar" ...); a new record is "crear". */

@@ -1,7 +1,7 @@
 // What the catalog pages share: record ids in addresses, the flag forms, the picture upload and
 // its preview.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { whenFree } from '../../db/db';
+import { whenFree } from '../../db/lock';
 import type { AdminOptions } from '../context';
 import { staffOf } from '../context';
 import { keepPending, type PictureTarget } from '../../data/pending-pictures';

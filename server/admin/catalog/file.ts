@@ -5,14 +5,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LOAD_SECTIONS, type LoadReport } from '../../catalog/loader';
-import {
-  CATALOG_KINDS,
-  CATALOG_TABLES,
-  idOrder,
-  type AnyQuery,
-  type CatalogKind,
-  type Db,
-} from '../../db/db';
+import { type AnyQuery, CATALOG_KINDS, CATALOG_TABLES, type CatalogKind } from '../../db/schema';
+import { idOrder } from '../../db/sql';
+import type { Db } from '../../db/open';
 import { CatalogError, problemInSpanish, saveCatalog } from './changes';
 import { staffOf, type AdminOptions } from '../context';
 import { render, securityHeaders } from '../render';

@@ -2,7 +2,7 @@
 // file for the pages' thumbnails, so that no list or page carries pictures in its markup.
 import type { FastifyPluginAsync } from 'fastify';
 import { NewId } from '../../catalog/loader';
-import { type AnyQuery } from '../../db/db';
+import type { AnyQuery } from '../../db/schema';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { idParam, notFound, pageOf } from './common';
 import { staffOf, type AdminOptions } from '../context';

@@ -1,6 +1,7 @@
 // What the requests, opinions and members pages share: reading a list's query, paging, the
 // club's way of writing dates, and the checks of typed texts.
-import { whenFree, type Db } from '../../db/db';
+import { whenFree } from '../../db/lock';
+import type { Db } from '../../db/open';
 import { plainText } from '../../phone/schemas';
 import { badTextReason } from '../../core/texts';
 import { formatLocal, parseLocal } from '../../core/time';

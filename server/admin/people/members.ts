@@ -1,11 +1,13 @@
 // Members: search, create, renew, a new password, withdraw and reinstate, each shown with the
 // status the phone will show.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { containsText, whenFree, type Db } from '../../db/db';
+import { containsText, isUniqueViolation } from '../../db/sql';
+import { inTransaction, whenFree } from '../../db/lock';
+import type { Db } from '../../db/open';
+import type { Trx } from '../../db/schema';
 import { formatLocal, membershipActive, parseLocal } from '../../core/time';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
-import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkFutureDate,

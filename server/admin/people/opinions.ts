@@ -2,12 +2,13 @@
 // who hid it and when) and showing it again; the average and count per business.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { containsText, whenFree, type Db } from '../../db/db';
+import { containsText } from '../../db/sql';
+import { inTransaction, whenFree } from '../../db/lock';
+import type { Db } from '../../db/open';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
-import { inTransaction } from '../../db/db';
 import { one, pageOf, shownDateTime, withQuery } from './common';
 
 interface Filters {

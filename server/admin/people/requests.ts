@@ -1,12 +1,14 @@
 // Membership requests sent from the app: the list, its CSV export, one request's status and note,
 // and making the member from it in one step.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { containsText, whenFree, type Db, type RequestStatus } from '../../db/db';
+import { containsText, isUniqueViolation } from '../../db/sql';
+import { inTransaction, whenFree } from '../../db/lock';
+import type { Db } from '../../db/open';
+import type { RequestStatus, Trx } from '../../db/schema';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
-import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkText,

@@ -1,6 +1,6 @@
 // The audit log for administrators: newest first, a page at a time, by table and record.
 import type { FastifyPluginAsync } from 'fastify';
-import { whenFree } from '../../db/db';
+import { whenFree } from '../../db/lock';
 import type { AdminOptions } from '../context';
 import { render } from '../render';
 

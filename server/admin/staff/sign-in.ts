@@ -1,7 +1,7 @@
 // Signing in and out of the back-office, and changing one's own password (at the first sign-in
 // too). A wrong address, a wrong password and a disabled account look the same from outside.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { whenFree } from '../../db/db';
+import { whenFree } from '../../db/lock';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
