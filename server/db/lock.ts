@@ -1,7 +1,7 @@
 // SQLite has one writer at a time: a statement that finds the file locked by another connection
 // (a catalog load from the command line) is retried after a pause instead of failing.
 import type { Db } from './open';
-import type { Trx } from './schema';
+import type { Query, Trx } from './schema';
 
 export const SQLITE_BUSY_TIMEOUT_MS = 5;
 /** How long a statement keeps retrying while another connection writes (a long catalog load). */
@@ -51,4 +51,12 @@ async function retry<T>(work: () => Promise<T>): Promise<T> {
 /** One change in one transaction, retried as a whole while another process holds SQLite's lock. */
 export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   return whenFree(db, () => db.q.transaction().execute(work));
+}
+
+/**
+ * `work` on a database (with the lock retry) or inside a caller's transaction (which
+ * inTransaction already retries as a whole), for queries that serve both.
+ */
+export function onDbOrTrx<T>(on: Db | Query, work: (q: Query) => Promise<T>): Promise<T> {
+  return 'engine' in on ? whenFree(on, () => work(on.q)) : work(on);
 }
