@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogError, loadCatalog, settleStamps } from './loader';
-import { countRows } from '../data/database';
+import { countRows } from '../db/sql';
 import { readClock } from '../db/sql';
 import type { Db } from '../db/open';
 import { CARD, backdate, dumpTables, smallCatalog, testDb, tinyJpeg, tinyPng } from '../testing';

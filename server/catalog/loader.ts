@@ -15,12 +15,15 @@ import {
   type Value,
 } from '../db/schema';
 import { idOrder, lockForLoad, readClock } from '../db/sql';
-import { isEmpty } from '../data/database';
+import { isEmpty } from '../db/sql';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import { badTextReason } from '../core/texts';
 import { parseLocal } from '../core/time';
-import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
+import { ADULT_CATEGORY_ID } from '../../shared/wire';
+
+/** The category the app builds itself; links may name it. */
+const APP_BUILT_CATEGORY_ID = String(ADULT_CATEGORY_ID);
 
 export const LOAD_SECTIONS = [
   'categorias',

@@ -1,7 +1,6 @@
 // SQLite has one writer at a time: a statement that finds the file locked by another connection
 // (a catalog load from the command line) is retried after a pause instead of failing.
-import type { Db } from './open';
-import type { Query, Trx } from './schema';
+import type { Db, Query, Trx } from './schema';
 
 export const SQLITE_BUSY_TIMEOUT_MS = 5;
 /** How long a statement keeps retrying while another connection writes (a long catalog load). */

@@ -7,7 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kys
 import pg from 'pg';
 import { SQLITE_BUSY_TIMEOUT_MS, whenFree } from './lock';
 import { migrateToLatest } from './migrations';
-import type { Engine, Query, Tables } from './schema';
+import type { Db, Tables } from './schema';
 
 export interface DbOptions {
   /** postgres://user:pass@host:port/db selects PostgreSQL. */
@@ -20,14 +20,7 @@ export interface DbOptions {
   poolSize?: number;
 }
 
-/** An open database: the query builder and what differs between the engines. */
-export interface Db {
-  readonly engine: Engine;
-  readonly q: Query;
-  /** Where it is, for messages: the file, or the address without its password. */
-  readonly where: string;
-  close(): Promise<void>;
-}
+export type { Db };
 
 /** True when `url` names a PostgreSQL database. */
 export function isPostgresUrl(url: string): boolean {

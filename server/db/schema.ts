@@ -175,3 +175,12 @@ export const TABLE_NAMES = [
   'pending_pictures',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
+
+/** An open database: the query builder and what differs between the engines. */
+export interface Db {
+  readonly engine: Engine;
+  readonly q: Query;
+  /** Where it is, for messages: the file, or the address without its password. */
+  readonly where: string;
+  close(): Promise<void>;
+}

@@ -2,7 +2,7 @@
 // numeric id order, the unique-violation codes.
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './open';
-import type { Query, Trx } from './schema';
+import { TABLE_NAMES, type AnyQuery, type Query, type TableName, type Trx } from './schema';
 
 /**
  * The database clock's current local time as "yyyy-MM-dd HH:mm:ss". Taken at the statement that
@@ -71,4 +71,20 @@ export const idOrder = (column: string): RawBuilder<unknown> =>
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export async function countRows(q: Query, table: TableName): Promise<number> {
+  if (!TABLE_NAMES.includes(table)) throw new Error(`unknown table ${table}`);
+  const row = await (q as unknown as AnyQuery)
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row['n']);
+}
+
+/** No catalog, members or submissions: the write counters of an emptied catalog do not count. */
+export async function isEmpty(q: Query): Promise<boolean> {
+  for (const table of TABLE_NAMES)
+    if (table !== 'list_versions' && (await countRows(q, table)) > 0) return false;
+  return true;
 }

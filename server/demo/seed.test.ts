@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countRows } from '../data/database';
+import { countRows } from '../db/sql';
 import { listChanged } from '../data/catalog';
 import type { CatalogRecord } from '../db/schema';
 import type { Db } from '../db/open';

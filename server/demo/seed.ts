@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { AccountError, COMMAND_LINE, createAccount } from '../data/staff';
 import { loadIntoEmpty } from '../catalog/loader';
 import { findMemberByCard } from '../data/members';
-import { isEmpty } from '../data/database';
+import { isEmpty } from '../db/sql';
 import type { Db } from '../db/open';
 import { bannerPicture, cardPicture, randomFrom, scenePicture, type Motif } from './pictures';
 import { membershipActive, type Clock } from '../core/time';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { countRows } from '../data/database';
+import { countRows } from '../db/sql';
 import { openDb } from '../db/open';
 import {
   databaseEnv,
