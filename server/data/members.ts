@@ -5,6 +5,8 @@ import type { Query, StaffUser, Trx } from '../db/schema';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { Tables } from '../db/schema';
+import { containsText } from '../db/sql';
+import type { Slice } from './catalog-admin';
 import { audit } from './audit';
 import { memberPassword } from '../core/passwords';
 
@@ -171,4 +173,52 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | un
       .where('activo', '=', '1')
       .executeTakeFirst(),
   );
+}
+
+/** The highest card numbers of ten digits, highest first, for proposing the next one. */
+export async function highestTenDigitCards(db: Db, limit: number): Promise<string[]> {
+  const rows = await whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select('correo')
+      .where('correo', '>=', '1000000000')
+      .where('correo', '<=', '9999999998')
+      .orderBy('correo', 'desc')
+      .limit(limit)
+      .execute(),
+  );
+  return rows.map((r) => r.correo);
+}
+
+/** A page of the members list: search in card number and name. */
+function membersFound(db: Db, q: string) {
+  let query = db.q.selectFrom('socios');
+  if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
+  return query;
+}
+
+export async function countMembers(db: Db, q: string): Promise<number> {
+  const { n } = await whenFree(db, () =>
+    membersFound(db, q)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  );
+  return Number(n);
+}
+
+export function listMembers(db: Db, q: string, { offset, limit }: Slice) {
+  return whenFree(db, () =>
+    membersFound(db, q)
+      .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
+      .orderBy('nombre')
+      .orderBy('correo')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  );
+}
+
+/** Member `id` for the back-office (withdrawn ones included). */
+export function findStoredMember(db: Db, id: number): Promise<StoredMember | undefined> {
+  return whenFree(db, () => memberById(db.q, id));
 }
