@@ -1,13 +1,12 @@
 // Every catalog change of the back-office goes through the loader, so validation and the stamp
 // rule live in one place, and writes its audit rows in the loader's own transaction.
-import type { Transaction } from 'kysely';
 import {
   CatalogError,
   loadCatalog,
   type LoadReport,
   type RecordChange,
 } from '../../catalog/loader';
-import type { StaffUser, Tables } from '../../db/schema';
+import type { StaffUser, Trx } from '../../db/schema';
 import { formatLocal, type Clock } from '../../core/time';
 import { audit } from '../../data/audit';
 
@@ -15,7 +14,7 @@ export interface ChangeOptions {
   /** The audit's word for an update ("editar", "retirar" ...); a new record is "crear". */
   action: string;
   /** Also in the load's transaction, after the audit rows. */
-  alsoInTransaction?: (trx: Transaction<Tables>) => Promise<void>;
+  alsoInTransaction?: (trx: Trx) => Promise<void>;
   /** Every change gets this action, new records too (an import). */
   sameActionForNew?: boolean;
 }
