@@ -2,8 +2,8 @@
 // changed fields before and after. Secrets never reach it and pictures appear by their size.
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
+import type { Slice } from '../db/sql';
 import type { Query, StaffUser } from '../db/schema';
-import type { Slice } from './catalog-admin';
 
 export type AuditValues = Record<string, unknown> | null | undefined;
 

@@ -5,17 +5,12 @@ import { sql } from 'kysely';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import { CATALOG_TABLES, type AnyQuery, type CatalogKind } from '../db/schema';
-import { containsText, idOrder } from '../db/sql';
+import { containsText, idOrder, type Slice } from '../db/sql';
 
 /** A list's search: `term` as typed (empty for none), `estado` '1', '0' or '' for both. */
 export interface CatalogFilter {
   term: string;
   estado: '' | '1' | '0';
-}
-
-export interface Slice {
-  offset: number;
-  limit: number;
 }
 
 function businessesFound(db: Db, { term, estado }: CatalogFilter) {

@@ -5,8 +5,7 @@ import type { Query, StaffUser, Trx } from '../db/schema';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { Tables } from '../db/schema';
-import { containsText } from '../db/sql';
-import type { Slice } from './catalog-admin';
+import { containsText, type Slice } from '../db/sql';
 import { audit } from './audit';
 import { memberPassword } from '../core/passwords';
 

@@ -3,8 +3,7 @@ import type { Updateable } from 'kysely';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { RequestStatus, Tables, Trx } from '../db/schema';
-import { containsText } from '../db/sql';
-import type { Slice } from './catalog-admin';
+import { containsText, type Slice } from '../db/sql';
 
 export interface RequestInput {
   nombre: string;

@@ -1,8 +1,14 @@
 // SQL pieces that differ between the engines: the clock expressions, the load lock, text search,
-// numeric id order, the unique-violation codes.
+// numeric id order, the unique-violation codes, row counts, a list's page.
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './open';
 import { TABLE_NAMES, type AnyQuery, type Query, type TableName, type Trx } from './schema';
+
+/** The rows of one page of a list. */
+export interface Slice {
+  offset: number;
+  limit: number;
+}
 
 /**
  * The database clock's current local time as "yyyy-MM-dd HH:mm:ss". Taken at the statement that
