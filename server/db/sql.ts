@@ -42,7 +42,7 @@ export async function lockForLoad(db: Db, trx: Trx): Promise<void> {
 }
 
 /** `text` as a LIKE pattern matching it anywhere, its `%`, `_` and backslash taken literally. */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
