@@ -2,7 +2,7 @@
 // checked here so that a mistyped value stops the start with one line instead of being ignored.
 // server/README.md has the table.
 import path from 'node:path';
-import { isPostgresUrl, type DbOptions } from '../db/db';
+import { type DbOptions, isPostgresUrl } from '../db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface AdminSettings {
