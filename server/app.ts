@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import adminPlugin from './admin/plugin';
 import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './config/settings';
-import type { Db } from './db/db';
+import type { Db } from './db/open';
 import {
   RETRY_AFTER_SECONDS,
   databaseErrorCode,

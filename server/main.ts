@@ -2,7 +2,7 @@
 // First: refuses a Node that cannot run the back-end before anything loads the native module.
 import './config/runtime';
 import { createServer } from './app';
-import { openDb, redactUrl } from './db/db';
+import { openDb, redactUrl } from './db/open';
 import { startFailureLine } from './core/failures';
 import { seedIfEmpty } from './demo/seed';
 import {

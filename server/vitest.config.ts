@@ -22,6 +22,7 @@ const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   'scripts/native.test.ts': 'sqlite',
   'server/connections.test.ts': 'sqlite',
   'server/start.test.ts': 'sqlite',
+  'server/admin/write-lock.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogError, loadCatalog } from './loader';
 import { settleStamps } from './stamps';
-import { countRows, readClock, type Db } from '../db/db';
+import { countRows, readClock } from '../db/sql';
+import type { Db } from '../db/open';
 import { CARD, backdate, dumpTables, smallCatalog, testDb, tinyJpeg, tinyPng } from '../testing';
 import { formatLocal } from '../core/time';
 

@@ -7,20 +7,17 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import { sql, type Transaction } from 'kysely';
 import {
-  CATALOG_TABLES,
-  idOrder,
-  isEmpty,
-  lockForLoad,
-  readClock,
-  whenFree,
   type AnyQuery,
+  CATALOG_TABLES,
   type CatalogKind,
-  type Db,
   type Query,
   type Tables,
   type Value,
-} from '../db/db';
-import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
+} from '../db/schema';
+import { idOrder, isEmpty, lockForLoad, readClock } from '../db/sql';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import { ADULT_CATEGORY_ID } from '../../shared/wire';
 import { CatalogError, type Problem } from './problems';
 import {
   CATALOG_RULES,
@@ -37,6 +34,9 @@ import { PENDING, restamp, settleStamps } from './stamps';
 // What callers of the loader use, so that they need not know how it is split.
 export { CatalogError, NewId };
 export { memberDigest, memberExpiry } from './rules';
+
+/** The category the app builds itself; links may name it. */
+const APP_BUILT_CATEGORY_ID = String(ADULT_CATEGORY_ID);
 
 export const LOAD_SECTIONS = [
   'categorias',

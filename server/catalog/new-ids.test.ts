@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogError, NewId, loadCatalog, type RecordChange } from './loader';
-import { type Db } from '../db/db';
+import type { Db } from '../db/open';
 import { dumpTables, smallCatalog, testDb } from '../testing';
 
 let db: Db;

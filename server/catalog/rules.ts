@@ -1,7 +1,7 @@
 // What the loader accepts in each member of a record, and the stored form it turns it into.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { CATALOG_TABLES, type CatalogKind, type Value } from '../db/db';
+import { CATALOG_TABLES, type CatalogKind, type Value } from '../db/schema';
 import { badTextReason } from '../core/texts';
 import { parseLocal } from '../core/time';
 import type { Problem } from './problems';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogError, loadCatalog } from './loader';
 import { inEnglish } from './problems';
 import { auditLoad } from '../data/audit';
-import type { Db } from '../db/db';
+import type { Db } from '../db/open';
 import { backdate, smallCatalog, testDb } from '../testing';
 
 const READ_AT = '2025-01-01 00:00:00';

@@ -1,15 +1,10 @@
 // Stamps: a load writes PENDING in fechaModificacion and replaces it with the database's clock at
 // its end; settleStamps moves a load's stamp on when its commit became visible a second later.
 import type { Transaction } from 'kysely';
-import {
-  CATALOG_TABLES,
-  lockForLoad,
-  readClock,
-  whenFree,
-  type AnyQuery,
-  type Db,
-  type Tables,
-} from '../db/db';
+import { type AnyQuery, CATALOG_TABLES, type Tables } from '../db/schema';
+import { lockForLoad, readClock } from '../db/sql';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
 
 /** What a record carries between its write and the end of its load, which gives the real stamp. */
 export const PENDING = 'pending';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { openDb, zoneRefusal, type DbOptions } from '../db/db';
+import { type DbOptions, openDb, zoneRefusal } from '../db/open';
 import { formatLocal } from '../core/time';
 import { CATALOG_PATHS } from '../phone/wire';
 import { databaseEnv, get, startInstance, stopServer } from '../testing/load/sync-load';

@@ -5,7 +5,7 @@ import '../config/runtime';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogError, LOAD_SECTIONS, loadCatalog } from '../catalog/loader';
-import { openDb } from '../db/db';
+import { openDb } from '../db/open';
 import { databaseSettings } from '../config/settings';
 import { auditLoad } from '../data/audit';
 import { COMMAND_LINE } from '../data/staff';

@@ -3,7 +3,7 @@
 //   admin <email>   staff <email>
 // First: refuses a Node that cannot run the back-end before anything loads the native module.
 import '../config/runtime';
-import { openDb, type Db } from '../db/db';
+import { type Db, openDb } from '../db/open';
 import {
   AccountError,
   COMMAND_LINE,

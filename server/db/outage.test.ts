@@ -9,7 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
-import { openDb, type DbOptions } from './db';
+import { openDb, type DbOptions } from './open';
 import { startCluster, type Cluster } from '../testing/pg-cluster';
 import { startInstance, stopServer } from '../testing/load/sync-load';
 import { smallCatalog } from '../testing';

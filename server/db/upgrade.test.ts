@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb, type DbOptions } from './db';
+import { openDb, type DbOptions } from './open';
 import { ENGINE, dumpTables, scratchPostgres, smallCatalog } from '../testing';
 import { loadCatalog } from '../catalog/loader';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
-import { openDb } from '../db/db';
+import { openDb } from '../db/open';
 import { startSession, SESSION_COOKIE } from '../data/staff-sessions';
 import { addStaff } from '../testing/admin';
 import { multipartBody } from '../testing/catalog-admin';

@@ -2,7 +2,7 @@
 // list's markup carries no picture), a new banner from an upload, a banner's page to replace its
 // picture, withdraw and reinstate.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { idOrder } from '../../db/db';
+import { countBanners, findBanner, listBanners } from '../../data/catalog-admin';
 import { saveCatalog } from './changes';
 import { flagField, idParam, notFound, previewUpload } from './common';
 import { staffOf, type AdminOptions } from '../context';
@@ -16,17 +16,11 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
 
   const showList = async (request: FastifyRequest, reply: FastifyReply, error = '') => {
     const state = listState(request.query as ListQuery);
-    let query = db.q.selectFrom('banners');
-    if (state.term) query = query.where('id', '=', state.term);
-    if (state.estado) query = query.where('activo', '=', state.estado);
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/banners', state, Number(counted?.n ?? 0));
-    const rows = await query
-      .select(['id', 'activo', 'fechaModificacion'])
-      .orderBy(idOrder('id'))
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
-      .execute();
+    const pages = pager('/admin/banners', state, await countBanners(db, state));
+    const rows = await listBanners(db, state, {
+      offset: (pages.page - 1) * PAGE_SIZE,
+      limit: PAGE_SIZE,
+    });
     return render(
       request,
       reply,
@@ -45,13 +39,7 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   );
 
   const banner = async (id: string | undefined) =>
-    id === undefined
-      ? undefined
-      : db.q
-          .selectFrom('banners')
-          .select(['id', 'activo', 'fechaModificacion'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+    id === undefined ? undefined : findBanner(db, id);
 
   const showBanner = async (
     request: FastifyRequest,

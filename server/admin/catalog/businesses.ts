@@ -1,15 +1,23 @@
 // The businesses: a list with search and pages that reads no picture, and a business's page with
 // its data, categories, main and further pictures, benefits and status. Every change goes through
 // the loader, which stamps only what really changed, so the phones fetch and announce it.
-import { sql } from 'kysely';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
-import { businessExists, idOrder, type Db } from '../../db/db';
+import { businessExists } from '../../data/catalog';
+import type { Db } from '../../db/open';
+import {
+  allCategories,
+  businessChildren,
+  countBusinesses,
+  findBusiness,
+  isChildOf,
+  listBusinesses,
+} from '../../data/catalog-admin';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { flagField, idParam, listField, notFound, previewUpload, textField } from './common';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
+import { PAGE_SIZE, listState, pager, type ListQuery } from './listing';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -58,11 +66,7 @@ function readAt(body: unknown): { fechaModificacion?: string } {
 }
 
 async function categoriesForTicks(db: Db) {
-  const rows = await db.q
-    .selectFrom('categorias')
-    .select(['id', 'nombre', 'activo'])
-    .orderBy(idOrder('id'))
-    .execute();
+  const rows = await allCategories(db);
   const adult = { id: APP_BUILT_CATEGORY_ID, nombre: 'Adultos (la arma la app)', activo: '1' };
   const at = rows.findIndex((row) => Number(row.id) > Number(APP_BUILT_CATEGORY_ID));
   return at < 0 ? [...rows, adult] : [...rows.slice(0, at), adult, ...rows.slice(at)];
@@ -73,24 +77,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   app.get<{ Querystring: ListQuery }>('/locales', async (request, reply) => {
     const state = listState(request.query);
-    let query = db.q.selectFrom('locales');
-    if (state.term) {
-      const term = state.term;
-      query = query.where((eb) =>
-        eb.or([contains('nombre', term), contains('alias', term), eb('id', '=', term)]),
-      );
-    }
-    if (state.estado) query = query.where('activo', '=', state.estado);
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/locales', state, Number(counted?.n ?? 0));
-    // Only what the list shows: the covering index answers it without reading a picture.
-    const rows = await query
-      .select(['id', 'nombre', 'activo', 'popularidad', 'alias'])
-      .orderBy('nombre')
-      .orderBy('id')
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
-      .execute();
+    const pages = pager('/admin/locales', state, await countBusinesses(db, state));
+    const rows = await listBusinesses(db, state, {
+      offset: (pages.page - 1) * PAGE_SIZE,
+      limit: PAGE_SIZE,
+    });
     return render(request, reply, 'catalog/businesses', {
       title: 'Locales',
       rows,
@@ -105,42 +96,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     id: string,
     page: PageState = {},
   ) => {
-    const local = await db.q
-      .selectFrom('locales')
-      .select([
-        'id',
-        'nombre',
-        'descripcion',
-        'activo',
-        'popularidad',
-        'alias',
-        'latitud',
-        'longitud',
-        'fechaModificacion',
-        sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
-      ])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const local = await findBusiness(db, id);
     if (!local) return notFound(request, reply);
-    const [categories, links, pictures, benefits] = await Promise.all([
+    const [categories, [links, pictures, benefits]] = await Promise.all([
       categoriesForTicks(db),
-      db.q
-        .selectFrom('categorias_locales')
-        .select('categoriaId')
-        .where('localId', '=', id)
-        .execute(),
-      db.q
-        .selectFrom('imagenes')
-        .select(['id', 'activo'])
-        .where('localId', '=', id)
-        .orderBy(idOrder('id'))
-        .execute(),
-      db.q
-        .selectFrom('beneficios')
-        .select(['id', 'activo', 'descripcion'])
-        .where('localId', '=', id)
-        .orderBy(idOrder('id'))
-        .execute(),
+      businessChildren(db, id),
     ]);
     const values: Values = page.values ?? {
       nombre: local.nombre,
@@ -321,13 +281,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   /** A further picture or benefit of business `id`, or undefined when it belongs to another. */
-  const ownRecord = async (table: 'imagenes' | 'beneficios', id: string, recordId: string) =>
-    db.q
-      .selectFrom(table)
-      .select('id')
-      .where('id', '=', recordId)
-      .where('localId', '=', id)
-      .executeTakeFirst();
+  const ownRecord = (table: 'imagenes' | 'beneficios', id: string, recordId: string) =>
+    isChildOf(db, table, id, recordId);
 
   // Withdrawing and reinstating a further picture or a benefit of the business.
   const childStatus = [

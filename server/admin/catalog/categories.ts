@@ -1,14 +1,13 @@
 // The categories: a list with search and pages, and a category's page with its name, whether the
 // grid leaves it out (the VIP category), its picture and its status. Category "20" is the app's
 // own Adultos and has no record here.
-import { sql } from 'kysely';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
-import { idOrder } from '../../db/db';
+import { countCategories, findCategory, listCategories } from '../../data/catalog-admin';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { flagField, idParam, notFound, previewUpload, textField } from './common';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
+import { PAGE_SIZE, listState, pager, type ListQuery } from './listing';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -32,26 +31,11 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   app.get<{ Querystring: ListQuery }>('/categorias', async (request, reply) => {
     const state = listState(request.query);
-    let query = db.q.selectFrom('categorias');
-    if (state.term) {
-      const term = state.term;
-      query = query.where((eb) => eb.or([contains('nombre', term), eb('id', '=', term)]));
-    }
-    if (state.estado) query = query.where('activo', '=', state.estado);
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/categorias', state, Number(counted?.n ?? 0));
-    const rows = await query
-      .select([
-        'id',
-        'nombre',
-        'activo',
-        'excluido',
-        sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
-      ])
-      .orderBy(idOrder('id'))
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
-      .execute();
+    const pages = pager('/admin/categorias', state, await countCategories(db, state));
+    const rows = await listCategories(db, state, {
+      offset: (pages.page - 1) * PAGE_SIZE,
+      limit: PAGE_SIZE,
+    });
     return render(request, reply, 'catalog/categories', {
       title: 'Categorías',
       rows,
@@ -66,19 +50,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     id: string | undefined,
     page: PageState = {},
   ) => {
-    const category = id
-      ? await db.q
-          .selectFrom('categorias')
-          .select([
-            'id',
-            'nombre',
-            'activo',
-            'excluido',
-            sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
-          ])
-          .where('id', '=', id)
-          .executeTakeFirst()
-      : undefined;
+    const category = id ? await findCategory(db, id) : undefined;
     if (id && !category) return notFound(request, reply);
     return render(
       request,
@@ -129,9 +101,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   const exists = async (id: string | undefined) =>
-    id !== undefined &&
-    (await db.q.selectFrom('categorias').select('id').where('id', '=', id).executeTakeFirst()) !==
-      undefined;
+    id !== undefined && (await findCategory(db, id)) !== undefined;
 
   app.post<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
     const id = idParam(request.params.id);

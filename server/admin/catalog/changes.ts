@@ -1,6 +1,5 @@
 // Every catalog change of the back-office goes through the loader, so validation and the stamp
 // rule live in one place, and writes its audit rows in the loader's own transaction.
-import type { Transaction } from 'kysely';
 import { loadCatalog, type LoadReport, type RecordChange } from '../../catalog/loader';
 import {
   CatalogError,
@@ -9,16 +8,15 @@ import {
   type Phrases,
   type Problem,
 } from '../../catalog/problems';
-import type { Tables } from '../../db/db';
+import type { StaffUser, Trx } from '../../db/schema';
 import { formatLocal, type Clock } from '../../core/time';
 import { audit } from '../../data/audit';
-import type { StaffUser } from '../../db/db';
 
 export interface ChangeOptions {
   /** The audit's word for an update ("editar", "retirar" ...); a new record is "crear". */
   action: string;
   /** Also in the load's transaction, after the audit rows. */
-  alsoInTransaction?: (trx: Transaction<Tables>) => Promise<void>;
+  alsoInTransaction?: (trx: Trx) => Promise<void>;
   /** Every change gets this action, new records too (an import). */
   sameActionForNew?: boolean;
 }

@@ -1,7 +1,6 @@
 // What the catalog pages share: record ids in addresses, the flag forms, the picture upload and
 // its preview.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { whenFree } from '../../db/db';
 import type { AdminOptions } from '../context';
 import { staffOf } from '../context';
 import { keepPending, type PictureTarget } from '../../data/pending-pictures';
@@ -79,8 +78,13 @@ export async function previewUpload(
     throw error;
   }
   const staff = staffOf(request);
-  const pending = await whenFree(deps.db, () =>
-    keepPending(deps.db, staff.id, target, picture, upload.filename, deps.now().getTime()),
+  const pending = await keepPending(
+    deps.db,
+    staff.id,
+    target,
+    picture,
+    upload.filename,
+    deps.now().getTime(),
   );
   const mime = pending.out.format === 'png' ? 'image/png' : 'image/jpeg';
   return render(request, reply, 'catalog/preview', {

@@ -1,6 +1,4 @@
 // What the catalog's lists share: the search term, the status filter and the page.
-import { sql, type RawBuilder } from 'kysely';
-
 export const PAGE_SIZE = 50;
 
 export interface ListQuery {
@@ -46,10 +44,4 @@ export function pager(base: string, state: ListState, total: number): Pager {
       return query ? `${base}?${query}` : base;
     },
   };
-}
-
-/** `column` holds `term`, case aside (ASCII on SQLite); `%` and `_` in the term match themselves. */
-export function contains(column: string, term: string): RawBuilder<boolean> {
-  const pattern = `%${term.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }

@@ -1,6 +1,7 @@
 // What the requests, opinions and members pages share: reading a list's query, paging, the
 // club's way of writing dates, and the checks of typed texts.
-import { whenFree, type Db } from '../../db/db';
+import { recordHistory } from '../../data/audit';
+import type { Db } from '../../db/open';
 import { plainText } from '../../phone/schemas';
 import { badTextReason } from '../../core/texts';
 import { formatLocal, parseLocal } from '../../core/time';
@@ -133,16 +134,7 @@ export function readMemberForm(
 
 /** Audit rows of one record, newest first, for its page. */
 export async function auditOf(db: Db, tableName: string, recordId: string) {
-  const rows = await whenFree(db, () =>
-    db.q
-      .selectFrom('audit_log')
-      .select(['at', 'staffEmail', 'action', 'before', 'after'])
-      .where('tableName', '=', tableName)
-      .where('recordId', '=', recordId)
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute(),
-  );
+  const rows = await recordHistory(db, tableName, recordId, 50);
   return rows.map((row) => ({
     at: shownDateTime(row.at),
     staffEmail: row.staffEmail,

@@ -1,11 +1,12 @@
 // Members: search, create, renew, a new password, withdraw and reinstate, each shown with the
 // status the phone will show.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { containsText, whenFree, type Db } from '../../db/db';
+import { isUniqueViolation } from '../../db/sql';
+import { inTransaction } from '../../db/lock';
+import type { Trx } from '../../db/schema';
 import { formatLocal, membershipActive, parseLocal } from '../../core/time';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
-import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkFutureDate,
@@ -20,7 +21,10 @@ import {
 } from './common';
 import {
   cardTaken,
+  countMembers,
   createMember,
+  findStoredMember,
+  listMembers,
   memberById,
   renewMember,
   resetPassword,
@@ -40,12 +44,6 @@ export function proposedRenewal(fechaExpiracion: string, now: Date): string {
   return yearsLater(expires && expires > now ? expires : now, 1);
 }
 
-function searched(db: Db, q: string) {
-  let query = db.q.selectFrom('socios');
-  if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
-  return query;
-}
-
 function idParam(request: FastifyRequest): number | undefined {
   const id = (request.params as { id?: string }).id ?? '';
   return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
@@ -55,21 +53,8 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
   app.get('/socios', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const q = one(query['q']).trim().slice(0, 200);
-    const { n } = await whenFree(db, () =>
-      searched(db, q)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    );
-    const page = pageOf(query['pagina'], Number(n));
-    const rows = await whenFree(db, () =>
-      searched(db, q)
-        .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
-        .orderBy('nombre')
-        .orderBy('correo')
-        .limit(page.size)
-        .offset(page.offset)
-        .execute(),
-    );
+    const page = pageOf(query['pagina'], await countMembers(db, q));
+    const rows = await listMembers(db, q, { offset: page.offset, limit: page.size });
     const today = now();
     return render(request, reply, 'people/members', {
       title: 'Socios',
@@ -132,7 +117,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
     renewal?: { value: string; error: string },
     status = 200,
   ) => {
-    const member = await whenFree(db, () => memberById(db.q, id));
+    const member = await findStoredMember(db, id);
     if (!member) return reply.callNotFound();
     const today = now();
     return render(

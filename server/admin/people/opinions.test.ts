@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCatalog } from '../../catalog/loader';
-import { insertOpinion } from '../../db/db';
+import { insertOpinion } from '../../data/opinions';
 import { dumpTables, testServer, type TestServer } from '../../testing';
 import { signedIn, type StaffAgent } from '../../testing/admin';
 

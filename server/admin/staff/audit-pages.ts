@@ -1,6 +1,6 @@
 // The audit log for administrators: newest first, a page at a time, by table and record.
 import type { FastifyPluginAsync } from 'fastify';
-import { whenFree } from '../../db/db';
+import { auditedTables, countAudit, listAudit } from '../../data/audit';
 import type { AdminOptions } from '../context';
 import { render } from '../render';
 
@@ -57,33 +57,15 @@ const auditPages: FastifyPluginAsync<AdminOptions> = async (app, { db }) => {
       const registro = one(request.query.registro);
       const asked = Number(one(request.query.pagina));
 
-      const tables = (
-        await whenFree(db, () =>
-          db.q
-            .selectFrom('audit_log')
-            .select('tableName')
-            .distinct()
-            .orderBy('tableName')
-            .execute(),
-        )
-      ).map((r) => r.tableName);
-
-      let filtered = db.q.selectFrom('audit_log');
-      if (tabla) filtered = filtered.where('tableName', '=', tabla);
-      if (registro) filtered = filtered.where('recordId', '=', registro);
-      const { total } = await whenFree(db, () =>
-        filtered.select((e) => e.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-      );
-      const pages = Math.max(1, Math.ceil(Number(total) / AUDIT_PAGE_SIZE));
+      const tables = await auditedTables(db);
+      const filters = { tableName: tabla, recordId: registro };
+      const total = await countAudit(db, filters);
+      const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
       const page = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, pages) : 1;
-      const rows = await whenFree(db, () =>
-        filtered
-          .selectAll()
-          .orderBy('id', 'desc')
-          .limit(AUDIT_PAGE_SIZE)
-          .offset((page - 1) * AUDIT_PAGE_SIZE)
-          .execute(),
-      );
+      const rows = await listAudit(db, filters, {
+        offset: (page - 1) * AUDIT_PAGE_SIZE,
+        limit: AUDIT_PAGE_SIZE,
+      });
       const link = (n: number) => {
         const query = new URLSearchParams();
         if (tabla) query.set('tabla', tabla);
@@ -97,7 +79,7 @@ const auditPages: FastifyPluginAsync<AdminOptions> = async (app, { db }) => {
         tables,
         tabla,
         registro,
-        total: Number(total),
+        total,
         page,
         pages,
         previous: page > 1 ? link(page - 1) : '',

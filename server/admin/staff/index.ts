@@ -1,7 +1,7 @@
 // The staff accounts, for administrators: add one, reset its password, disable or enable it,
 // change its role. New passwords are shown once, on the answer to the form that made them.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { StaffRole } from '../../db/db';
+import type { StaffRole } from '../../db/schema';
 import {
   AccountError,
   createAccount,
