@@ -14,6 +14,7 @@ import { startCluster, type Cluster } from '../testing/pg-cluster';
 import { startInstance, stopServer } from '../testing/load/sync-load';
 import { smallCatalog } from '../testing';
 import { CATALOG_PATHS, SOLICITUD_PATH } from '../phone/wire';
+import { SESSION_COOKIE } from '../data/staff-sessions';
 
 const PHONES = 40;
 const SYNC = `${CATALOG_PATHS.locales}?fechaModificacion=${encodeURIComponent('2025-01-01 00:00:00')}`;
@@ -159,6 +160,15 @@ describe('PostgreSQL restarted under load', () => {
           const answers = await Promise.all(ports.map((port) => request(port, agent, 'GET')));
           return answers.every((a) => a.status === 503 && a.retryAfter !== undefined);
         });
+        // The back-office and the proxy's health check say the same.
+        for (const url of ['/admin', '/healthz']) {
+          const answer = await fetch(`http://127.0.0.1:${ports[0]}${url}`, {
+            headers: { cookie: `${SESSION_COOKIE}=${'a'.repeat(43)}` },
+            redirect: 'manual',
+          });
+          await answer.arrayBuffer();
+          expect([url, answer.status, answer.headers.get('retry-after')]).toEqual([url, 503, '5']);
+        }
         const ended = children.map((c) => c.exitCode ?? c.signalCode);
         expect(away, `503 from every instance after -m ${mode} (ended: ${ended})`).toBeDefined();
         await new Promise((r) => setTimeout(r, 1000));
