@@ -4,7 +4,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { idOrder } from '../../db/db';
 import { saveCatalog } from './changes';
-import { flagField, idParam, notFound, previewUpload } from './common';
+import { notFound, previewUpload } from './common';
+import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
 import { PAGE_SIZE, listState, pager, type ListQuery } from './listing';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
@@ -71,11 +72,11 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   };
 
   app.get<{ Params: { id: string } }>('/banners/:id', (request, reply) =>
-    showBanner(request, reply, idParam(request.params.id)),
+    showBanner(request, reply, form.id(request.params.id)),
   );
 
   app.post<{ Params: { id: string } }>('/banners/:id/foto', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id || !(await banner(id))) return notFound(request, reply);
     return previewUpload(
       request,
@@ -88,8 +89,8 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   });
 
   app.post<{ Params: { id: string } }>('/banners/:id/estado', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const activo = flagField(request.body);
+    const id = form.id(request.params.id);
+    const activo = form.flag(request.body, 'activo');
     if (!id || !activo || !(await banner(id))) return notFound(request, reply);
     await saveCatalog(
       deps,

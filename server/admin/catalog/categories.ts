@@ -6,7 +6,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
 import { idOrder } from '../../db/db';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { flagField, idParam, notFound, previewUpload, textField } from './common';
+import { notFound, previewUpload } from './common';
+import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
 import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
@@ -23,8 +24,8 @@ interface PageState {
 }
 
 const typed = (body: unknown): Values => ({
-  nombre: textField(body, 'nombre'),
-  excluido: textField(body, 'excluido') === '1' ? '1' : '0',
+  nombre: form.text(body, 'nombre'),
+  excluido: form.text(body, 'excluido') === '1' ? '1' : '0',
 });
 
 export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
@@ -124,7 +125,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.get<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     return id ? showCategory(request, reply, id) : notFound(request, reply);
   });
 
@@ -134,7 +135,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
       undefined;
 
   app.post<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id || !(await exists(id))) return notFound(request, reply);
     const values = typed(request.body);
     try {
@@ -158,8 +159,8 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/categorias/:id/estado', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const activo = flagField(request.body);
+    const id = form.id(request.params.id);
+    const activo = form.flag(request.body, 'activo');
     if (!id || !activo || !(await exists(id))) return notFound(request, reply);
     await saveCatalog(
       deps,
@@ -177,7 +178,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/categorias/:id/foto', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id || !(await exists(id))) return notFound(request, reply);
     return previewUpload(
       request,

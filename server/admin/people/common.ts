@@ -4,13 +4,9 @@ import { whenFree, type Db } from '../../db/db';
 import { plainText } from '../../phone/schemas';
 import { badTextReason } from '../../core/texts';
 import { formatLocal, parseLocal } from '../../core/time';
+import * as form from '../kit/form';
 
 export const PAGE_SIZE = 25;
-
-/** One text of a query string or form; anything else (missing, repeated) is "". */
-export function one(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export interface Page {
   number: number;
@@ -23,7 +19,8 @@ export interface Page {
 /** The page asked for, within 1 … the last page (which is 1 for an empty list). */
 export function pageOf(asked: unknown, total: number, size = PAGE_SIZE): Page {
   const count = Math.max(1, Math.ceil(total / size));
-  const parsed = /^[0-9]{1,6}$/.test(one(asked)) ? Number(one(asked)) : 1;
+  const text = typeof asked === 'string' ? asked : '';
+  const parsed = /^[0-9]{1,6}$/.test(text) ? Number(text) : 1;
   const number = Math.min(Math.max(parsed, 1), count);
   return { number, count, total, offset: (number - 1) * size, size };
 }
@@ -116,11 +113,10 @@ export function readMemberForm(
   body: unknown,
   now: Date,
 ): { values: MemberValues; errors: FieldErrors; member: MemberValues } {
-  const fields = (body ?? {}) as Record<string, unknown>;
   const values: MemberValues = {
-    correo: one(fields['correo']),
-    nombre: one(fields['nombre']),
-    fechaExpiracion: one(fields['fechaExpiracion']),
+    correo: form.text(body, 'correo'),
+    nombre: form.text(body, 'nombre'),
+    fechaExpiracion: form.text(body, 'fechaExpiracion'),
   };
   const errors: FieldErrors = {};
   const member: MemberValues = {

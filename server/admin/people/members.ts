@@ -5,11 +5,11 @@ import { containsText, whenFree, type Db } from '../../db/db';
 import { formatLocal, membershipActive, parseLocal } from '../../core/time';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
+import * as form from '../kit/form';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkFutureDate,
-  one,
   readMemberForm,
   type MemberValues,
   pageOf,
@@ -46,15 +46,13 @@ function searched(db: Db, q: string) {
   return query;
 }
 
-function idParam(request: FastifyRequest): number | undefined {
-  const id = (request.params as { id?: string }).id ?? '';
-  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
-}
+const idParam = (request: FastifyRequest) =>
+  form.numericId((request.params as { id?: unknown }).id);
 
 const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/socios', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const q = one(query['q']).trim().slice(0, 200);
+    const q = form.text(query, 'q').trim().slice(0, 200);
     const { n } = await whenFree(db, () =>
       searched(db, q)
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -175,7 +173,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
   app.post('/socios/:id/renovar', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const value = one((request.body as Record<string, unknown> | undefined)?.['fechaExpiracion']);
+    const value = form.text(request.body, 'fechaExpiracion');
     const errors: FieldErrors = {};
     const date = checkFutureDate(errors, 'fechaExpiracion', value, now());
     if (errors['fechaExpiracion'])

@@ -7,8 +7,9 @@ import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
+import * as form from '../kit/form';
 import { inTransaction } from '../../db/db';
-import { one, pageOf, shownDateTime, withQuery } from './common';
+import { pageOf, shownDateTime, withQuery } from './common';
 
 interface Filters {
   calificacion: string;
@@ -17,13 +18,11 @@ interface Filters {
 }
 
 function filtersOf(query: unknown): Filters {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const rating = one(q['calificacion']);
-  const local = one(q['local']);
+  const rating = form.text(query, 'calificacion');
   return {
     calificacion: /^[1-5]$/.test(rating) ? rating : '',
-    local: /^(0|[1-9][0-9]{0,14})$/.test(local) ? local : '',
-    negocio: one(q['negocio']).trim().slice(0, 200),
+    local: form.id(form.text(query, 'local')) ?? '',
+    negocio: form.text(query, 'negocio').trim().slice(0, 200),
   };
 }
 
@@ -123,7 +122,7 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     app.post(`/opiniones/:id/${path}`, async (request: FastifyRequest, reply) => {
       const id = (request.params as { id?: string }).id ?? '';
       if (!/^[0-9]{1,15}$/.test(id)) return reply.callNotFound();
-      const back = backTo(one((request.body as Record<string, unknown> | undefined)?.['volver']));
+      const back = backTo(form.text(request.body, 'volver'));
       const staff = staffOf(request);
       const outcome = await inTransaction(db, async (trx) => {
         const stored = await trx
@@ -159,7 +158,7 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
 
   app.get('/opiniones/locales', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const orden: Sort = one(query['orden']) === 'promedio' ? 'promedio' : 'cantidad';
+    const orden: Sort = form.text(query, 'orden') === 'promedio' ? 'promedio' : 'cantidad';
     // Counted per business first, over the index alone; only the page's rows meet their names.
     const perBusiness = db.q
       .selectFrom('opiniones')

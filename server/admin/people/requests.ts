@@ -6,11 +6,11 @@ import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
+import * as form from '../kit/form';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkText,
-  one,
   readMemberForm,
   type MemberValues,
   pageOf,
@@ -41,10 +41,10 @@ interface Filters {
 }
 
 function filtersOf(query: unknown): Filters {
-  const { estado, q } = (query ?? {}) as Record<string, unknown>;
+  const estado = form.text(query, 'estado');
   return {
-    estado: STATUSES.includes(one(estado) as RequestStatus) ? one(estado) : '',
-    q: one(q).trim().slice(0, 200),
+    estado: STATUSES.includes(estado as RequestStatus) ? estado : '',
+    q: form.text(query, 'q').trim().slice(0, 200),
   };
 }
 
@@ -125,10 +125,8 @@ async function proposedCard(db: Db): Promise<string> {
   return highest ? String(Number(highest) + 1) : '1000000001';
 }
 
-function idParam(request: FastifyRequest): number | undefined {
-  const id = (request.params as { id?: string }).id ?? '';
-  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
-}
+const idParam = (request: FastifyRequest) =>
+  form.numericId((request.params as { id?: unknown }).id);
 
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/solicitudes', async (request, reply) => {
@@ -227,9 +225,11 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
   app.post('/solicitudes/:id', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const body = (request.body ?? {}) as Record<string, unknown>;
     const errors: FieldErrors = {};
-    const values: StatusValues = { estado: one(body['estado']), nota: one(body['nota']) };
+    const values: StatusValues = {
+      estado: form.text(request.body, 'estado'),
+      nota: form.text(request.body, 'nota'),
+    };
     const nota = checkText(errors, 'nota', values.nota, { max: NOTE_MAX, required: false });
     const staff = staffOf(request);
     const outcome = await inTransaction(db, async (trx) => {
