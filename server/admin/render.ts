@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { menu } from './kit/sections';
 
 const eta = new Eta({
   views: path.join(__dirname, 'views'),
@@ -50,12 +51,13 @@ export function render(
 ): FastifyReply {
   const flash = request.cookies[FLASH_COOKIE];
   if (flash) reply.clearCookie(FLASH_COOKIE, { path: '/admin' });
+  const here = request.url.split('?')[0] ?? '';
   const html = eta.render(`./${view}`, {
     ...data,
     staff: request.staff,
+    menu: request.staff ? menu(request.staff.role, here) : [],
     csrf: reply.generateCsrf(),
     flash: flash ?? '',
-    path: request.url.split('?')[0],
     fecha: shownDate,
   });
   return securityHeaders(reply)
