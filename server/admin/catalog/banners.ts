@@ -7,7 +7,8 @@ import { saveCatalog } from './changes';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, listState, pager, type ListQuery } from './listing';
+import { catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -16,17 +17,22 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   const limits = { width: PICTURE_RULES.banners.maxWidth, mb: MAX_UPLOAD_BYTES / 1024 / 1024 };
 
   const showList = async (request: FastifyRequest, reply: FastifyReply, error = '') => {
-    const state = listState(request.query as ListQuery);
+    const state = catalogListState(request.query);
     let query = db.q.selectFrom('banners');
     if (state.term) query = query.where('id', '=', state.term);
     if (state.estado) query = query.where('activo', '=', state.estado);
     const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/banners', state, Number(counted?.n ?? 0));
+    const pages = catalogPager(
+      '/admin/banners',
+      state,
+      Number(counted?.n ?? 0),
+      SECTIONS.banners.pageSize,
+    );
     const rows = await query
       .select(['id', 'activo', 'fechaModificacion'])
       .orderBy(idOrder('id'))
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
+      .limit(pages.size)
+      .offset(pages.offset)
       .execute();
     return render(
       request,

@@ -10,7 +10,8 @@ import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
+import { contains, catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -66,8 +67,8 @@ async function categoriesForTicks(db: Db) {
 export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
 
-  app.get<{ Querystring: ListQuery }>('/locales', async (request, reply) => {
-    const state = listState(request.query);
+  app.get('/locales', async (request, reply) => {
+    const state = catalogListState(request.query);
     let query = db.q.selectFrom('locales');
     if (state.term) {
       const term = state.term;
@@ -77,14 +78,19 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     }
     if (state.estado) query = query.where('activo', '=', state.estado);
     const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/locales', state, Number(counted?.n ?? 0));
+    const pages = catalogPager(
+      '/admin/locales',
+      state,
+      Number(counted?.n ?? 0),
+      SECTIONS.businesses.pageSize,
+    );
     // Only what the list shows: the covering index answers it without reading a picture.
     const rows = await query
       .select(['id', 'nombre', 'activo', 'popularidad', 'alias'])
       .orderBy('nombre')
       .orderBy('id')
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
+      .limit(pages.size)
+      .offset(pages.offset)
       .execute();
     return render(request, reply, 'catalog/businesses', {
       title: 'Locales',

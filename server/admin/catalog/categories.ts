@@ -9,7 +9,8 @@ import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
+import { contains, catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -31,8 +32,8 @@ const typed = (body: unknown): Values => ({
 export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
 
-  app.get<{ Querystring: ListQuery }>('/categorias', async (request, reply) => {
-    const state = listState(request.query);
+  app.get('/categorias', async (request, reply) => {
+    const state = catalogListState(request.query);
     let query = db.q.selectFrom('categorias');
     if (state.term) {
       const term = state.term;
@@ -40,7 +41,12 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     }
     if (state.estado) query = query.where('activo', '=', state.estado);
     const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/categorias', state, Number(counted?.n ?? 0));
+    const pages = catalogPager(
+      '/admin/categorias',
+      state,
+      Number(counted?.n ?? 0),
+      SECTIONS.categories.pageSize,
+    );
     const rows = await query
       .select([
         'id',
@@ -50,8 +56,8 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
       ])
       .orderBy(idOrder('id'))
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
+      .limit(pages.size)
+      .offset(pages.offset)
       .execute();
     return render(request, reply, 'catalog/categories', {
       title: 'Categorías',

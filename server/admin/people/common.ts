@@ -1,42 +1,10 @@
-// What the requests, opinions and members pages share: reading a list's query, paging, the
-// club's way of writing dates, and the checks of typed texts.
+// What the requests, opinions and members pages share: the club's way of writing dates and the
+// checks of typed texts.
 import { whenFree, type Db } from '../../db/db';
 import { plainText } from '../../phone/schemas';
 import { badTextReason } from '../../core/texts';
 import { formatLocal, parseLocal } from '../../core/time';
 import * as form from '../kit/form';
-
-export const PAGE_SIZE = 25;
-
-export interface Page {
-  number: number;
-  count: number;
-  total: number;
-  offset: number;
-  size: number;
-}
-
-/** The page asked for, within 1 … the last page (which is 1 for an empty list). */
-export function pageOf(asked: unknown, total: number, size = PAGE_SIZE): Page {
-  const count = Math.max(1, Math.ceil(total / size));
-  const text = typeof asked === 'string' ? asked : '';
-  const parsed = /^[0-9]{1,6}$/.test(text) ? Number(text) : 1;
-  const number = Math.min(Math.max(parsed, 1), count);
-  return { number, count, total, offset: (number - 1) * size, size };
-}
-
-/** The list's address with `changes` applied to its query, for the pager and filter links. */
-export function withQuery(
-  path: string,
-  query: Record<string, string>,
-  changes: Record<string, string | number> = {},
-): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries({ ...query, ...changes }))
-    if (String(value) !== '') params.set(name, String(value));
-  const text = params.toString();
-  return text ? `${path}?${text}` : path;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -6,15 +6,15 @@ import { formatLocal, membershipActive, parseLocal } from '../../core/time';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
+import { pageAsked, pager } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkFutureDate,
   readMemberForm,
   type MemberValues,
-  pageOf,
   shownDate,
-  withQuery,
   yearsLater,
   type FieldErrors,
 } from './common';
@@ -58,28 +58,32 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     );
-    const page = pageOf(query['pagina'], Number(n));
+    const pages = pager(
+      '/admin/socios',
+      { q },
+      pageAsked(query),
+      Number(n),
+      SECTIONS.members.pageSize,
+    );
     const rows = await whenFree(db, () =>
       searched(db, q)
         .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
         .orderBy('nombre')
         .orderBy('correo')
-        .limit(page.size)
-        .offset(page.offset)
+        .limit(pages.size)
+        .offset(pages.offset)
         .execute(),
     );
     const today = now();
     return render(request, reply, 'people/members', {
       title: 'Socios',
       q,
-      page,
+      pages,
       rows: rows.map((r) => ({
         ...r,
         vence: shownDate(r.fechaExpiracion),
         estado: phoneStatus(r.fechaExpiracion, today),
       })),
-      previous: withQuery('/admin/socios', { q }, { pagina: page.number - 1 }),
-      next: withQuery('/admin/socios', { q }, { pagina: page.number + 1 }),
     });
   });
 

@@ -8,8 +8,10 @@ import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
+import { pageAsked, pager, withQuery } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 import { inTransaction } from '../../db/db';
-import { pageOf, shownDateTime, withQuery } from './common';
+import { shownDateTime } from './common';
 
 interface Filters {
   calificacion: string;
@@ -64,7 +66,13 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     );
-    const page = pageOf((request.query as { pagina?: unknown }).pagina, Number(n));
+    const pages = pager(
+      '/admin/opiniones',
+      { ...filters },
+      pageAsked(request.query),
+      Number(n),
+      SECTIONS.opinions.pageSize,
+    );
     const rows = await whenFree(db, () =>
       filtered(db, filters)
         .select([
@@ -82,8 +90,8 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         ])
         .orderBy('opiniones.fechaCreacion', 'desc')
         .orderBy('opiniones.id', 'desc')
-        .limit(page.size)
-        .offset(page.offset)
+        .limit(pages.size)
+        .offset(pages.offset)
         .execute(),
     );
     const business = filters.local
@@ -96,7 +104,7 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         )
       : undefined;
     const query = { ...filters };
-    const here = withQuery('/admin/opiniones', query, { pagina: page.number });
+    const here = withQuery('/admin/opiniones', { ...query, pagina: pages.page });
     return render(request, reply, 'people/opinions', {
       title: 'Opiniones',
       filters,
@@ -108,10 +116,8 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         ocultaFechaTexto: shownDateTime(r.ocultaFecha),
         businessLink: withQuery('/admin/opiniones', { local: r.localId }),
       })),
-      page,
+      pages,
       here,
-      previous: withQuery('/admin/opiniones', query, { pagina: page.number - 1 }),
-      next: withQuery('/admin/opiniones', query, { pagina: page.number + 1 }),
     });
   });
 
@@ -175,7 +181,13 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     );
-    const page = pageOf(query['pagina'], Number(n));
+    const pages = pager(
+      '/admin/opiniones/locales',
+      { orden },
+      pageAsked(query),
+      Number(n),
+      SECTIONS.opinions.pageSize,
+    );
     const [first, second] =
       orden === 'promedio' ? (['a.promedio', 'a.n'] as const) : (['a.n', 'a.promedio'] as const);
     const rows = await whenFree(db, () =>
@@ -187,14 +199,14 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         .orderBy(second, 'desc')
         .orderBy('locales.nombre')
         .orderBy('a.localId')
-        .limit(page.size)
-        .offset(page.offset)
+        .limit(pages.size)
+        .offset(pages.offset)
         .execute(),
     );
     return render(request, reply, 'people/opinion-businesses', {
       title: 'Opiniones por local',
       orden,
-      page,
+      pages,
       rows: rows.map((r) => ({
         localId: r.localId,
         nombre: r.nombre,
@@ -207,8 +219,6 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         label: key === 'cantidad' ? 'Más opiniones' : 'Mejor promedio',
         href: withQuery('/admin/opiniones/locales', { orden: key }),
       })),
-      previous: withQuery('/admin/opiniones/locales', { orden }, { pagina: page.number - 1 }),
-      next: withQuery('/admin/opiniones/locales', { orden }, { pagina: page.number + 1 }),
     });
   });
 };

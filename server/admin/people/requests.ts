@@ -7,16 +7,16 @@ import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
+import { pageAsked, pager, withQuery } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
   auditOf,
   checkText,
   readMemberForm,
   type MemberValues,
-  pageOf,
   shownDate,
   shownDateTime,
-  withQuery,
   yearsLater,
   type FieldErrors,
 } from './common';
@@ -63,13 +63,19 @@ function filtered(db: Db, filters: Filters) {
   return query;
 }
 
-export async function listRequests(db: Db, filters: Filters, asked: unknown) {
+export async function listRequests(db: Db, filters: Filters, asked: number) {
   const { n } = await whenFree(db, () =>
     filtered(db, filters)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   );
-  const page = pageOf(asked, Number(n));
+  const pages = pager(
+    '/admin/solicitudes',
+    { estado: filters.estado, q: filters.q },
+    asked,
+    Number(n),
+    SECTIONS.requests.pageSize,
+  );
   const rows = await whenFree(db, () =>
     filtered(db, filters)
       .select([
@@ -83,11 +89,11 @@ export async function listRequests(db: Db, filters: Filters, asked: unknown) {
       ])
       .orderBy('fechaCreacion', 'desc')
       .orderBy('id', 'desc')
-      .limit(page.size)
-      .offset(page.offset)
+      .limit(pages.size)
+      .offset(pages.offset)
       .execute(),
   );
-  return { page, rows };
+  return { pages, rows };
 }
 
 interface StatusValues {
@@ -131,11 +137,7 @@ const idParam = (request: FastifyRequest) =>
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = filtersOf(request.query);
-    const { page, rows } = await listRequests(
-      db,
-      filters,
-      (request.query as { pagina?: unknown }).pagina,
-    );
+    const { pages, rows } = await listRequests(db, filters, pageAsked(request.query));
     const query = { estado: filters.estado, q: filters.q };
     return render(request, reply, 'people/requests', {
       title: 'Solicitudes de membresía',
@@ -143,9 +145,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       statuses: STATUSES.map((value) => [value, STATUS_LABELS[value]]),
       labels: STATUS_LABELS,
       rows: rows.map((r) => ({ ...r, fecha: shownDateTime(r.fechaCreacion) })),
-      page,
-      previous: withQuery('/admin/solicitudes', query, { pagina: page.number - 1 }),
-      next: withQuery('/admin/solicitudes', query, { pagina: page.number + 1 }),
+      pages,
       exportUrl: withQuery('/admin/solicitudes/exportar', query),
     });
   });
