@@ -21,6 +21,7 @@ const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   'server/connections.test.ts': 'sqlite',
   'server/admin/kit/form.test.ts': 'sqlite',
   'server/admin/kit/paging.test.ts': 'sqlite',
+  'server/admin/kit/dates.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
 

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { shownDate } from './kit/dates';
 import { menu } from './kit/sections';
 
 const eta = new Eta({
@@ -30,15 +31,6 @@ export interface PageData {
   /** The page's title, also in the browser's tab. */
   title: string;
   [name: string]: unknown;
-}
-
-/** A stored local time "yyyy-MM-dd HH:mm:ss" (or a date) as the club reads it: 25/12/2026 13:05. */
-export function shownDate(stamp: unknown): string {
-  if (typeof stamp !== 'string') return '';
-  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?/.exec(stamp);
-  if (!match) return stamp;
-  const [, y, mo, d, h, mi] = match;
-  return h ? `${d}/${mo}/${y} ${h}:${mi}` : `${d}/${mo}/${y}`;
 }
 
 /** Renders `view` (a file under views/, without ".eta") inside the layout. */

@@ -1,25 +1,13 @@
-// What the requests, opinions and members pages share: the club's way of writing dates and the
-// checks of typed texts.
+// What the requests, opinions and members pages share: the checks of typed texts and dates, the
+// member form and a record's history.
 import { whenFree, type Db } from '../../db/db';
 import { plainText } from '../../phone/schemas';
 import { badTextReason } from '../../core/texts';
 import { formatLocal, parseLocal } from '../../core/time';
 import * as form from '../kit/form';
+import { shownDate } from '../kit/dates';
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-/** "2025-05-10 12:03:00" as the club reads it: "10/05/2025 12:03". */
-export function shownDateTime(stamp: string | null | undefined): string {
-  if (!stamp) return '';
-  const date = parseLocal(stamp);
-  if (!date) return stamp;
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-/** An expiry as the club reads it: the day alone, "31/12/2026". */
-export function shownDate(stamp: string | null | undefined): string {
-  return shownDateTime(stamp).slice(0, 10);
-}
 
 /** "yyyy-MM-dd" of `date` plus whole years (29 February becomes 1 March). */
 export function yearsLater(date: Date, years: number): string {
@@ -108,7 +96,7 @@ export async function auditOf(db: Db, tableName: string, recordId: string) {
       .execute(),
   );
   return rows.map((row) => ({
-    at: shownDateTime(row.at),
+    at: shownDate(row.at),
     staffEmail: row.staffEmail,
     action: row.action,
     changes: describeChange(row.before, row.after),

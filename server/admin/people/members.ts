@@ -6,6 +6,7 @@ import { formatLocal, membershipActive, parseLocal } from '../../core/time';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
+import { shownDay } from '../kit/dates';
 import { pageAsked, pager } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
@@ -14,7 +15,6 @@ import {
   checkFutureDate,
   readMemberForm,
   type MemberValues,
-  shownDate,
   yearsLater,
   type FieldErrors,
 } from './common';
@@ -81,7 +81,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       pages,
       rows: rows.map((r) => ({
         ...r,
-        vence: shownDate(r.fechaExpiracion),
+        vence: shownDay(r.fechaExpiracion),
         estado: phoneStatus(r.fechaExpiracion, today),
       })),
     });
@@ -121,7 +121,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       title: 'Socio creado',
       heading: 'Socio creado',
       member: made,
-      expiry: shownDate(made.fechaExpiracion),
+      expiry: shownDay(made.fechaExpiracion),
       password: made.password,
       back: { href: '/admin/socios', label: 'Volver a los socios' },
     });
@@ -145,7 +145,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
         title: `Socio ${member.nombre}`,
         member: {
           ...member,
-          vence: shownDate(member.fechaExpiracion),
+          vence: shownDay(member.fechaExpiracion),
           estado: phoneStatus(member.fechaExpiracion, today),
         },
         renewal: renewal ?? { value: proposedRenewal(member.fechaExpiracion, today), error: '' },
@@ -187,7 +187,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       renewMember(trx, staff, formatLocal(now()), member, date),
     );
     if (!outcome.found) return reply.callNotFound();
-    return redirectWith(reply, `/admin/socios/${id}`, `Renovado hasta el ${shownDate(date)}.`);
+    return redirectWith(reply, `/admin/socios/${id}`, `Renovado hasta el ${shownDay(date)}.`);
   });
 
   app.post('/socios/:id/contrasena', async (request, reply) => {
@@ -202,7 +202,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       title: 'Contraseña nueva',
       heading: 'Contraseña nueva',
       member,
-      expiry: shownDate(member.fechaExpiracion),
+      expiry: shownDay(member.fechaExpiracion),
       password,
     });
   });

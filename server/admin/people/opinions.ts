@@ -8,10 +8,10 @@ import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
+import { shownDate } from '../kit/dates';
 import { pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { inTransaction } from '../../db/db';
-import { shownDateTime } from './common';
 
 interface Filters {
   calificacion: string;
@@ -112,8 +112,8 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       withoutBusiness: withQuery('/admin/opiniones', { ...query, local: '' }),
       rows: rows.map((r) => ({
         ...r,
-        fecha: shownDateTime(r.fechaCreacion),
-        ocultaFechaTexto: shownDateTime(r.ocultaFecha),
+        fecha: shownDate(r.fechaCreacion),
+        ocultaFechaTexto: shownDate(r.ocultaFecha),
         businessLink: withQuery('/admin/opiniones', { local: r.localId }),
       })),
       pages,

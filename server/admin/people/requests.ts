@@ -7,6 +7,7 @@ import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
+import { shownDate, shownDay } from '../kit/dates';
 import { pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
@@ -15,8 +16,6 @@ import {
   checkText,
   readMemberForm,
   type MemberValues,
-  shownDate,
-  shownDateTime,
   yearsLater,
   type FieldErrors,
 } from './common';
@@ -144,7 +143,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       filters,
       statuses: STATUSES.map((value) => [value, STATUS_LABELS[value]]),
       labels: STATUS_LABELS,
-      rows: rows.map((r) => ({ ...r, fecha: shownDateTime(r.fechaCreacion) })),
+      rows: rows.map((r) => ({ ...r, fecha: shownDate(r.fechaCreacion) })),
       pages,
       exportUrl: withQuery('/admin/solicitudes/exportar', query),
     });
@@ -172,8 +171,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
           rows.map((r) => ({
             ...r,
             estado: STATUS_LABELS[r.estado],
-            fechaCreacion: shownDateTime(r.fechaCreacion),
-            estadoFecha: shownDateTime(r.estadoFecha),
+            fechaCreacion: shownDate(r.fechaCreacion),
+            estadoFecha: shownDate(r.estadoFecha),
           })),
         ),
       );
@@ -201,8 +200,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         title: `Solicitud de ${row.nombre}`,
         row: {
           ...row,
-          fecha: shownDateTime(row.fechaCreacion),
-          estadoFechaTexto: shownDateTime(row.estadoFecha),
+          fecha: shownDate(row.fechaCreacion),
+          estadoFechaTexto: shownDate(row.estadoFecha),
         },
         labels: STATUS_LABELS,
         settable: SETTABLE.map((value) => [value, STATUS_LABELS[value]]),
@@ -327,7 +326,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       title: 'Socio creado',
       heading: 'Socio creado',
       member: outcome,
-      expiry: shownDate(outcome.fechaExpiracion),
+      expiry: shownDay(outcome.fechaExpiracion),
       password: outcome.password,
       back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
     });
