@@ -6,6 +6,7 @@ import { badTextReason } from '../../core/texts';
 import { formatLocal, parseLocal } from '../../core/time';
 import * as form from '../kit/form';
 import { shownDate } from '../kit/dates';
+import { changesLine, fieldChanges } from '../kit/history';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -99,20 +100,6 @@ export async function auditOf(db: Db, tableName: string, recordId: string) {
     at: shownDate(row.at),
     staffEmail: row.staffEmail,
     action: row.action,
-    changes: describeChange(row.before, row.after),
+    changes: changesLine(fieldChanges(row.before, row.after)),
   }));
-}
-
-/** "estado: nuevo → contactado; nota: … → …" from the audit row's JSON. */
-function describeChange(before: string | null, after: string | null): string {
-  const old = (before ? JSON.parse(before) : {}) as Record<string, unknown>;
-  const now = (after ? JSON.parse(after) : {}) as Record<string, unknown>;
-  const names = [...new Set([...Object.keys(old), ...Object.keys(now)])];
-  return names
-    .map((name) =>
-      name in old
-        ? `${name}: ${String(old[name] ?? '')} → ${String(now[name] ?? '')}`
-        : `${name}: ${String(now[name] ?? '')}`,
-    )
-    .join('; ');
 }

@@ -5,44 +5,10 @@ import type { AdminOptions } from '../context';
 import * as form from '../kit/form';
 import { pageAsked, pager } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
+import { fieldChanges } from '../kit/history';
 import { render } from '../render';
 
 export const AUDIT_PAGE_SIZE = SECTIONS.audit.pageSize;
-
-export interface FieldChange {
-  field: string;
-  before?: string;
-  after?: string;
-}
-
-function shown(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '(vacío)';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function parsed(json: string | null): Record<string, unknown> | undefined {
-  if (json === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(json);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : { valor: value };
-  } catch {
-    return { valor: json };
-  }
-}
-
-/** The fields of one entry with their old and new values, in the order they were written. */
-export function fieldChanges(before: string | null, after: string | null): FieldChange[] {
-  const old = parsed(before);
-  const now = parsed(after);
-  const fields = [...new Set([...Object.keys(old ?? {}), ...Object.keys(now ?? {})])];
-  return fields.map((field) => ({
-    field,
-    ...(old && field in old ? { before: shown(old[field]) } : {}),
-    ...(now && field in now ? { after: shown(now[field]) } : {}),
-  }));
-}
 
 const auditPages: FastifyPluginAsync<AdminOptions> = async (app, { db }) => {
   app.get('/registro', { config: { access: 'admin' } }, async (request, reply) => {
