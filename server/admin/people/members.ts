@@ -7,7 +7,7 @@ import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { shownDay } from '../kit/dates';
-import { pageAsked, pager } from '../kit/paging';
+import { listState, pager } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
@@ -51,20 +51,13 @@ const idParam = (request: FastifyRequest) =>
 
 const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/socios', async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const q = form.text(query, 'q').trim().slice(0, 200);
+    const { term: q, page } = listState(request.query);
     const { n } = await whenFree(db, () =>
       searched(db, q)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
     );
-    const pages = pager(
-      '/admin/socios',
-      { q },
-      pageAsked(query),
-      Number(n),
-      SECTIONS.members.pageSize,
-    );
+    const pages = pager('/admin/socios', { q }, page, Number(n), SECTIONS.members.pageSize);
     const rows = await whenFree(db, () =>
       searched(db, q)
         .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])

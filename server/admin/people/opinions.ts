@@ -163,8 +163,7 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     });
 
   app.get('/opiniones/locales', async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const orden: Sort = form.text(query, 'orden') === 'promedio' ? 'promedio' : 'cantidad';
+    const orden: Sort = form.text(request.query, 'orden') === 'promedio' ? 'promedio' : 'cantidad';
     // Counted per business first, over the index alone; only the page's rows meet their names.
     const perBusiness = db.q
       .selectFrom('opiniones')
@@ -184,7 +183,7 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     const pages = pager(
       '/admin/opiniones/locales',
       { orden },
-      pageAsked(query),
+      pageAsked(request.query),
       Number(n),
       SECTIONS.opinions.pageSize,
     );

@@ -8,7 +8,7 @@ import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { shownDate, shownDay } from '../kit/dates';
-import { pageAsked, pager, withQuery } from '../kit/paging';
+import { listState, pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
@@ -43,7 +43,7 @@ function filtersOf(query: unknown): Filters {
   const estado = form.text(query, 'estado');
   return {
     estado: STATUSES.includes(estado as RequestStatus) ? estado : '',
-    q: form.text(query, 'q').trim().slice(0, 200),
+    q: listState(query).term,
   };
 }
 
