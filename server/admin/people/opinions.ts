@@ -126,8 +126,8 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     ['mostrar', '0'],
   ] as const)
     app.post(`/opiniones/:id/${path}`, async (request: FastifyRequest, reply) => {
-      const id = (request.params as { id?: string }).id ?? '';
-      if (!/^[0-9]{1,15}$/.test(id)) return reply.callNotFound();
+      const id = form.id((request.params as { id?: unknown }).id);
+      if (id === undefined) return reply.callNotFound();
       const back = backTo(form.text(request.body, 'volver'));
       const staff = staffOf(request);
       const outcome = await inTransaction(db, async (trx) => {
