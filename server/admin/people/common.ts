@@ -3,17 +3,15 @@
 import { whenFree, type Db } from '../../db/db';
 import { plainText } from '../../phone/schemas';
 import { badTextReason } from '../../core/texts';
-import { formatLocal, parseLocal } from '../../core/time';
+import { formatLocal, formatLocalDate, parseLocal } from '../../core/time';
 import * as form from '../kit/form';
 import { shownDate } from '../kit/dates';
 import { changesLine, fieldChanges } from '../kit/history';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "yyyy-MM-dd" of `date` plus whole years (29 February becomes 1 March). */
 export function yearsLater(date: Date, years: number): string {
   const later = new Date(date.getFullYear() + years, date.getMonth(), date.getDate());
-  return `${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}`;
+  return formatLocalDate(later);
 }
 
 /** Problems of one form, by field name, each shown beside its field. */
