@@ -23,6 +23,10 @@ const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   'server/connections.test.ts': 'sqlite',
   'server/start.test.ts': 'sqlite',
   'server/admin/write-lock.test.ts': 'sqlite',
+  'server/admin/kit/form.test.ts': 'sqlite',
+  'server/admin/kit/paging.test.ts': 'sqlite',
+  'server/admin/kit/dates.test.ts': 'sqlite',
+  'server/admin/kit/history.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
 
