@@ -63,7 +63,7 @@ const shown = (value: number | null): string => (value === null ? '' : String(va
 
 /** The record's stamp as the form had it, for the loader's check against a later change. */
 function readAt(body: unknown): { fechaModificacion?: string } {
-  const stamp = textField(body, 'fechaModificacion');
+  const stamp = form.text(body, 'fechaModificacion');
   return stamp ? { fechaModificacion: stamp } : {};
 }
 
