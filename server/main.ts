@@ -1,6 +1,8 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
+// First: refuses a Node that cannot run the back-end before anything loads the native module.
+import './config/runtime';
 import { createServer } from './app';
-import { openDb, redactUrl } from './db/db';
+import { openDb, redactUrl } from './db/open';
 import { startFailureLine } from './core/failures';
 import { seedIfEmpty } from './demo/seed';
 import {
@@ -9,6 +11,7 @@ import {
   databaseSettings,
   legacyLogin,
   limitSettings,
+  metricsSettings,
   serverSettings,
   trustedProxies,
 } from './config/settings';
@@ -39,6 +42,7 @@ async function main(): Promise<void> {
     corsOrigins: [...origins],
     admin: adminSettings(),
     legacyLogin: legacy,
+    metricsFrom: metricsSettings(),
   });
   app.addHook('onClose', async () => db.close());
 

@@ -1,6 +1,7 @@
 // The card number the back-office proposes for a new member.
 import { randomCardNumber } from '../core/card-numbers';
-import { whenFree, type Db } from '../db/db';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
 
 /** A random card number no member holds yet. */
 export async function proposeCardNumber(db: Db): Promise<string> {

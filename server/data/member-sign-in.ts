@@ -1,5 +1,6 @@
 // What the member sign-in reads and keeps of a member's password.
-import { whenFree, type Db } from '../db/db';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
 
 export interface SignInMember {
   id: number;

@@ -1,7 +1,9 @@
 // The member tokens a sign-in hands to a phone: random, kept only as their SHA-256, ended by
 // signing out, by withdrawing the member and by a new password.
 import { createHash, randomBytes } from 'node:crypto';
-import { whenFree, type Db, type Query } from '../db/db';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { Query } from '../db/schema';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');

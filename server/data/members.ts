@@ -1,12 +1,14 @@
 // Changes to members made by staff, each within the caller's transaction and with its audit row.
 // Numbers come from the catalog loader's own rules; passwords are kept as the loader keeps them.
 import { memberExpiry, unusedMemberId } from '../catalog/loader';
-import type { Query } from '../db/db';
-import type { StaffUser } from '../db/db';
+import type { Query, StaffUser, Trx } from '../db/schema';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { Tables } from '../db/schema';
+import { containsText, type Slice } from '../db/sql';
 import { audit } from './audit';
 import { memberPassword, memberSecrets } from '../core/passwords';
 import { endTokensOf } from './member-tokens';
-import type { Trx } from '../db/db';
 
 export interface NewMember {
   correo: string;
@@ -158,4 +160,52 @@ export async function setMemberActive(
     after: { activo },
   });
   return true;
+}
+
+export type MemberRow = Omit<Tables['socios'], 'activo' | 'passwordHash'>;
+
+// The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
+// verification page alike.
+export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+      .where('id', '=', id)
+      .where('activo', '=', '1')
+      .executeTakeFirst(),
+  );
+}
+
+/** A page of the members list: search in card number and name. */
+function membersFound(db: Db, q: string) {
+  let query = db.q.selectFrom('socios');
+  if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
+  return query;
+}
+
+export async function countMembers(db: Db, q: string): Promise<number> {
+  const { n } = await whenFree(db, () =>
+    membersFound(db, q)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  );
+  return Number(n);
+}
+
+export function listMembers(db: Db, q: string, { offset, limit }: Slice) {
+  return whenFree(db, () =>
+    membersFound(db, q)
+      .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
+      .orderBy('nombre')
+      .orderBy('correo')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  );
+}
+
+/** Member `id` for the back-office (withdrawn ones included). */
+export function findStoredMember(db: Db, id: number): Promise<StoredMember | undefined> {
+  return whenFree(db, () => memberById(db.q, id));
 }

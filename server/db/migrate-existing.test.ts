@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
-import { openDb, type Db } from './db';
+import { type Db, openDb } from './open';
 import { CARD, FIXTURE, recordedAnswers, signIn } from '../testing';
 
 const recorded = recordedAnswers();
@@ -128,7 +128,9 @@ describe('a database made before the schema had versions', () => {
     const raw = new SQLite(file);
     raw.pragma('user_version = 9');
     raw.close();
-    await expect(openDb({ sqlitePath: file })).rejects.toThrow(/schema version 9, newer/);
+    await expect(openDb({ sqlitePath: file })).rejects.toThrow(
+      /^this database was upgraded by a newer version: it has schema version 9,/,
+    );
     expect(userVersion()).toBe(9);
   });
 });

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import { AccountError, COMMAND_LINE, createAccount } from '../data/staff';
 import { loadIntoEmpty } from '../catalog/loader';
-import { isEmpty, type Db } from '../db/db';
+import { isEmpty } from '../db/sql';
+import type { Db } from '../db/open';
 import { memberForSignIn } from '../data/member-sign-in';
 import { memberDigest, verifyPassword } from '../core/passwords';
 import { bannerPicture, cardPicture, randomFrom, scenePicture, type Motif } from './pictures';

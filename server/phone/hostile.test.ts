@@ -8,7 +8,8 @@ import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
-import { TABLE_NAMES, countRows } from '../db/db';
+import { TABLE_NAMES } from '../db/schema';
+import { countRows } from '../db/sql';
 import { memberDigest } from '../core/passwords';
 import {
   CARD,

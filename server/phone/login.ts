@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Limits } from '../config/limits';
 import { hashPassword, verifyNothing, verifyPassword } from '../core/passwords';
-import type { Db } from '../db/db';
+import type { Db } from '../db/open';
 import { keepProvenDigest, memberForSignIn } from '../data/member-sign-in';
 import { endMemberToken, issueMemberToken, memberOfToken } from '../data/member-tokens';
 import { LOGIN_PATH, LOGOUT_PATH } from './wire';

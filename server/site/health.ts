@@ -1,6 +1,8 @@
 // For the reverse proxy: 200 while the database answers, 503 otherwise.
 import type { FastifyPluginAsync } from 'fastify';
-import { isReachable, type Db } from '../db/db';
+import { isReachable } from '../data/database';
+import type { Db } from '../db/open';
+import { RETRY_AFTER_SECONDS } from '../core/failures';
 
 const healthAnswer = {
   type: 'object',
@@ -15,7 +17,10 @@ const health: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
     async (_request, reply) =>
       (await isReachable(db))
         ? { status: 'ok' }
-        : reply.code(503).send({ status: 'database unreachable' }),
+        : reply
+            .code(503)
+            .header('retry-after', String(RETRY_AFTER_SECONDS))
+            .send({ status: 'database unreachable' }),
   );
 };
 

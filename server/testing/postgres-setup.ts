@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
-import { openDb } from '../db/db';
+import { openDb } from '../db/open';
 import { startCluster } from './pg-cluster';
 
 async function admin(url: string, text: string): Promise<void> {
@@ -23,7 +23,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await admin(url, `create database ${template}`);
   const address = new URL(url);
   address.pathname = `/${template}`;
-  const db = await openDb({ url: address.toString(), poolSize: 1 });
+  // Every test database is a copy: it records the tests' zone, not this process's.
+  const timeZone = project.config.env['TZ'];
+  const db = await openDb({ url: address.toString(), poolSize: 1, timeZone });
   await db.close();
   project.provide('postgresUrl', url);
   project.provide('postgresTemplate', template);

@@ -5,14 +5,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LOAD_SECTIONS, type LoadReport } from '../../catalog/loader';
-import {
-  CATALOG_KINDS,
-  CATALOG_TABLES,
-  idOrder,
-  type AnyQuery,
-  type CatalogKind,
-  type Db,
-} from '../../db/db';
+import { CATALOG_KINDS, type CatalogKind } from '../../db/schema';
+import { catalogBatch } from '../../data/catalog-admin';
+import type { Db } from '../../db/open';
 import { CatalogError, problemInSpanish, saveCatalog } from './changes';
 import { staffOf, type AdminOptions } from '../context';
 import { render, securityHeaders } from '../render';
@@ -37,13 +32,10 @@ export const SECTION_NAMES: Record<string, string> = {
 export async function* catalogFile(db: Db): AsyncGenerator<string> {
   yield '{';
   for (const [n, kind] of EXPORTED.entries()) {
-    const { table, key, fields } = CATALOG_TABLES[kind];
     yield `${n > 0 ? ',' : ''}\n  ${JSON.stringify(kind)}: [`;
     let first = true;
     for (let offset = 0; ; offset += BATCH) {
-      let query = (db.q as unknown as AnyQuery).selectFrom(table).select([...key, ...fields]);
-      for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
-      const rows = await query.limit(BATCH).offset(offset).execute();
+      const rows = await catalogBatch(db, kind, { offset, limit: BATCH });
       for (const row of rows) {
         yield `${first ? '' : ','}\n    ${JSON.stringify(row)}`;
         first = false;

@@ -1,10 +1,10 @@
 // Signing in and out of the back-office, and changing one's own password (at the first sign-in
 // too). A wrong address, a wrong password and a disabled account look the same from outside.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { whenFree } from '../../db/db';
+import { changeOwnPassword, passwordHashOf, rehashPassword, signInRecord } from '../../data/staff';
 import { formatLocal } from '../../core/time';
-import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
+import * as form from '../kit/form';
 import { hashPassword, verifyNothing, verifyPassword } from '../../core/passwords';
 import { PASSWORD_PATH, SIGN_IN_PATH } from '../paths';
 import { redirectWith, render, securityHeaders } from '../render';
@@ -17,12 +17,6 @@ const MAX_PASSWORD = 200;
 const WRONG = 'La dirección o la contraseña no son correctas.';
 const TOO_MANY = 'Demasiados intentos de entrada. Espere un minuto e inténtelo de nuevo.';
 
-type Fields = Record<string, unknown>;
-const text = (body: unknown, name: string): string => {
-  const value = (body as Fields | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
-
 const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, settings }) => {
   const perAddress = app.createRateLimit({
     max: settings.loginPerAddress,
@@ -33,7 +27,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     max: settings.loginPerAccount,
     timeWindow: 60_000,
     keyGenerator: (request) =>
-      `admin-login-account:${text(request.body, 'correo').trim().toLowerCase().slice(0, 254)}`,
+      `admin-login-account:${form.text(request.body, 'correo').trim().toLowerCase().slice(0, 254)}`,
   });
 
   const cookieOptions = (request: FastifyRequest) => ({
@@ -57,23 +51,15 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
   });
 
   app.post('/entrar', { config: { access: 'public' } }, async (request, reply) => {
-    const correo = text(request.body, 'correo').trim().toLowerCase();
-    const password = text(request.body, 'contrasena');
+    const correo = form.text(request.body, 'correo').trim().toLowerCase();
+    const password = form.text(request.body, 'contrasena');
     for (const limiter of [perAddress, perAccount]) {
       const outcome = await limiter(request);
       if (!outcome.isAllowed && outcome.isExceeded)
         return signInPage(request, reply, correo, TOO_MANY, 429);
     }
     const row =
-      correo && password.length <= MAX_PASSWORD
-        ? await whenFree(db, () =>
-            db.q
-              .selectFrom('staff')
-              .select(['id', 'passwordHash', 'active', 'mustChangePassword'])
-              .where('email', '=', correo)
-              .executeTakeFirst(),
-          )
-        : undefined;
+      correo && password.length <= MAX_PASSWORD ? await signInRecord(db, correo) : undefined;
     if (!row) {
       await verifyNothing(password.slice(0, MAX_PASSWORD));
       return signInPage(request, reply, correo, WRONG, 401);
@@ -82,9 +68,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     if (!verdict.ok || row.active !== '1') return signInPage(request, reply, correo, WRONG, 401);
     if (verdict.needsRehash) {
       const passwordHash = await hashPassword(password);
-      await whenFree(db, () =>
-        db.q.updateTable('staff').set({ passwordHash }).where('id', '=', row.id).execute(),
-      );
+      await rehashPassword(db, row.id, passwordHash);
     }
     // A session that was open in this browser ends: the new one gets a token of its own.
     const previous = request.cookies[SESSION_COOKIE];
@@ -124,21 +108,13 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
 
   app.post('/contrasena', { config: { beforePasswordChange: true } }, async (request, reply) => {
     const staff = staffOf(request);
-    const current = text(request.body, 'actual');
-    const next = text(request.body, 'nueva');
-    const again = text(request.body, 'repetida');
+    const current = form.text(request.body, 'actual');
+    const next = form.text(request.body, 'nueva');
+    const again = form.text(request.body, 'repetida');
     const errors: Record<string, string> = {};
-    const row = await whenFree(db, () =>
-      db.q
-        .selectFrom('staff')
-        .select('passwordHash')
-        .where('id', '=', staff.id)
-        .executeTakeFirstOrThrow(),
-    );
+    const storedHash = await passwordHashOf(db, staff.id);
     const verdict =
-      current.length <= MAX_PASSWORD
-        ? await verifyPassword(current, row.passwordHash)
-        : { ok: false };
+      current.length <= MAX_PASSWORD ? await verifyPassword(current, storedHash) : { ok: false };
     if (!verdict.ok) errors['actual'] = 'La contraseña actual no es correcta.';
     if (next.length < MIN_PASSWORD)
       errors['nueva'] = `La nueva contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`;
@@ -154,22 +130,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
 
     const passwordHash = await hashPassword(next);
     const at = formatLocal(now());
-    await whenFree(db, () =>
-      db.q.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('staff')
-          .set({ passwordHash, mustChangePassword: '0' })
-          .where('id', '=', staff.id)
-          .execute();
-        await audit(trx, staff, at, {
-          action: 'cambiar contraseña',
-          tableName: 'staff',
-          recordId: String(staff.id),
-          before: { mustChangePassword: staff.mustChangePassword ? '1' : '0' },
-          after: { passwordHash: '', mustChangePassword: '0' },
-        });
-      }),
-    );
+    await changeOwnPassword(db, staff, passwordHash, at);
     // Wherever else this account was signed in, it is no longer.
     await endSessionsOf(db, staff.id, request.cookies[SESSION_COOKIE]);
     return redirectWith(reply, '/admin', 'Contraseña cambiada.');
