@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
-import { memberDigest } from '../core/passwords';
+import { hashPassword, memberDigest } from '../core/passwords';
 import { createServer } from '../app';
 import {
   CARD,
@@ -110,6 +110,18 @@ describe('/login', () => {
     // An unknown or repeated sign-out answers the same.
     const again = await t.app.inject({ method: 'POST', url: '/logout', payload: { token: ended } });
     expect([again.statusCode, again.body]).toEqual([200, answer.body]);
+  });
+
+  it('hashes a digest kept with older parameters again at its next sign-in', async () => {
+    const older = await hashPassword(DIGEST, { N: 2 ** 14, r: 8, p: 1 });
+    await t.db.q.updateTable('socios').set({ passwordHash: older }).execute();
+    expect(await signIn(t.app)).toEqual(expect.any(String));
+    const { passwordHash } = await t.db.q
+      .selectFrom('socios')
+      .select('passwordHash')
+      .executeTakeFirstOrThrow();
+    expect(passwordHash).toMatch(/^scrypt\$N=32768,r=8,p=1\$/);
+    expect(await signIn(t.app)).toEqual(expect.any(String));
   });
 
   it('keeps no digest of any password', async () => {
