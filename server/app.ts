@@ -23,6 +23,7 @@ import catalogRoutes from './phone/catalog';
 import companyPages, { sendPage } from './site/company-pages';
 import health from './site/health';
 import loginRoutes from './phone/login';
+import { forgetMemberDigests } from './data/member-sign-in';
 import strictJson from './phone/strict-json';
 import staticApp from './site/static-app';
 import submissionRoutes, { badRequest } from './phone/submissions';
@@ -67,6 +68,11 @@ export interface ServerOptions {
   connections?: Partial<ConnectionSettings>;
   /** The back-office's sessions and cookies (DEFAULT_ADMIN_SETTINGS). */
   admin?: Partial<AdminSettings>;
+  /**
+   * Serve builds of the app older than the member token: a card number alone gets the member and
+   * the password's digest, and opinions need no token. Off: the kept digests are dropped at start.
+   */
+  legacyLogin?: boolean;
 }
 
 /** Capacitor serves the app from these origins on the phones. */
@@ -82,6 +88,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const { db } = options;
   const now = options.now ?? (() => new Date());
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const legacy = options.legacyLogin ?? false;
+  if (!legacy) await forgetMemberDigests(db);
 
   const connections: ConnectionSettings = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const app = Fastify({
@@ -185,8 +193,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         counted: (list, hit) => metrics.firstStarts.inc({ list, result: hit ? 'hit' : 'miss' }),
       },
     });
-    await api.register(loginRoutes, { db, limits });
-    await api.register(submissionRoutes, { db, now, rateLimit: limits.submissionsPerAddress });
+    await api.register(loginRoutes, { db, limits, legacy });
+    await api.register(submissionRoutes, {
+      db,
+      now,
+      rateLimit: limits.submissionsPerAddress,
+      legacy,
+    });
     await api.register(health, { db });
   });
 
@@ -195,6 +208,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     db,
     now,
     settings: { ...DEFAULT_ADMIN_SETTINGS, ...options.admin },
+    keepDigests: legacy,
     onServerError: (request, error) => failures.set(request, error),
   });
   await app.register(metricsRoute, { metrics, from: metricsFrom });

@@ -9,6 +9,7 @@ import {
   adminSettings,
   connectionSettings,
   databaseSettings,
+  legacyLogin,
   limitSettings,
   metricsSettings,
   serverSettings,
@@ -28,8 +29,9 @@ async function main(): Promise<void> {
   const trustProxy = trustedProxies();
   const limits = limitSettings();
   const connections = connectionSettings();
+  const legacy = legacyLogin();
   const db = await openDb(databaseSettings());
-  const seed = server.seed ? await seedIfEmpty(db) : undefined;
+  const seed = server.seed ? await seedIfEmpty(db, undefined, legacy) : undefined;
   const app = await createServer({
     db,
     appDir,
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
     connections,
     corsOrigins: [...origins],
     admin: adminSettings(),
+    legacyLogin: legacy,
     metricsFrom: metricsSettings(),
   });
   app.addHook('onClose', async () => db.close());

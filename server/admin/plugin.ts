@@ -175,7 +175,7 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
 
   app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
 
-  const routeOptions = { db, now, settings };
+  const routeOptions = { db, now, settings, keepDigests: options.keepDigests ?? false };
   await app.register(signInRoutes, routeOptions);
   await app.register(staffPages, routeOptions);
   await app.register(auditPages, routeOptions);

@@ -18,6 +18,7 @@ import { idOrder, isEmpty, lockForLoad, readClock } from '../db/sql';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import { ADULT_CATEGORY_ID } from '../../shared/wire';
+import { hashPassword, verifyPassword } from '../core/passwords';
 import { CatalogError, type Problem } from './problems';
 import {
   CATALOG_RULES,
@@ -66,6 +67,8 @@ export interface LoadOptions {
    * stamps: what it writes (the audit rows) commits or rolls back with the load.
    */
   inTransaction?: (trx: Transaction<Tables>, changes: RecordChange[]) => Promise<void>;
+  /** Keep members' password digests beside their hashes, for old builds (TAVRIN_LEGACY_LOGIN). */
+  keepDigests?: boolean;
   /**
    * Replace records changed since they were read. Without it, a record that carries its stamp as
    * read (`fechaModificacion`, as an export or a form has it) and would change a stored record
@@ -167,6 +170,8 @@ async function load(
       if (given) prepared.push({ where, given });
     }
   }
+
+  await hashMemberPasswords(db, prepared, options.keepDigests ?? false);
 
   // Even with problems already found: the writes find the rest (a new record lacking a member),
   // so that every problem is listed at once; the transaction then rolls back. On SQLite a file
@@ -399,7 +404,41 @@ async function upsertCatalogRecord(
   return 'inserted';
 }
 
-/** Members are keyed by card number (`correo`); `password` is the plain password, stored as its digest. */
+/**
+ * Members' passwords get their slow hash before the transaction, so that it holds no lock while
+ * hashing: a stored hash of the same password is kept, so loading a file again changes nothing.
+ * The digest stays in `password` only when it is kept; `passwordHash` joins the given members.
+ */
+async function hashMemberPasswords(
+  db: Db,
+  prepared: Prepared[],
+  keepDigests: boolean,
+): Promise<void> {
+  const members = prepared
+    .map(({ where, given }) => (where.section === 'socios' ? (given as Row) : undefined))
+    .filter((row): row is Row => typeof row?.['password'] === 'string');
+  const workers = Array.from({ length: 4 }, async () => {
+    for (let row = members.shift(); row; row = members.shift()) {
+      const digest = row['password'] as string;
+      const stored =
+        typeof row['correo'] === 'string'
+          ? await whenFree(db, () =>
+              db.q
+                .selectFrom('socios')
+                .select('passwordHash')
+                .where('correo', '=', row['correo'] as string)
+                .executeTakeFirst(),
+            )
+          : undefined;
+      const same = stored?.passwordHash && (await verifyPassword(digest, stored.passwordHash)).ok;
+      row['passwordHash'] = same ? stored.passwordHash : await hashPassword(digest);
+      row['password'] = keepDigests ? digest : null;
+    }
+  });
+  await Promise.all(workers);
+}
+
+/** Members are keyed by card number (`correo`); `password` is the plain password, stored as its hash. */
 async function upsertMember(
   trx: Trx,
   given: Row,
@@ -437,23 +476,35 @@ async function upsertMember(
     problems.push({ code: 'id-taken', ...where, field: 'id', id: givenId });
     return undefined;
   }
-  const fields = ['nombre', 'password', 'fechaExpiracion'] as const;
+  const fields = ['nombre', 'passwordHash', 'fechaExpiracion'] as const;
   const merged: Partial<Record<(typeof fields)[number], string>> = {};
   for (const field of fields) {
-    const value = (given[field] as string | undefined) ?? stored?.[field];
-    if (value === undefined) problems.push({ code: 'new-lacks-member', ...where, missing: field });
+    const value = (given[field] as string | undefined) ?? stored?.[field] ?? undefined;
+    if (value === undefined)
+      problems.push({
+        code: 'new-lacks-member',
+        ...where,
+        missing: field === 'passwordHash' ? 'password' : field,
+      });
     else merged[field] = value;
   }
-  const { nombre, password, fechaExpiracion } = merged;
-  if (nombre === undefined || password === undefined || fechaExpiracion === undefined)
+  const { nombre, passwordHash, fechaExpiracion } = merged;
+  if (nombre === undefined || passwordHash === undefined || fechaExpiracion === undefined)
     return undefined;
+  // The digest, kept or not, follows the given password; without one the stored stays.
+  const password =
+    'password' in given ? (given['password'] as string | null) : (stored?.password ?? null);
   if (stored) {
-    if (fields.every((field) => stored[field] === merged[field])) return 'unchanged';
+    if (fields.every((field) => stored[field] === merged[field]) && stored.password === password)
+      return 'unchanged';
     await trx
       .updateTable('socios')
-      .set({ nombre, password, fechaExpiracion })
+      .set({ nombre, password, passwordHash, fechaExpiracion })
       .where('id', '=', stored.id)
       .execute();
+    // A new password ends the member's signed-in phones.
+    if (passwordHash !== stored.passwordHash)
+      await trx.deleteFrom('member_tokens').where('socioId', '=', stored.id).execute();
     changes.push({
       section: 'socios',
       table: 'socios',
@@ -461,17 +512,17 @@ async function upsertMember(
       outcome: 'updated',
       before: {
         nombre: stored.nombre,
-        password: stored.password,
+        passwordHash: stored.passwordHash,
         fechaExpiracion: stored.fechaExpiracion,
       },
-      after: { nombre, password, fechaExpiracion },
+      after: { nombre, passwordHash, fechaExpiracion },
     });
     return 'updated';
   }
   const memberId = givenId ?? (await unusedMemberId(trx));
   await trx
     .insertInto('socios')
-    .values({ id: memberId, correo, nombre, password, fechaExpiracion })
+    .values({ id: memberId, correo, nombre, password, passwordHash, fechaExpiracion })
     .execute();
   changes.push({
     section: 'socios',
@@ -479,7 +530,7 @@ async function upsertMember(
     recordId: String(memberId),
     outcome: 'inserted',
     before: null,
-    after: { id: memberId, correo, nombre, password, fechaExpiracion },
+    after: { id: memberId, correo, nombre, passwordHash, fechaExpiracion },
   });
   return 'inserted';
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogError, LOAD_SECTIONS, loadCatalog } from '../catalog/loader';
 import { openDb } from '../db/open';
-import { databaseSettings } from '../config/settings';
+import { databaseSettings, legacyLogin } from '../config/settings';
 import { auditLoad } from '../data/audit';
 import { COMMAND_LINE } from '../data/staff';
 import { formatLocal } from '../core/time';
@@ -31,6 +31,7 @@ async function main(): Promise<number> {
     );
     return 1;
   }
+  const keepDigests = legacyLogin();
   const db = await openDb(databaseSettings());
   try {
     // After openDb: the process's clock is in the database's zone.
@@ -38,6 +39,7 @@ async function main(): Promise<number> {
     const report = await loadCatalog(db, input, {
       baseDir: path.dirname(path.resolve(file)),
       overwrite,
+      keepDigests,
       inTransaction: (trx, changes) => auditLoad(trx, COMMAND_LINE, at, changes, 'cargar'),
     });
     console.log(`loaded ${file} into ${db.where}`);

@@ -7,6 +7,7 @@ import {
   adminSettings,
   connectionSettings,
   databaseSettings,
+  legacyLogin,
   limitSettings,
   metricsSettings,
   serverSettings,
@@ -232,6 +233,23 @@ describe('the server settings', () => {
     ['a port out of range', { PORT: '70000' }, /PORT must be a port number/],
   ])('refuse %s instead of ignoring it', (_label, env, message) => {
     expect(() => serverSettings(env)).toThrow(message);
+  });
+});
+
+describe('TAVRIN_LEGACY_LOGIN', () => {
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['unset: off', {}, false],
+    ['empty: off', { TAVRIN_LEGACY_LOGIN: '' }, false],
+    ['0', { TAVRIN_LEGACY_LOGIN: '0' }, false],
+    ['1', { TAVRIN_LEGACY_LOGIN: '1' }, true],
+  ])('reads %s', (_label, env, on) => {
+    expect(legacyLogin(env)).toBe(on);
+  });
+
+  it('refuses a switch in words instead of ignoring it', () => {
+    expect(() => legacyLogin({ TAVRIN_LEGACY_LOGIN: 'yes' })).toThrow(
+      /TAVRIN_LEGACY_LOGIN must be 0 or 1 \(got "yes"\)/,
+    );
   });
 });
 

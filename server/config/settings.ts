@@ -105,6 +105,15 @@ function flag(name: string, text: string | undefined, byDefault: boolean): boole
   return text === '1';
 }
 
+/**
+ * TAVRIN_LEGACY_LOGIN: "1" answers a card number alone with the member and the password's digest,
+ * and takes opinions without a member token, for builds of the app older than the member token.
+ * Off by default: the digest is then no longer kept.
+ */
+export function legacyLogin(env: NodeJS.ProcessEnv = process.env): boolean {
+  return flag('TAVRIN_LEGACY_LOGIN', env['TAVRIN_LEGACY_LOGIN'], false);
+}
+
 export function port(env: NodeJS.ProcessEnv = process.env): number {
   const text = env['PORT'] ?? '8100';
   const value = Number(text);

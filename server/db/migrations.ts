@@ -8,6 +8,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { hashPassword } from '../core/passwords';
 
 type EngineName = 'sqlite' | 'postgres';
 
@@ -315,6 +316,51 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .addColumn('imagen', 'text', (c) => c.notNull())
           .addColumn('details', 'text', (c) => c.notNull())
           .addColumn('expiresAt', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
+    // Members sign in by proving their password's digest: a slow salted hash of it is kept, the
+    // digest itself only while old builds of the app are served (it is cleared at start otherwise),
+    // and the tokens handed out at sign-in only as their SHA-256.
+    '007_member_tokens': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.alterTable('socios').addColumn('passwordHash', 'text').execute();
+        if (postgres) {
+          await sql`alter table socios alter column password drop not null`.execute(db);
+        } else {
+          // SQLite cannot drop NOT NULL: the column is made again around its values.
+          await db.schema.alterTable('socios').addColumn('kept_digest', 'text').execute();
+          await sql`update socios set kept_digest = password`.execute(db);
+          await db.schema.alterTable('socios').dropColumn('password').execute();
+          await db.schema
+            .alterTable('socios')
+            .addColumn('password', 'text', (c) => c.check(sql`length(${sql.ref('password')}) = 64`))
+            .execute();
+          await sql`update socios set password = kept_digest`.execute(db);
+          await db.schema.alterTable('socios').dropColumn('kept_digest').execute();
+        }
+        const members = await sql<{ id: number; password: string }>`
+          select id, password from socios where password is not null`.execute(db);
+        // scrypt runs on libuv's threads: a few at a time keeps them all busy.
+        const rows = [...members.rows];
+        const workers = Array.from({ length: 4 }, async () => {
+          for (let row = rows.shift(); row; row = rows.shift()) {
+            const hash = await hashPassword(row.password);
+            await sql`update socios set ${sql.ref('passwordHash')} = ${hash}
+              where id = ${row.id}`.execute(db);
+          }
+        });
+        await Promise.all(workers);
+        await db.schema
+          .createTable('member_tokens')
+          .addColumn('tokenHash', 'text', (c) => c.primaryKey())
+          .addColumn('socioId', intType, (c) => c.notNull().references('socios.id'))
+          .addColumn('createdAt', intType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('member_tokens_member')
+          .on('member_tokens')
+          .column('socioId')
           .execute();
       },
     },

@@ -22,13 +22,14 @@ export interface ChangeOptions {
 }
 
 export async function saveCatalog(
-  deps: { db: Parameters<typeof loadCatalog>[0]; now: Clock },
+  deps: { db: Parameters<typeof loadCatalog>[0]; now: Clock; keepDigests?: boolean },
   staff: StaffUser,
   input: Record<string, unknown[]>,
   options: ChangeOptions,
 ): Promise<LoadReport> {
   const at = formatLocal(deps.now());
   return loadCatalog(deps.db, input, {
+    keepDigests: deps.keepDigests ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
       for (const change of changes)
         await audit(trx, staff, at, {

@@ -32,6 +32,7 @@ import {
   type MadeMember,
   type StoredMember,
 } from '../../data/members';
+import { proposeCardNumber } from '../../data/member-cards';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
@@ -47,7 +48,10 @@ export function proposedRenewal(fechaExpiracion: string, now: Date): string {
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
 
-const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
+  app,
+  { db, now, keepDigests = false },
+) => {
   app.get('/socios', async (request, reply) => {
     const { term: q, page } = listState(request.query);
     const pages = pager(
@@ -81,7 +85,11 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
     render(request, reply, 'people/member-new', { title: 'Nuevo socio', values, errors }, status);
 
   app.get('/socios/nuevo', async (request, reply) =>
-    showNew(request, reply, { correo: '', nombre: '', fechaExpiracion: yearsLater(now(), 1) }),
+    showNew(request, reply, {
+      correo: await proposeCardNumber(db),
+      nombre: '',
+      fechaExpiracion: yearsLater(now(), 1),
+    }),
   );
 
   app.post('/socios', async (request, reply) => {
@@ -93,7 +101,13 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       try {
         made = await inTransaction(db, async (trx) => {
           if (await cardTaken(trx, correo)) return undefined;
-          return createMember(trx, staff, formatLocal(now()), { correo, nombre, fechaExpiracion });
+          return createMember(
+            trx,
+            staff,
+            formatLocal(now()),
+            { correo, nombre, fechaExpiracion },
+            keepDigests,
+          );
         });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
@@ -178,7 +192,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
     const staff = staffOf(request);
     const outcome = await change(request, async (trx, member) => ({
       member,
-      password: await resetPassword(trx, staff, formatLocal(now()), member),
+      password: await resetPassword(trx, staff, formatLocal(now()), member, keepDigests),
     }));
     if (!outcome.found) return reply.callNotFound();
     const { member, password } = outcome.result;

@@ -17,6 +17,7 @@ import {
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
+import { proposeCardNumber } from '../../data/member-cards';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { shownDate, shownDay } from '../kit/dates';
@@ -31,7 +32,7 @@ import {
   type FieldErrors,
 } from './common';
 import { requestsCsv } from './csv';
-import { cardTaken, createMember, highestTenDigitCards, type MadeMember } from '../../data/members';
+import { cardTaken, createMember, type MadeMember } from '../../data/members';
 
 export const STATUS_LABELS: Record<RequestStatus, string> = {
   nuevo: 'Nuevo',
@@ -76,17 +77,13 @@ interface Forms {
   member?: { values: MemberValues; errors: FieldErrors };
 }
 
-/** The next card number after the highest ten-digit one, as the club's cards run. */
-async function proposedCard(db: Db): Promise<string> {
-  const cards = await highestTenDigitCards(db, 50);
-  const highest = cards.find((c) => /^[1-9][0-9]{9}$/.test(c));
-  return highest ? String(Number(highest) + 1) : '1000000001';
-}
-
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
 
-const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
+  app,
+  { db, now, keepDigests = false },
+) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = filtersOf(request.query);
     const { pages, rows } = await requestsPage(db, filters, pageAsked(request.query));
@@ -133,7 +130,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     const row = await findRequest(db, id);
     if (!row) return reply.callNotFound();
     const member: MemberValues = forms.member?.values ?? {
-      correo: row.estado === 'socio' ? '' : await proposedCard(db),
+      correo: row.estado === 'socio' ? '' : await proposeCardNumber(db),
       nombre: row.nombre,
       fechaExpiracion: yearsLater(now(), 1),
     };
@@ -230,7 +227,13 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         if (!errors['correo'] && (await cardTaken(trx, correo))) errors['taken'] = TAKEN;
         if (Object.keys(errors).length > 0) return 'invalid' as const;
         const at = formatLocal(now());
-        const member = await createMember(trx, staff, at, { correo, nombre, fechaExpiracion });
+        const member = await createMember(
+          trx,
+          staff,
+          at,
+          { correo, nombre, fechaExpiracion },
+          keepDigests,
+        );
         const change = {
           estado: 'socio' as const,
           socioId: member.id,
