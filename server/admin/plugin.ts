@@ -18,6 +18,7 @@ import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
 import memberRoutes from './people/members';
 import opinionRoutes from './people/opinions';
 import requestRoutes from './people/requests';
+import { FORM_COOKIE, formUserOf, fromElsewhere } from './forms';
 import { render, securityHeaders } from './render';
 import signInRoutes from './staff/sign-in';
 import staffPages from './staff';
@@ -83,32 +84,22 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(formbody);
   await app.register(csrf, {
     sessionPlugin: '@fastify/cookie',
-    cookieKey: 'tavrin_form',
+    cookieKey: FORM_COOKIE,
     cookieOpts: { path: '/admin', sameSite: 'strict', httpOnly: true },
     // The token travels in the form's body only, never in an address.
     getToken: (request) => (request.body as { _csrf?: unknown } | undefined)?._csrf as string,
-  });
-
-  // The form cookie and the session cookie go out Secure behind https or when told to.
-  app.addHook('onSend', async (request, reply, payload) => {
-    const secure = settings.secureCookie || request.protocol === 'https';
-    if (secure) {
-      const cookies = reply.getHeader('set-cookie');
-      if (cookies)
-        reply.header(
-          'set-cookie',
-          (Array.isArray(cookies) ? cookies : [String(cookies)]).map((c) =>
-            /;\s*secure/i.test(c) ? c : `${c}; Secure`,
-          ),
-        );
-    }
-    return payload;
+    getUserInfo: formUserOf,
+    // The secret of a token is the session's own token (formUserOf); this key only keeps the
+    // form tokens' digests apart from any other use of it.
+    csrfOpts: { hmacKey: 'tavrin back-office form' },
   });
 
   app.addHook('onRequest', async (request, reply) => {
     const access = request.routeOptions.config.access ?? 'staff';
+    request.secureCookies = settings.secureCookie || request.protocol === 'https';
     const token = request.cookies[SESSION_COOKIE];
     if (token) request.staff = await findSession(db, token, settings, now().getTime());
+    if (request.staff) request.sessionToken = token;
     if (access === 'public') return;
     const staff = request.staff;
     if (!staff) return refuse(request, reply, 401);
@@ -121,6 +112,7 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD') return;
+    if (fromElsewhere(request)) throw new FormFromElsewhere();
     await new Promise<void>((resolve, reject) =>
       app.csrfProtection(request, reply, (error?: Error) => (error ? reject(error) : resolve())),
     );
@@ -176,6 +168,10 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(memberRoutes, routeOptions);
   await app.register(catalogPages, routeOptions);
 };
+
+class FormFromElsewhere extends Error {
+  readonly statusCode = 403;
+}
 
 /** No session: a page asks for the sign-in, anything else is a 401. */
 function refuse(request: FastifyRequest, reply: FastifyReply, status: 401 | 403): FastifyReply {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { cookieOptions, formUserOf } from './forms';
 
 const eta = new Eta({
   views: path.join(__dirname, 'views'),
@@ -49,11 +50,14 @@ export function render(
   status = 200,
 ): FastifyReply {
   const flash = request.cookies[FLASH_COOKIE];
-  if (flash) reply.clearCookie(FLASH_COOKIE, { path: '/admin' });
+  if (flash) reply.clearCookie(FLASH_COOKIE, cookieOptions(request));
   const html = eta.render(`./${view}`, {
     ...data,
     staff: request.staff,
-    csrf: reply.generateCsrf(),
+    csrf: reply.generateCsrf({
+      userInfo: formUserOf(request),
+      secure: cookieOptions(request).secure,
+    }),
     flash: flash ?? '',
     path: request.url.split('?')[0],
     fecha: shownDate,
@@ -66,12 +70,6 @@ export function render(
 
 /** After a change: back to a page (303, so a reload does not post again), with a message. */
 export function redirectWith(reply: FastifyReply, to: string, message?: string): FastifyReply {
-  if (message)
-    reply.setCookie(FLASH_COOKIE, message, {
-      path: '/admin',
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: reply.request.protocol === 'https',
-    });
+  if (message) reply.setCookie(FLASH_COOKIE, message, cookieOptions(reply.request));
   return securityHeaders(reply).redirect(to, 303);
 }

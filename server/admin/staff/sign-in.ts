@@ -6,6 +6,7 @@ import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { hashPassword, verifyNothing, verifyPassword } from '../../core/passwords';
+import { FORM_COOKIE, cookieOptions } from '../forms';
 import { PASSWORD_PATH, SIGN_IN_PATH } from '../paths';
 import { redirectWith, render, securityHeaders } from '../render';
 import { SESSION_COOKIE, endSession, endSessionsOf, startSession } from '../../data/staff-sessions';
@@ -34,13 +35,6 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     timeWindow: 60_000,
     keyGenerator: (request) =>
       `admin-login-account:${text(request.body, 'correo').trim().toLowerCase().slice(0, 254)}`,
-  });
-
-  const cookieOptions = (request: FastifyRequest) => ({
-    path: '/admin',
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: settings.secureCookie || request.protocol === 'https',
   });
 
   const signInPage = (
@@ -91,6 +85,8 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     if (previous) await endSession(db, previous);
     const token = await startSession(db, row.id, now().getTime());
     reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+    // The next page makes a new form secret, bound to the new session.
+    reply.clearCookie(FORM_COOKIE, cookieOptions(request));
     return securityHeaders(reply).redirect(
       row.mustChangePassword === '1' ? PASSWORD_PATH : '/admin',
       303,
@@ -101,6 +97,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     const token = request.cookies[SESSION_COOKIE];
     if (token) await endSession(db, token);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    reply.clearCookie(FORM_COOKIE, cookieOptions(request));
     return redirectWith(reply, SIGN_IN_PATH, 'Sesión cerrada.');
   });
 
