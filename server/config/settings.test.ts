@@ -134,9 +134,10 @@ describe('the back-office settings', () => {
       idleMinutes: 30,
       sessionHours: 12,
       secureCookie: false,
-      importMaxMb: 200,
+      importMaxMb: 50,
       loginPerAccount: 5,
       loginPerAddress: 20,
+      oneTimeDays: 7,
     });
   });
 
@@ -149,6 +150,7 @@ describe('the back-office settings', () => {
         TAVRIN_IMPORT_MAX_MB: '50',
         TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '3',
         TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '50',
+        TAVRIN_ADMIN_ONE_TIME_DAYS: '2',
       }),
     ).toEqual({
       idleMinutes: 15,
@@ -157,6 +159,7 @@ describe('the back-office settings', () => {
       importMaxMb: 50,
       loginPerAccount: 3,
       loginPerAddress: 50,
+      oneTimeDays: 2,
     });
   });
 
@@ -169,6 +172,8 @@ describe('the back-office settings', () => {
     [{ TAVRIN_ADMIN_IDLE_MINUTES: '0' }, /TAVRIN_ADMIN_IDLE_MINUTES must be/],
     [{ TAVRIN_ADMIN_SECURE_COOKIE: 'yes' }, /TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1/],
     [{ TAVRIN_IMPORT_MAX_MB: '0' }, /TAVRIN_IMPORT_MAX_MB must be/],
+    [{ TAVRIN_ADMIN_ONE_TIME_DAYS: '0' }, /TAVRIN_ADMIN_ONE_TIME_DAYS must be/],
+    [{ TAVRIN_ADMIN_ONE_TIME_DAYS: '91' }, /TAVRIN_ADMIN_ONE_TIME_DAYS must be/],
   ])('refuses %j instead of switching a limit off', (env, message) => {
     expect(() => adminSettings(env)).toThrow(message);
   });

@@ -12,21 +12,32 @@ export interface AdminSettings {
   sessionHours: number;
   /** Cookies only over https: always, or when the request came over https (through the proxy). */
   secureCookie: boolean;
-  /** The largest catalog file the import takes, in MB. */
+  /**
+   * The largest catalog file the import takes, in MB. A club's whole catalog with its pictures
+   * shrunk for the phones (some 300 businesses, three pictures each) is about 40 MB; a larger
+   * file holds pictures the phones would not get as they are, and costs the serving process
+   * memory and time while phones wait. Larger loads go through npm run load-catalog.
+   */
   importMaxMb: number;
-  /** Sign-in attempts a minute for one account, from any address. */
+  /**
+   * Wrong passwords a minute for one account from one client address. Not from any address: then
+   * anybody could keep the owner out by failing on purpose.
+   */
   loginPerAccount: number;
-  /** Sign-in attempts a minute from one client address, to any account. */
+  /** Wrong passwords a minute from one client address, to any account. */
   loginPerAddress: number;
+  /** Days a one-time password (a new account's, a reset's) stays valid. */
+  oneTimeDays: number;
 }
 
 export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
   idleMinutes: 30,
   sessionHours: 12,
   secureCookie: false,
-  importMaxMb: 200,
+  importMaxMb: 50,
   loginPerAccount: 5,
   loginPerAddress: 20,
+  oneTimeDays: 7,
 };
 
 function whole(name: string, text: string, min: number, max: number): number {
@@ -133,7 +144,7 @@ export function connectionSettings(env: NodeJS.ProcessEnv = process.env): Connec
 
 /**
  * The back-office's sessions and sign-in limits: TAVRIN_ADMIN_IDLE_MINUTES, _SESSION_HOURS,
- * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS.
+ * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS, _ONE_TIME_DAYS.
  */
 export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
   const settings = { ...DEFAULT_ADMIN_SETTINGS };
@@ -154,6 +165,8 @@ export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettin
   const perAddress = env['TAVRIN_ADMIN_LOGIN_PER_ADDRESS'];
   if (perAddress)
     settings.loginPerAddress = whole('TAVRIN_ADMIN_LOGIN_PER_ADDRESS', perAddress, 1, 1_000_000);
+  const oneTime = env['TAVRIN_ADMIN_ONE_TIME_DAYS'];
+  if (oneTime) settings.oneTimeDays = whole('TAVRIN_ADMIN_ONE_TIME_DAYS', oneTime, 1, 90);
   return settings;
 }
 

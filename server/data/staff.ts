@@ -93,10 +93,19 @@ export async function createAccount(
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
   const at = formatLocal(now());
+  const passwordIssuedAt = now().getTime();
   const work = async (trx: Query): Promise<Row | undefined> => {
     const row = await trx
       .insertInto('staff')
-      .values({ email, passwordHash, role, active: '1', mustChangePassword: '1', createdAt: at })
+      .values({
+        email,
+        passwordHash,
+        role,
+        active: '1',
+        mustChangePassword: '1',
+        createdAt: at,
+        passwordIssuedAt,
+      })
       .onConflict((c) => c.column('email').doNothing())
       .returning(columns)
       .executeTakeFirst();
@@ -156,7 +165,7 @@ export async function resetPassword(
   const row = await changeAccount(db, id, async (trx, row) => {
     await trx
       .updateTable('staff')
-      .set({ passwordHash, mustChangePassword: '1' })
+      .set({ passwordHash, mustChangePassword: '1', passwordIssuedAt: now().getTime() })
       .where('id', '=', id)
       .execute();
     await audit(trx, actor, at, {

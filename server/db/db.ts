@@ -95,6 +95,8 @@ export interface Tables {
     active: string;
     mustChangePassword: string;
     createdAt: string;
+    /** When its one-time password was given (ms since 1970); null once it chose its own. */
+    passwordIssuedAt: number | null;
   };
   /** Only the SHA-256 of each session token is kept; times in ms since 1970. */
   staff_sessions: { tokenHash: string; staffId: number; createdAt: number; lastSeenAt: number };

@@ -10,6 +10,7 @@ import { FORM_COOKIE, cookieOptions } from '../forms';
 import { PASSWORD_PATH, SIGN_IN_PATH } from '../paths';
 import { redirectWith, render, securityHeaders } from '../render';
 import { SESSION_COOKIE, endSession, endSessionsOf, startSession } from '../../data/staff-sessions';
+import { countFailure, failureCounts, forgetFailures } from '../../data/sign-in-failures';
 
 export const MIN_PASSWORD = 12;
 /** Longer texts are no one's password; they would only cost hashing time. */
@@ -17,6 +18,8 @@ const MAX_PASSWORD = 200;
 
 const WRONG = 'La dirección o la contraseña no son correctas.';
 const TOO_MANY = 'Demasiados intentos de entrada. Espere un minuto e inténtelo de nuevo.';
+const EXPIRED =
+  'Esta contraseña de un solo uso caducó. Pida a un administrador que la restablezca.';
 
 type Fields = Record<string, unknown>;
 const text = (body: unknown, name: string): string => {
@@ -24,18 +27,21 @@ const text = (body: unknown, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
+/** Failures are counted over this window. */
+const FAILURE_WINDOW_MS = 60_000;
+
 const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, settings }) => {
-  const perAddress = app.createRateLimit({
-    max: settings.loginPerAddress,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `admin-login-address:${request.ip}`,
-  });
-  const perAccount = app.createRateLimit({
-    max: settings.loginPerAccount,
-    timeWindow: 60_000,
-    keyGenerator: (request) =>
-      `admin-login-account:${text(request.body, 'correo').trim().toLowerCase().slice(0, 254)}`,
-  });
+  // Wrong passwords only, per account from one address and per address: whoever fails on purpose
+  // holds up only their own address, never the owner signing in from another.
+  const failureKeys = (request: FastifyRequest, email: string) => [
+    `account:${email.slice(0, 254)}@${request.ip}`,
+    `address:${request.ip}`,
+  ];
+  const tooManyFailures = async (keys: string[]) => {
+    const [account = 0, address = 0] = await failureCounts(db, keys);
+    return account >= settings.loginPerAccount || address >= settings.loginPerAddress;
+  };
+  const failed = (keys: string[]) => countFailure(db, keys, FAILURE_WINDOW_MS);
 
   const signInPage = (
     request: FastifyRequest,
@@ -53,27 +59,36 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
   app.post('/entrar', { config: { access: 'public' } }, async (request, reply) => {
     const correo = text(request.body, 'correo').trim().toLowerCase();
     const password = text(request.body, 'contrasena');
-    for (const limiter of [perAddress, perAccount]) {
-      const outcome = await limiter(request);
-      if (!outcome.isAllowed && outcome.isExceeded)
-        return signInPage(request, reply, correo, TOO_MANY, 429);
-    }
+    const keys = failureKeys(request, correo);
+    if (await tooManyFailures(keys)) return signInPage(request, reply, correo, TOO_MANY, 429);
     const row =
       correo && password.length <= MAX_PASSWORD
         ? await whenFree(db, () =>
             db.q
               .selectFrom('staff')
-              .select(['id', 'passwordHash', 'active', 'mustChangePassword'])
+              .select(['id', 'passwordHash', 'active', 'mustChangePassword', 'passwordIssuedAt'])
               .where('email', '=', correo)
               .executeTakeFirst(),
           )
         : undefined;
     if (!row) {
       await verifyNothing(password.slice(0, MAX_PASSWORD));
+      await failed(keys);
       return signInPage(request, reply, correo, WRONG, 401);
     }
     const verdict = await verifyPassword(password, row.passwordHash);
-    if (!verdict.ok || row.active !== '1') return signInPage(request, reply, correo, WRONG, 401);
+    if (!verdict.ok || row.active !== '1') {
+      await failed(keys);
+      return signInPage(request, reply, correo, WRONG, 401);
+    }
+    await forgetFailures(db, keys.slice(0, 1));
+    const issued = row.passwordIssuedAt;
+    if (
+      row.mustChangePassword === '1' &&
+      issued !== null &&
+      now().getTime() - issued > settings.oneTimeDays * 86_400_000
+    )
+      return signInPage(request, reply, correo, EXPIRED, 401);
     if (verdict.needsRehash) {
       const passwordHash = await hashPassword(password);
       await whenFree(db, () =>
@@ -125,6 +140,8 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     const next = text(request.body, 'nueva');
     const again = text(request.body, 'repetida');
     const errors: Record<string, string> = {};
+    const keys = failureKeys(request, staff.email);
+    if (await tooManyFailures(keys)) return passwordPage(request, reply, { actual: TOO_MANY }, 429);
     const row = await whenFree(db, () =>
       db.q
         .selectFrom('staff')
@@ -136,7 +153,10 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
       current.length <= MAX_PASSWORD
         ? await verifyPassword(current, row.passwordHash)
         : { ok: false };
-    if (!verdict.ok) errors['actual'] = 'La contraseña actual no es correcta.';
+    if (!verdict.ok) {
+      errors['actual'] = 'La contraseña actual no es correcta.';
+      await failed(keys);
+    }
     if (next.length < MIN_PASSWORD)
       errors['nueva'] = `La nueva contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`;
     else if (next.length > MAX_PASSWORD)
@@ -155,7 +175,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
       db.q.transaction().execute(async (trx) => {
         await trx
           .updateTable('staff')
-          .set({ passwordHash, mustChangePassword: '0' })
+          .set({ passwordHash, mustChangePassword: '0', passwordIssuedAt: null })
           .where('id', '=', staff.id)
           .execute();
         await audit(trx, staff, at, {
