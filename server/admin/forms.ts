@@ -55,3 +55,13 @@ export function fromElsewhere(request: FastifyRequest): boolean {
   if (given === undefined) return false;
   return own === undefined || originOf(given) !== own;
 }
+
+/**
+ * Where a form sends the browser back to: `value` when it is `page` or `page?query` in printable
+ * ASCII (a `Location` takes nothing else), otherwise `page`. Checked before the form's change is
+ * saved, so a bad one can never fail the answer after it.
+ */
+export function returnPath(value: string, page: string): string {
+  if (!/^[\x21-\x7e]*$/.test(value) || /[\\#]/.test(value)) return page;
+  return value === page || value.startsWith(`${page}?`) ? value : page;
+}

@@ -24,6 +24,8 @@ import signInRoutes from './staff/sign-in';
 import staffPages from './staff';
 import auditPages from './staff/audit-pages';
 import { SESSION_COOKIE, findSession } from '../data/staff-sessions';
+import { BAD_TEXT_MESSAGE, badTextReason } from '../core/texts';
+import { Upload } from './catalog/uploads';
 
 export { PASSWORD_PATH, SIGN_IN_PATH };
 
@@ -111,11 +113,24 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   });
 
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return;
-    if (fromElsewhere(request)) throw new FormFromElsewhere();
-    await new Promise<void>((resolve, reject) =>
-      app.csrfProtection(request, reply, (error?: Error) => (error ? reject(error) : resolve())),
-    );
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      if (fromElsewhere(request)) throw new FormFromElsewhere();
+      await new Promise<void>((resolve, reject) =>
+        app.csrfProtection(request, reply, (error?: Error) => (error ? reject(error) : resolve())),
+      );
+    }
+    // Whatever a route does not check beside its fields is refused here, before any query.
+    const field =
+      badField(request.query, false) ??
+      badField(request.body, request.routeOptions.config.checksFormTexts ?? false);
+    if (field !== undefined)
+      return render(
+        request,
+        reply,
+        'error',
+        { title: 'No se pudo', message: `«${field}»: ${BAD_TEXT_MESSAGE}` },
+        400,
+      );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -168,6 +183,22 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(memberRoutes, routeOptions);
   await app.register(catalogPages, routeOptions);
 };
+
+/**
+ * The first field of a query or form whose text breaks the one text rule (its name, too), or
+ * undefined. With `onlyNames`, only names and file names: the route checks the values.
+ */
+function badField(fields: unknown, onlyNames: boolean): string | undefined {
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  for (const [name, value] of Object.entries(fields)) {
+    if (badTextReason(name)) return name.replace(/[^\x20-\x7e]/g, '?');
+    for (const one of [value].flat()) {
+      const text = one instanceof Upload ? one.filename : onlyNames ? '' : one;
+      if (typeof text === 'string' && badTextReason(text)) return name;
+    }
+  }
+  return undefined;
+}
 
 class FormFromElsewhere extends Error {
   readonly statusCode = 403;

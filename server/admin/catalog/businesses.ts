@@ -8,7 +8,7 @@ import { businessExists, idOrder, type Db } from '../../db/db';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { flagField, idParam, listField, notFound, previewUpload, textField } from './common';
-import { staffOf, type AdminOptions } from '../context';
+import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
@@ -188,7 +188,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   app.get('/locales/nuevo', (request, reply) => showNew(request, reply));
 
-  app.post('/locales/nuevo', async (request, reply) => {
+  app.post('/locales/nuevo', CHECKS_FORM_TEXTS, async (request, reply) => {
     const values = typedValues(request.body);
     const ticked = listField(request.body, 'categorias');
     const bad = ticked.filter((c) => !idParam(c));
@@ -227,41 +227,45 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     return id ? showBusiness(request, reply, id) : notFound(request, reply);
   });
 
-  app.post<{ Params: { id: string } }>('/locales/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
-    if (!id) return notFound(request, reply);
-    const values = typedValues(request.body);
-    const ticked = listField(request.body, 'categorias');
-    if (ticked.some((c) => !idParam(c)))
-      return showBusiness(request, reply, id, {
-        values,
-        ticked,
-        errors: { categorias: 'Elija categorías de la lista.' },
-        status: 400,
-      });
-    if (!(await businessExists(db, id))) return notFound(request, reply);
-    try {
-      await saveCatalog(
-        deps,
-        staffOf(request),
-        {
-          locales: [businessRecord(id, values)],
-          // Links already given stay (the phones cannot remove one); new ticks add theirs.
-          categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
-        },
-        { action: 'editar' },
-      );
-    } catch (error) {
-      if (!(error instanceof CatalogError)) throw error;
-      return showBusiness(request, reply, id, {
-        values,
-        ticked,
-        errors: problemsByField(error, 'locales'),
-        status: 400,
-      });
-    }
-    return redirectWith(reply, `/admin/locales/${id}`, 'Guardado.');
-  });
+  app.post<{ Params: { id: string } }>(
+    '/locales/:id',
+    CHECKS_FORM_TEXTS,
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      if (!id) return notFound(request, reply);
+      const values = typedValues(request.body);
+      const ticked = listField(request.body, 'categorias');
+      if (ticked.some((c) => !idParam(c)))
+        return showBusiness(request, reply, id, {
+          values,
+          ticked,
+          errors: { categorias: 'Elija categorías de la lista.' },
+          status: 400,
+        });
+      if (!(await businessExists(db, id))) return notFound(request, reply);
+      try {
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          {
+            locales: [businessRecord(id, values)],
+            // Links already given stay (the phones cannot remove one); new ticks add theirs.
+            categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
+          },
+          { action: 'editar' },
+        );
+      } catch (error) {
+        if (!(error instanceof CatalogError)) throw error;
+        return showBusiness(request, reply, id, {
+          values,
+          ticked,
+          errors: problemsByField(error, 'locales'),
+          status: 400,
+        });
+      }
+      return redirectWith(reply, `/admin/locales/${id}`, 'Guardado.');
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/locales/:id/estado', async (request, reply) => {
     const id = idParam(request.params.id);
@@ -349,31 +353,36 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
       },
     );
 
-  app.post<{ Params: { id: string } }>('/locales/:id/beneficios', async (request, reply) => {
-    const id = idParam(request.params.id);
-    if (!id) return notFound(request, reply);
-    if (!(await businessExists(db, id))) return notFound(request, reply);
-    const descripcion = textField(request.body, 'descripcion');
-    try {
-      await saveCatalog(
-        deps,
-        staffOf(request),
-        { beneficios: [{ id: new NewId('beneficios'), localId: id, descripcion }] },
-        { action: 'crear' },
-      );
-    } catch (error) {
-      if (!(error instanceof CatalogError)) throw error;
-      return showBusiness(request, reply, id, {
-        errors: { 'beneficio-nuevo': problemsByField(error, 'beneficios')['descripcion'] ?? '' },
-        benefitTexts: { nuevo: descripcion },
-        status: 400,
-      });
-    }
-    return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio añadido.');
-  });
+  app.post<{ Params: { id: string } }>(
+    '/locales/:id/beneficios',
+    CHECKS_FORM_TEXTS,
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      if (!id) return notFound(request, reply);
+      if (!(await businessExists(db, id))) return notFound(request, reply);
+      const descripcion = textField(request.body, 'descripcion');
+      try {
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          { beneficios: [{ id: new NewId('beneficios'), localId: id, descripcion }] },
+          { action: 'crear' },
+        );
+      } catch (error) {
+        if (!(error instanceof CatalogError)) throw error;
+        return showBusiness(request, reply, id, {
+          errors: { 'beneficio-nuevo': problemsByField(error, 'beneficios')['descripcion'] ?? '' },
+          benefitTexts: { nuevo: descripcion },
+          status: 400,
+        });
+      }
+      return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio añadido.');
+    },
+  );
 
   app.post<{ Params: { id: string; benefit: string } }>(
     '/locales/:id/beneficios/:benefit',
+    CHECKS_FORM_TEXTS,
     async (request, reply) => {
       const id = idParam(request.params.id);
       const benefit = idParam(request.params.benefit);

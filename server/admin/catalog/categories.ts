@@ -7,7 +7,7 @@ import { NewId } from '../../catalog/loader';
 import { idOrder } from '../../db/db';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { flagField, idParam, notFound, previewUpload, textField } from './common';
-import { staffOf, type AdminOptions } from '../context';
+import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
@@ -100,7 +100,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   app.get('/categorias/nueva', (request, reply) => showCategory(request, reply, undefined));
 
-  app.post('/categorias/nueva', async (request, reply) => {
+  app.post('/categorias/nueva', CHECKS_FORM_TEXTS, async (request, reply) => {
     const values = typed(request.body);
     const newId = new NewId('categorias');
     try {
@@ -133,29 +133,33 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     (await db.q.selectFrom('categorias').select('id').where('id', '=', id).executeTakeFirst()) !==
       undefined;
 
-  app.post<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
-    if (!id || !(await exists(id))) return notFound(request, reply);
-    const values = typed(request.body);
-    try {
-      await saveCatalog(
-        deps,
-        staffOf(request),
-        { categorias: [{ id, ...values }] },
-        {
-          action: 'editar',
-        },
-      );
-    } catch (error) {
-      if (!(error instanceof CatalogError)) throw error;
-      return showCategory(request, reply, id, {
-        values,
-        errors: problemsByField(error, 'categorias'),
-        status: 400,
-      });
-    }
-    return redirectWith(reply, `/admin/categorias/${id}`, 'Guardado.');
-  });
+  app.post<{ Params: { id: string } }>(
+    '/categorias/:id',
+    CHECKS_FORM_TEXTS,
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      if (!id || !(await exists(id))) return notFound(request, reply);
+      const values = typed(request.body);
+      try {
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          { categorias: [{ id, ...values }] },
+          {
+            action: 'editar',
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof CatalogError)) throw error;
+        return showCategory(request, reply, id, {
+          values,
+          errors: problemsByField(error, 'categorias'),
+          status: 400,
+        });
+      }
+      return redirectWith(reply, `/admin/categorias/${id}`, 'Guardado.');
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/categorias/:id/estado', async (request, reply) => {
     const id = idParam(request.params.id);

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { containsText, whenFree, type Db } from '../../db/db';
 import { formatLocal, membershipActive, parseLocal } from '../../core/time';
-import { staffOf, type AdminOptions } from '../context';
+import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
@@ -98,7 +98,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
     showNew(request, reply, { correo: '', nombre: '', fechaExpiracion: yearsLater(now(), 1) }),
   );
 
-  app.post('/socios', async (request, reply) => {
+  app.post('/socios', CHECKS_FORM_TEXTS, async (request, reply) => {
     const { values, errors, member: checked } = readMemberForm(request.body, now());
     const { correo, nombre, fechaExpiracion } = checked;
     const staff = staffOf(request);

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { containsText, whenFree, type Db } from '../../db/db';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
+import { returnPath } from '../forms';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import { inTransaction } from '../../db/db';
@@ -49,13 +50,6 @@ export function shownAverage(average: number): string {
 
 const SORTS = { cantidad: 'n', promedio: 'promedio' } as const;
 type Sort = keyof typeof SORTS;
-
-/** Only the back-office's own opinion list is a place to go back to after hiding. */
-function backTo(value: string): string {
-  return /^\/admin\/opiniones(\?[^#\\]*)?$/.test(value) && !value.startsWith('//')
-    ? value
-    : '/admin/opiniones';
-}
 
 const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/opiniones', async (request, reply) => {
@@ -123,7 +117,11 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     app.post(`/opiniones/:id/${path}`, async (request: FastifyRequest, reply) => {
       const id = (request.params as { id?: string }).id ?? '';
       if (!/^[0-9]{1,15}$/.test(id)) return reply.callNotFound();
-      const back = backTo(one((request.body as Record<string, unknown> | undefined)?.['volver']));
+      // Only the back-office's own opinion list is a place to go back to after hiding.
+      const back = returnPath(
+        one((request.body as Record<string, unknown> | undefined)?.['volver']),
+        '/admin/opiniones',
+      );
       const staff = staffOf(request);
       const outcome = await inTransaction(db, async (trx) => {
         const stored = await trx

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { containsText, whenFree, type Db, type RequestStatus } from '../../db/db';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
-import { staffOf, type AdminOptions } from '../context';
+import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
 import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
 import {
@@ -224,7 +224,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     return id === undefined ? reply.callNotFound() : showRequest(request, reply, id);
   });
 
-  app.post('/solicitudes/:id', async (request, reply) => {
+  app.post('/solicitudes/:id', CHECKS_FORM_TEXTS, async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
     const body = (request.body ?? {}) as Record<string, unknown>;

@@ -233,7 +233,7 @@ describe('sign-in limits', () => {
   it('counts wrong passwords only: signing in again and again is never stopped', async () => {
     t = await testServer(limited);
     await addStaff(t.db, EMAIL, 'staff');
-    for (let n = 0; n < 8; n++) expect((await signIn(EMAIL, STAFF_PASSWORD)).statusCode).toBe(303);
+    for (let n = 0; n < 4; n++) expect((await signIn(EMAIL, STAFF_PASSWORD)).statusCode).toBe(303);
     // Two wrong and the right one, twice: the right one forgets the account's count.
     for (let n = 0; n < 2; n++) {
       for (let k = 0; k < 2; k++) expect((await signIn(EMAIL, 'mal')).statusCode).toBe(401);

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { whenFree } from '../../db/db';
 import { formatLocal } from '../../core/time';
+import { BAD_TEXT_MESSAGE, badTextReason } from '../../core/texts';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { hashPassword, verifyNothing, verifyPassword } from '../../core/passwords';
@@ -56,57 +57,64 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     return signInPage(request, reply);
   });
 
-  app.post('/entrar', { config: { access: 'public' } }, async (request, reply) => {
-    const correo = text(request.body, 'correo').trim().toLowerCase();
-    const password = text(request.body, 'contrasena');
-    const keys = failureKeys(request, correo);
-    if (await tooManyFailures(keys)) return signInPage(request, reply, correo, TOO_MANY, 429);
-    const row =
-      correo && password.length <= MAX_PASSWORD
-        ? await whenFree(db, () =>
-            db.q
-              .selectFrom('staff')
-              .select(['id', 'passwordHash', 'active', 'mustChangePassword', 'passwordIssuedAt'])
-              .where('email', '=', correo)
-              .executeTakeFirst(),
-          )
-        : undefined;
-    if (!row) {
-      await verifyNothing(password.slice(0, MAX_PASSWORD));
-      await failed(keys);
-      return signInPage(request, reply, correo, WRONG, 401);
-    }
-    const verdict = await verifyPassword(password, row.passwordHash);
-    if (!verdict.ok || row.active !== '1') {
-      await failed(keys);
-      return signInPage(request, reply, correo, WRONG, 401);
-    }
-    await forgetFailures(db, keys.slice(0, 1));
-    const issued = row.passwordIssuedAt;
-    if (
-      row.mustChangePassword === '1' &&
-      issued !== null &&
-      now().getTime() - issued > settings.oneTimeDays * 86_400_000
-    )
-      return signInPage(request, reply, correo, EXPIRED, 401);
-    if (verdict.needsRehash) {
-      const passwordHash = await hashPassword(password);
-      await whenFree(db, () =>
-        db.q.updateTable('staff').set({ passwordHash }).where('id', '=', row.id).execute(),
+  // The passwords are only hashed, never stored or shown: any text is one.
+  app.post(
+    '/entrar',
+    { config: { access: 'public', checksFormTexts: true } },
+    async (request, reply) => {
+      const correo = text(request.body, 'correo').trim().toLowerCase();
+      const password = text(request.body, 'contrasena');
+      if (badTextReason(correo))
+        return signInPage(request, reply, '', `Correo: ${BAD_TEXT_MESSAGE}`, 400);
+      const keys = failureKeys(request, correo);
+      if (await tooManyFailures(keys)) return signInPage(request, reply, correo, TOO_MANY, 429);
+      const row =
+        correo && password.length <= MAX_PASSWORD
+          ? await whenFree(db, () =>
+              db.q
+                .selectFrom('staff')
+                .select(['id', 'passwordHash', 'active', 'mustChangePassword', 'passwordIssuedAt'])
+                .where('email', '=', correo)
+                .executeTakeFirst(),
+            )
+          : undefined;
+      if (!row) {
+        await verifyNothing(password.slice(0, MAX_PASSWORD));
+        await failed(keys);
+        return signInPage(request, reply, correo, WRONG, 401);
+      }
+      const verdict = await verifyPassword(password, row.passwordHash);
+      if (!verdict.ok || row.active !== '1') {
+        await failed(keys);
+        return signInPage(request, reply, correo, WRONG, 401);
+      }
+      await forgetFailures(db, keys.slice(0, 1));
+      const issued = row.passwordIssuedAt;
+      if (
+        row.mustChangePassword === '1' &&
+        issued !== null &&
+        now().getTime() - issued > settings.oneTimeDays * 86_400_000
+      )
+        return signInPage(request, reply, correo, EXPIRED, 401);
+      if (verdict.needsRehash) {
+        const passwordHash = await hashPassword(password);
+        await whenFree(db, () =>
+          db.q.updateTable('staff').set({ passwordHash }).where('id', '=', row.id).execute(),
+        );
+      }
+      // A session that was open in this browser ends: the new one gets a token of its own.
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) await endSession(db, previous);
+      const token = await startSession(db, row.id, now().getTime());
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+      // The next page makes a new form secret, bound to the new session.
+      reply.clearCookie(FORM_COOKIE, cookieOptions(request));
+      return securityHeaders(reply).redirect(
+        row.mustChangePassword === '1' ? PASSWORD_PATH : '/admin',
+        303,
       );
-    }
-    // A session that was open in this browser ends: the new one gets a token of its own.
-    const previous = request.cookies[SESSION_COOKIE];
-    if (previous) await endSession(db, previous);
-    const token = await startSession(db, row.id, now().getTime());
-    reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
-    // The next page makes a new form secret, bound to the new session.
-    reply.clearCookie(FORM_COOKIE, cookieOptions(request));
-    return securityHeaders(reply).redirect(
-      row.mustChangePassword === '1' ? PASSWORD_PATH : '/admin',
-      303,
-    );
-  });
+    },
+  );
 
   app.post('/salir', { config: { beforePasswordChange: true } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
@@ -134,63 +142,69 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     passwordPage(request, reply),
   );
 
-  app.post('/contrasena', { config: { beforePasswordChange: true } }, async (request, reply) => {
-    const staff = staffOf(request);
-    const current = text(request.body, 'actual');
-    const next = text(request.body, 'nueva');
-    const again = text(request.body, 'repetida');
-    const errors: Record<string, string> = {};
-    const keys = failureKeys(request, staff.email);
-    if (await tooManyFailures(keys)) return passwordPage(request, reply, { actual: TOO_MANY }, 429);
-    const row = await whenFree(db, () =>
-      db.q
-        .selectFrom('staff')
-        .select('passwordHash')
-        .where('id', '=', staff.id)
-        .executeTakeFirstOrThrow(),
-    );
-    const verdict =
-      current.length <= MAX_PASSWORD
-        ? await verifyPassword(current, row.passwordHash)
-        : { ok: false };
-    if (!verdict.ok) {
-      errors['actual'] = 'La contraseña actual no es correcta.';
-      await failed(keys);
-    }
-    if (next.length < MIN_PASSWORD)
-      errors['nueva'] = `La nueva contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`;
-    else if (next.length > MAX_PASSWORD)
-      errors['nueva'] = `La nueva contraseña puede tener como mucho ${MAX_PASSWORD} caracteres.`;
-    else if (next.trim().toLowerCase() === staff.email)
-      errors['nueva'] = 'La nueva contraseña no puede ser su dirección de correo.';
-    else if (verdict.ok && next === current)
-      errors['nueva'] = 'La nueva contraseña debe ser distinta de la actual.';
-    if (!errors['nueva'] && again !== next)
-      errors['repetida'] = 'Las dos contraseñas no coinciden.';
-    if (Object.keys(errors).length > 0) return passwordPage(request, reply, errors, 400);
-
-    const passwordHash = await hashPassword(next);
-    const at = formatLocal(now());
-    await whenFree(db, () =>
-      db.q.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('staff')
-          .set({ passwordHash, mustChangePassword: '0', passwordIssuedAt: null })
+  app.post(
+    '/contrasena',
+    { config: { beforePasswordChange: true, checksFormTexts: true } },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const current = text(request.body, 'actual');
+      const next = text(request.body, 'nueva');
+      const again = text(request.body, 'repetida');
+      const errors: Record<string, string> = {};
+      const keys = failureKeys(request, staff.email);
+      if (await tooManyFailures(keys))
+        return passwordPage(request, reply, { actual: TOO_MANY }, 429);
+      const row = await whenFree(db, () =>
+        db.q
+          .selectFrom('staff')
+          .select('passwordHash')
           .where('id', '=', staff.id)
-          .execute();
-        await audit(trx, staff, at, {
-          action: 'cambiar contraseña',
-          tableName: 'staff',
-          recordId: String(staff.id),
-          before: { mustChangePassword: staff.mustChangePassword ? '1' : '0' },
-          after: { passwordHash: '', mustChangePassword: '0' },
-        });
-      }),
-    );
-    // Wherever else this account was signed in, it is no longer.
-    await endSessionsOf(db, staff.id, request.cookies[SESSION_COOKIE]);
-    return redirectWith(reply, '/admin', 'Contraseña cambiada.');
-  });
+          .executeTakeFirstOrThrow(),
+      );
+      const verdict =
+        current.length <= MAX_PASSWORD
+          ? await verifyPassword(current, row.passwordHash)
+          : { ok: false };
+      if (!verdict.ok) {
+        errors['actual'] = 'La contraseña actual no es correcta.';
+        await failed(keys);
+      }
+      if (next.length < MIN_PASSWORD)
+        errors['nueva'] = `La nueva contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`;
+      else if (next.length > MAX_PASSWORD)
+        errors['nueva'] = `La nueva contraseña puede tener como mucho ${MAX_PASSWORD} caracteres.`;
+      else if (badTextReason(next)) errors['nueva'] = BAD_TEXT_MESSAGE;
+      else if (next.trim().toLowerCase() === staff.email)
+        errors['nueva'] = 'La nueva contraseña no puede ser su dirección de correo.';
+      else if (verdict.ok && next === current)
+        errors['nueva'] = 'La nueva contraseña debe ser distinta de la actual.';
+      if (!errors['nueva'] && again !== next)
+        errors['repetida'] = 'Las dos contraseñas no coinciden.';
+      if (Object.keys(errors).length > 0) return passwordPage(request, reply, errors, 400);
+
+      const passwordHash = await hashPassword(next);
+      const at = formatLocal(now());
+      await whenFree(db, () =>
+        db.q.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('staff')
+            .set({ passwordHash, mustChangePassword: '0', passwordIssuedAt: null })
+            .where('id', '=', staff.id)
+            .execute();
+          await audit(trx, staff, at, {
+            action: 'cambiar contraseña',
+            tableName: 'staff',
+            recordId: String(staff.id),
+            before: { mustChangePassword: staff.mustChangePassword ? '1' : '0' },
+            after: { passwordHash: '', mustChangePassword: '0' },
+          });
+        }),
+      );
+      // Wherever else this account was signed in, it is no longer.
+      await endSessionsOf(db, staff.id, request.cookies[SESSION_COOKIE]);
+      return redirectWith(reply, '/admin', 'Contraseña cambiada.');
+    },
+  );
 };
 
 export default signInRoutes;
