@@ -21,6 +21,7 @@ import {
   type Value,
 } from '../db/db';
 import { badTextReason } from '../core/texts';
+import { PictureRefused, processPicture, type PictureKind } from './picture-pipeline';
 import { parseLocal } from '../core/time';
 import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
 
@@ -58,6 +59,12 @@ export interface LoadOptions {
    * stamps: what it writes (the audit rows) commits or rolls back with the load.
    */
   inTransaction?: (trx: Transaction<Tables>, changes: RecordChange[]) => Promise<void>;
+  /**
+   * Sends every given picture through the picture pipeline, as an upload is: sniffed, within the
+   * pixel limit, upright, re-encoded without metadata. One the record already holds stays as it
+   * is, so loading an export again changes nothing. For files from outside (the back-office).
+   */
+  throughPipeline?: boolean;
 }
 
 /** A record the load inserted or changed, with its stored values before and after. */
@@ -88,6 +95,8 @@ type Normaliser = (value: unknown, ctx: FieldContext) => Value | Promise<Value>;
 interface FieldContext {
   baseDir?: string;
   readFile: (file: string) => Promise<Buffer>;
+  /** The pipeline checks the pictures later (LoadOptions.throughPipeline). */
+  throughPipeline: boolean;
 }
 interface FieldRule {
   norm: Normaliser;
@@ -167,6 +176,7 @@ const picture =
     if (b64 === '') return nonEmpty ? fail('must not be empty') : '';
     if (!BASE64_RE.test(b64) || b64.length % 4 !== 0) return fail('is not Base64 text');
     const bytes = Buffer.from(b64, 'base64');
+    if (ctx.throughPipeline) return b64;
     if (bytes.length > MAX_PICTURE_BYTES) return fail(`is larger than ${MAX_PICTURE_BYTES} bytes`);
     if (!MAGIC[kind].every((byte, i) => bytes[i] === byte))
       return fail(`is not a ${kind.toUpperCase()} picture`);
@@ -281,6 +291,7 @@ async function load(
   const ctx: FieldContext = {
     baseDir: options.baseDir,
     readFile: options.readFile ?? ((file) => fs.promises.readFile(file)),
+    throughPipeline: options.throughPipeline ?? false,
   };
   const report = Object.fromEntries(
     LOAD_SECTIONS.map((s) => [s, { inserted: 0, updated: 0, unchanged: 0 }]),
@@ -303,6 +314,13 @@ async function load(
         continue;
       }
       const given = await normaliseFields(record, rulesOf(section), where, ctx, problems);
+      // The app builds that category's list itself; a stored one would reach the phones too.
+      if (section === 'categorias' && given?.['id'] === APP_BUILT_CATEGORY_ID) {
+        problems.push(`${where}.id ${APP_BUILT_CATEGORY_ID} is the category the app builds itself`);
+        continue;
+      }
+      if (given && ctx.throughPipeline && section !== 'socios' && given['imagen'])
+        await pictureThroughPipeline(db, section, given, where, problems);
       if (given) prepared.push({ section, where, given });
     }
   }
@@ -345,6 +363,41 @@ async function load(
   const written = writtenTables(report);
   if (written.length > 0) await settleStamps(db, stamp, written);
   return report;
+}
+
+/**
+ * The record's picture as the pipeline makes it, unless the stored record already holds exactly
+ * this one; a refused picture is one more problem. One picture at a time: the encoder shares the
+ * thread pool with the phones' compression.
+ */
+async function pictureThroughPipeline(
+  db: Db,
+  section: CatalogKind,
+  given: Row,
+  where: string,
+  problems: string[],
+): Promise<void> {
+  const imagen = given['imagen'] as string;
+  const id: unknown = given['id'];
+  if (typeof id === 'string') {
+    const { table } = CATALOG_TABLES[section];
+    const same = await whenFree(db, () =>
+      (db.q as unknown as AnyQuery)
+        .selectFrom(table)
+        .select('id')
+        .where('id', '=', id)
+        .where('imagen', '=', imagen)
+        .executeTakeFirst(),
+    );
+    if (same) return;
+  }
+  try {
+    const picture = await processPicture(Buffer.from(imagen, 'base64'), section as PictureKind);
+    given['imagen'] = picture.data.toString('base64');
+  } catch (error) {
+    if (!(error instanceof PictureRefused)) throw error;
+    problems.push(`${where}.imagen is refused as a picture: ${error.message}`);
+  }
 }
 
 /**

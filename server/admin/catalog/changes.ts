@@ -19,6 +19,8 @@ export interface ChangeOptions {
   alsoInTransaction?: (trx: Transaction<Tables>) => Promise<void>;
   /** Every change gets this action, new records too (an import). */
   sameActionForNew?: boolean;
+  /** The pictures come from outside: through the picture pipeline (an import). */
+  throughPipeline?: boolean;
 }
 
 export async function saveCatalog(
@@ -29,6 +31,7 @@ export async function saveCatalog(
 ): Promise<LoadReport> {
   const at = formatLocal(deps.now());
   return loadCatalog(deps.db, input, {
+    throughPipeline: options.throughPipeline ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
       for (const change of changes)
         await audit(trx, staff, at, {
@@ -66,6 +69,8 @@ const PHRASES: [RegExp, string][] = [
   [/is not Base64 text/, 'no es texto Base64'],
   [/is larger than (\d+) bytes/, 'pesa más de $1 bytes'],
   [/is not a (JPEG|PNG) picture/, 'no es una imagen $1'],
+  [/is refused as a picture: /, 'no se acepta como foto: '],
+  [/is the category the app builds itself/, 'es la categoría que arma la propia app'],
   [
     /"file:" pictures are only read from a catalog file/,
     'las imágenes "file:" solo se leen con npm run load-catalog',

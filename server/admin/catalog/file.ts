@@ -130,7 +130,7 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
           deps,
           staffOf(request),
           input as Record<string, unknown[]>,
-          { action: 'importar', sameActionForNew: true },
+          { action: 'importar', sameActionForNew: true, throughPipeline: true },
         );
         return page(request, reply, { report, filename: upload.filename });
       } catch (error) {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from '../../app';
 import { ENGINE, dumpTables, testServer, type TestServer } from '../../testing';
 import { hashPassword, verifyPassword } from '../../core/passwords';
@@ -8,6 +8,9 @@ import { SESSION_COOKIE, findSession, startSession } from '../../data/staff-sess
 import { DEFAULT_ADMIN_SETTINGS } from '../../config/settings';
 import { STAFF_PASSWORD, addStaff, formBody, formToken, setCookies } from '../../testing/admin';
 import { COMMAND_LINE, createAccount, resetPassword } from '../../data/staff';
+
+// Every sign-in hashes for real: slow on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let t: TestServer;
 afterEach(async () => {
