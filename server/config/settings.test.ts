@@ -59,7 +59,24 @@ describe('TAVRIN_TRUST_PROXY', () => {
     expect(trustedProxies(text === undefined ? {} : { TAVRIN_TRUST_PROXY: text })).toBe(hops);
   });
 
-  it.each(['true', '-1', '1.5', '99'])('refuses %s', (text) => {
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.5, 10.1.0.0/16', ['10.0.0.5', '10.1.0.0/16']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+  ])('%s trusts those addresses and ranges', (text, ranges) => {
+    expect(trustedProxies({ TAVRIN_TRUST_PROXY: text })).toEqual(ranges);
+  });
+
+  it.each([
+    'true',
+    '-1',
+    '1.5',
+    '99',
+    '10.0.0.0/33',
+    '10.0.0.1/8/8',
+    'proxy.internal',
+    '10.0.0.1,',
+  ])('refuses %s', (text) => {
     expect(() => trustedProxies({ TAVRIN_TRUST_PROXY: text })).toThrow(/TAVRIN_TRUST_PROXY/);
   });
 });

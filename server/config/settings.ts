@@ -1,6 +1,7 @@
 // Every setting the server, the catalog loader and the staff command read from the environment,
 // checked here so that a mistyped value stops the start with one line instead of being ignored.
 // server/README.md has the table.
+import net from 'node:net';
 import path from 'node:path';
 import { isPostgresUrl, type DbOptions } from '../db/db';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -62,10 +63,28 @@ export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DbOption
   return { sqlitePath: path.resolve(env['TAVRIN_DB'] || path.join('.data', 'tavrin.db')) };
 }
 
-/** TAVRIN_TRUST_PROXY: how many reverse proxies stand before the server (0: none). */
-export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number {
+/**
+ * TAVRIN_TRUST_PROXY: the reverse proxies before the server, by their addresses or ranges
+ * ("10.0.0.5,10.1.0.0/16"), which only they can hold, or by how many there are (0: none), which
+ * trusts whoever reaches an instance's port directly as if a proxy.
+ */
+export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number | string[] {
   const text = env['TAVRIN_TRUST_PROXY'];
-  return text ? whole('TAVRIN_TRUST_PROXY', text, 0, 10) : 0;
+  if (!text) return 0;
+  if (/^\d+$/.test(text)) return whole('TAVRIN_TRUST_PROXY', text, 0, 10);
+  const ranges = text.split(',').map((part) => part.trim());
+  for (const range of ranges) {
+    const [address = '', bits, ...rest] = range.split('/');
+    const family = net.isIP(address);
+    const max = family === 6 ? 128 : 32;
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max && rest.length === 0);
+    if (family === 0 || !prefixOk)
+      throw new Error(
+        `TAVRIN_TRUST_PROXY must be a number of proxies from 0 to 10, or their addresses and ranges such as 10.0.0.5,10.1.0.0/16 (got "${range}")`,
+      );
+  }
+  return ranges;
 }
 
 /** A switch: unset gives the default; only "0" and "1" are taken. */
