@@ -130,10 +130,15 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     return badRequest(reply, error.message);
   });
 
-  await app.register(cors, {
+  // For the phones' endpoints; the back-office is reached from its own pages only.
+  const phoneCors = {
     origin: [...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
+  };
+  await app.register(cors, {
+    delegator: (request, done) =>
+      done(null, /^\/admin(\/|\?|$)/.test(request.url) ? { origin: false } : phoneCors),
   });
   // Answers and the app's files go out compressed when the client accepts it. The answers are made
   // per request, so Brotli runs at a low quality: its default (11) costs far more CPU than it saves.

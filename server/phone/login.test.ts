@@ -70,6 +70,12 @@ describe('/login', () => {
     for (let n = 0; n < 3; n++) expect((await post(body, json)).statusCode).toBe(200);
     const refused = await post(body, json);
     expect(refused.statusCode).toBe(429);
+    // In the words of the per-card limit, not the plugin's English.
+    expect(refused.json()).toEqual({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: 'demasiados intentos; espere un momento',
+    });
     expect(refused.body).not.toContain(MEMBER.password);
     expect((await post(body, json, '10.0.0.2')).statusCode).toBe(200);
     // The catalog is not limited.

@@ -88,9 +88,17 @@ describe('signing in', () => {
   ])('marks the cookies Secure when %s', async (_case, options, headers) => {
     t = await testServer(options);
     await addStaff(t.db, EMAIL, 'staff');
+    const page = await t.app.inject({ method: 'GET', url: '/admin/entrar', headers });
     const answer = await signIn(EMAIL, STAFF_PASSWORD, { headers });
     expect(answer.statusCode).toBe(303);
-    for (const c of [answer.headers['set-cookie']].flat()) expect(c).toMatch(/; Secure/);
+    for (const sent of [page, answer]) {
+      const cookies = [sent.headers['set-cookie']].flat().map(String);
+      expect(cookies.length).toBeGreaterThan(0);
+      for (const c of cookies) expect(c).toMatch(/; Secure/);
+      // Each cookie once: never a first copy without Secure.
+      const names = cookies.map((c) => c.split('=')[0]);
+      expect(new Set(names).size).toBe(names.length);
+    }
   });
 
   it('sends an account with a one-time password to change it first', async () => {
