@@ -141,9 +141,11 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
         ? 'El formulario caducó o no vino de esta página. Vuelva a cargarla e inténtelo de nuevo.'
         : status === 413
           ? 'Lo enviado es demasiado grande.'
-          : status >= 500
-            ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
-            : 'La petición no se pudo leer.';
+          : status === 503
+            ? 'Hay demasiadas entradas a la vez. Inténtelo de nuevo en un momento.'
+            : status >= 500
+              ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
+              : 'La petición no se pudo leer.';
     return render(
       request,
       reply,
