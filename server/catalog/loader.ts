@@ -199,6 +199,8 @@ export const memberDigest = (plain: string): string =>
 
 const TEXT = 1000;
 const LONG_TEXT = 10000;
+/** Records checked between two turns of the event loop. */
+const YIELD_EVERY = 50;
 
 const CATALOG_RULES: Record<CatalogKind, Record<string, FieldRule>> = {
   categorias: {
@@ -308,6 +310,9 @@ async function load(
       continue;
     }
     for (const [index, record] of records.entries()) {
+      // A large file is checked in pieces, the phones' requests served in between.
+      if (index % YIELD_EVERY === YIELD_EVERY - 1)
+        await new Promise((resolve) => setImmediate(resolve));
       const where = describe(section, index);
       if (!isPlainObject(record)) {
         problems.push(`${where} must be an object`);

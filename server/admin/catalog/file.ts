@@ -5,14 +5,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LOAD_SECTIONS, type LoadReport } from '../../catalog/loader';
-import {
-  CATALOG_KINDS,
-  CATALOG_TABLES,
-  idOrder,
-  type AnyQuery,
-  type CatalogKind,
-  type Db,
-} from '../../db/db';
+import { parseCatalogFile } from '../../catalog/parse-file';
+import { CATALOG_KINDS, type CatalogKind, type Db } from '../../db/db';
+import { exportedBatches } from '../../data/catalog-export';
 import { CatalogError, problemInSpanish, saveCatalog } from './changes';
 import { staffOf, type AdminOptions } from '../context';
 import { render, securityHeaders } from '../render';
@@ -20,8 +15,8 @@ import { multipartLimits, uploadOf } from './uploads';
 
 /** Members are left out: only their password digests are stored, which a load cannot take back. */
 const EXPORTED: readonly CatalogKind[] = CATALOG_KINDS;
-/** Rows read at a time, so a catalog with many pictures is never in memory at once. */
-const BATCH = 200;
+/** The answer lists this many problems and counts the rest: a page of every one can be huge. */
+export const PROBLEMS_LISTED = 100;
 
 export const SECTION_NAMES: Record<string, string> = {
   categorias: 'Categorías',
@@ -37,38 +32,21 @@ export const SECTION_NAMES: Record<string, string> = {
 export async function* catalogFile(db: Db): AsyncGenerator<string> {
   yield '{';
   for (const [n, kind] of EXPORTED.entries()) {
-    const { table, key, fields } = CATALOG_TABLES[kind];
     yield `${n > 0 ? ',' : ''}\n  ${JSON.stringify(kind)}: [`;
     let first = true;
-    for (let offset = 0; ; offset += BATCH) {
-      let query = (db.q as unknown as AnyQuery).selectFrom(table).select([...key, ...fields]);
-      for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
-      const rows = await query.limit(BATCH).offset(offset).execute();
+    for await (const rows of exportedBatches(db, kind)) {
+      let text = '';
       for (const row of rows) {
-        yield `${first ? '' : ','}\n    ${JSON.stringify(row)}`;
+        text += `${first ? '' : ','}\n    ${JSON.stringify(row)}`;
         first = false;
       }
-      if (rows.length < BATCH) break;
+      yield text;
+      // The phones' requests go first between two batches.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     yield first ? ']' : '\n  ]';
   }
   yield '\n}\n';
-}
-
-function parseFile(data: Buffer): { input?: unknown; problem?: string } {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(data);
-  } catch {
-    return { problem: 'El archivo no está en UTF-8.' };
-  }
-  try {
-    return { input: JSON.parse(text.replace(/^\uFEFF/, '')) };
-  } catch (error) {
-    return {
-      problem: `El archivo no es JSON válido: ${error instanceof Error ? error.message : String(error)}`,
-    };
-  }
 }
 
 export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
@@ -78,7 +56,13 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
   const page = (
     request: FastifyRequest,
     reply: FastifyReply,
-    data: { problems?: string[]; error?: string; report?: LoadReport; filename?: string },
+    data: {
+      problems?: string[];
+      moreProblems?: number;
+      error?: string;
+      report?: LoadReport;
+      filename?: string;
+    },
     status = 200,
   ) =>
     render(
@@ -90,6 +74,7 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
         maxMb: settings.importMaxMb,
         sections: LOAD_SECTIONS.map((section) => ({ section, name: SECTION_NAMES[section] })),
         problems: data.problems ?? [],
+        moreProblems: data.moreProblems ?? 0,
         error: data.error ?? '',
         report: data.report,
         filename: data.filename ?? '',
@@ -123,7 +108,7 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
           },
           400,
         );
-      const { input, problem } = parseFile(upload.data);
+      const { input, problem } = await parseCatalogFile(upload.data);
       if (problem) return page(request, reply, { error: problem, filename: upload.filename }, 400);
       try {
         const report = await saveCatalog(
@@ -138,7 +123,11 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
         return page(
           request,
           reply,
-          { problems: error.problems.map(problemInSpanish), filename: upload.filename },
+          {
+            problems: error.problems.slice(0, PROBLEMS_LISTED).map(problemInSpanish),
+            moreProblems: Math.max(0, error.problems.length - PROBLEMS_LISTED),
+            filename: upload.filename,
+          },
           400,
         );
       }

@@ -3,7 +3,8 @@
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dumpTables, testServer, type TestServer } from '../../testing';
+import { loadCatalog } from '../../catalog/loader';
+import { dumpTables, testServer, tinyJpeg, type TestServer } from '../../testing';
 import { signedIn, type StaffAgent } from '../../testing/admin';
 import { fetchedSince, postFile } from '../../testing/catalog-admin';
 
@@ -137,5 +138,41 @@ describe('categories in an import', () => {
     expect(answer.statusCode).toBe(400);
     expect(answer.body).toContain('categorias[0].id: 20 es la categoría que arma la propia app');
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe('a large import or export', () => {
+  it('lists the first 100 problems and counts the rest', async () => {
+    const locales = Array.from({ length: 250 }, (_, n) => ({ id: String(100 + n), nombre: '' }));
+    const answer = await importFile({ locales });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain('tiene 250 problemas; estos son los primeros 100:');
+    expect(
+      answer.body.match(/<li>locales\[\d+\]\.nombre: no puede quedar vacío<\/li>/g),
+    ).toHaveLength(100);
+    expect(answer.body).toContain('<li>locales[99].nombre: no puede quedar vacío</li>');
+    expect(answer.body).not.toContain('locales[100].nombre');
+    expect(answer.body).toContain('Y 150 problemas más');
+  });
+
+  it('exports pictured records batch after batch, every one once, in id order', async () => {
+    const imagenes = Array.from({ length: 45 }, (_, n) => ({
+      id: String(n + 1),
+      localId: '1',
+      imagen: tinyJpeg(n),
+    }));
+    await loadCatalog(server.db, { imagenes });
+    const answer = await agent.get('/admin/catalogo/tavrin-catalogo.json');
+    const file = JSON.parse(answer.body) as { imagenes: { id: string; imagen: string }[] };
+    const stored = new Map(
+      (await server.db.q.selectFrom('imagenes').select(['id', 'imagen']).execute()).map((r) => [
+        r.id,
+        r.imagen,
+      ]),
+    );
+    expect(file.imagenes.map((i) => Number(i.id))).toEqual(
+      [...stored.keys()].map(Number).sort((a, b) => a - b),
+    );
+    for (const picture of file.imagenes) expect(picture.imagen).toBe(stored.get(picture.id));
   });
 });
