@@ -11,7 +11,7 @@ import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
 import { openDb, type Db } from '../server/db/db';
 import { DATE_INIT } from '../server/phone/wire';
-import type { Row } from './table';
+import { percentile, type Row } from './table';
 
 const HIGH = { max: 1_000_000, timeWindow: 60_000 };
 const LIMITS = {
@@ -52,11 +52,6 @@ async function club(file: string): Promise<{ db: Db; app: FastifyInstance }> {
   const app = await createServer({ db, limits: LIMITS, errorStream: process.stderr });
   return { db, app };
 }
-
-const percentile = (samples: number[], p: number): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
 
 /**
  * A catalog query every 5 ms for `ms`, each timed from when it was due, so that a stalled event
