@@ -3,6 +3,7 @@
 // and timed from when it was due (a stalled event loop counts against every request it held back),
 // against the same requests with nothing else running.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -106,7 +107,7 @@ export async function importLoadBench(pool: PicturePool, quick: boolean): Promis
     const incoming = catalog(
       quick
         ? { locales: 40, imagenes: 40, categorias: 10, banners: 0, localPicture: 'large' }
-        : { locales: 2000, imagenes: 2200, categorias: 40, banners: 0, localPicture: 'large' },
+        : { locales: 2000, imagenes: 3000, categorias: 40, banners: 0, localPicture: 'large' },
       pool,
     );
     const file = Buffer.from(JSON.stringify(renumbered(incoming, 1_000_000)));
@@ -124,9 +125,25 @@ export async function importLoadBench(pool: PicturePool, quick: boolean): Promis
       const imported = importFile(agent, app, file).then((a) => (importStatus = a.statusCode));
       const duringImport = await probe(app, imported);
       if (importStatus !== 200) throw new Error(`import: ${importStatus}`);
+      // Over a socket, read as it comes, as a browser downloads it: an injected answer would be
+      // gathered into one string here, which is no cost of the server's.
+      const address = await app.listen({ port: 0, host: '127.0.0.1' });
       let exportBytes = 0;
-      const exported = agent.get('/admin/catalogo/tavrin-catalogo.json').then((a) => {
-        exportBytes = a.rawPayload.length;
+      const exported = new Promise<void>((resolve, reject) => {
+        http
+          .get(
+            `${address}/admin/catalogo/tavrin-catalogo.json`,
+            {
+              headers: { cookie: agent.cookie },
+            },
+            (answer) => {
+              if (answer.statusCode !== 200) reject(new Error(`export: ${answer.statusCode}`));
+              answer.on('data', (chunk: Buffer) => (exportBytes += chunk.length));
+              answer.on('end', resolve);
+              answer.on('error', reject);
+            },
+          )
+          .on('error', reject);
       });
       const duringExport = await probe(app, exported);
       const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
