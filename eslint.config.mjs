@@ -41,6 +41,28 @@ export default tseslint.config(
     },
   },
   {
+    // Route and page files build no SQL: their queries are functions in server/data/.
+    files: ['server/admin/**/*.ts', 'server/phone/**/*.ts', 'server/site/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'kysely', message: 'Queries belong in server/data/.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='q'][object.name='db']",
+          message: 'Queries belong in server/data/: call a function there with the Db.',
+        },
+        {
+          selector: "MemberExpression[property.name='q'][object.property.name='db']",
+          message: 'Queries belong in server/data/: call a function there with the Db.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../server/app';
-import { openDb, type Db } from '../server/db/db';
+import { type Db, openDb } from '../server/db/open';
 import { findChromium } from '../scripts/chromium.mjs';
 
 /** Ports of our own; the browser tests of other engineers use 8731 to 8761. */

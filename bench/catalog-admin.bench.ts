@@ -7,7 +7,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
-import { openDb } from '../server/db/db';
+import { openDb } from '../server/db/open';
 import { signedIn } from '../server/testing/admin';
 import { catalog, type PicturePool } from './catalog-data';
 import { median, type Row } from './table';

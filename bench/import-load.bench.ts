@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
-import { openDb } from '../server/db/db';
+import { openDb } from '../server/db/open';
 import { DATE_INIT } from '../server/phone/wire';
 import { signedIn, type StaffAgent } from '../server/testing/admin';
 import { multipartBody } from '../server/testing/catalog-admin';

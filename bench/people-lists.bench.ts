@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { signedIn, type StaffAgent } from '../server/testing/admin';
 import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
-import { openDb, type Db } from '../server/db/db';
+import { type Db, openDb } from '../server/db/open';
 import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/testing/pg-cluster';
 import { formatLocal } from '../server/core/time';
 import { median, type Row } from './table';

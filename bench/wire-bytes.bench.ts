@@ -2,7 +2,7 @@
 // phone's web view asks for them (Brotli or gzip), against the same answers uncompressed.
 import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
-import { openDb, type Db } from '../server/db/db';
+import { type Db, openDb } from '../server/db/open';
 import { seedIfEmpty } from '../server/demo/seed';
 import { CATALOG_PATHS, DATE_INIT } from '../server/phone/wire';
 import { catalog, type PicturePool, firstSyncShape } from './catalog-data';

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
-import { openDb, type Db } from '../server/db/db';
+import { type Db, openDb } from '../server/db/open';
 import { DATE_INIT } from '../server/phone/wire';
 import { percentile, type Row } from './table';
 

@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import adminPlugin from './admin/plugin';
 import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './config/settings';
-import type { Db } from './db/db';
+import type { Db } from './db/open';
 import { serverErrorLine } from './core/failures';
 import { FirstStartCache } from './phone/first-start-cache';
 import { DEFAULT_LIMITS, type Limits } from './config/limits';

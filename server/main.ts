@@ -1,6 +1,6 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
 import { createServer } from './app';
-import { openDb, redactUrl } from './db/db';
+import { openDb, redactUrl } from './db/open';
 import { startFailureLine } from './core/failures';
 import { seedIfEmpty } from './demo/seed';
 import {

@@ -19,6 +19,11 @@ const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   // Both projects syncing the same native folders at once overwrite each other's copies.
   'scripts/native.test.ts': 'sqlite',
   'server/connections.test.ts': 'sqlite',
+  'server/admin/write-lock.test.ts': 'sqlite',
+  'server/admin/kit/form.test.ts': 'sqlite',
+  'server/admin/kit/paging.test.ts': 'sqlite',
+  'server/admin/kit/dates.test.ts': 'sqlite',
+  'server/admin/kit/history.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
 

@@ -1,7 +1,7 @@
 // What every back-office route group shares: who is signed in, what a route requires, the settings.
 import type { AdminSettings } from '../config/settings';
-import type { Db } from '../db/db';
-import type { StaffUser } from '../db/db';
+import type { Db } from '../db/open';
+import type { StaffUser } from '../db/schema';
 import type { Clock } from '../core/time';
 
 /**

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dumpTables, testServer, type TestServer } from '../testing';
 import { formBody, formToken, setCookies, signedIn, type StaffAgent } from '../testing/admin';
 import { postFile } from '../testing/catalog-admin';
-import { insertOpinion } from '../db/db';
+import { insertOpinion } from '../data/opinions';
 import { adminRoutes } from './plugin';
 
 vi.setConfig({ testTimeout: 30_000 });

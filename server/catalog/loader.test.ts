@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CatalogError, loadCatalog, settleStamps } from './loader';
-import { countRows, readClock, type Db } from '../db/db';
+import { CatalogError, loadCatalog } from './loader';
+import { settleStamps } from './stamps';
+import { countRows, readClock } from '../db/sql';
+import type { Db } from '../db/open';
 import { CARD, backdate, dumpTables, smallCatalog, testDb, tinyJpeg, tinyPng } from '../testing';
 import { formatLocal } from '../core/time';
 
@@ -261,6 +263,39 @@ describe('loading a catalog', () => {
     expect(thrown).toBeInstanceOf(CatalogError);
     expect((thrown as CatalogError).message).toMatch(problem);
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('reports each problem as data: its code, place and values', async () => {
+    await load(smallCatalog());
+    const member = { correo: CARD, nombre: 'Ana', password: 'p' };
+    const error = await load({
+      clientes: [],
+      locales: [{ id: '1', latitud: 100, nombre: 'x'.repeat(1001) }],
+      banners: 'none',
+      socios: [
+        { ...member, fechaExpiracion: 'mañana' },
+        { nombre: 'Sin tarjeta' },
+        { ...member, id: 999 },
+      ],
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CatalogError);
+    expect((error as CatalogError).problems).toEqual([
+      { code: 'unknown-section', name: 'clientes', known: expect.arrayContaining(['socios']) },
+      { code: 'out-of-range', section: 'locales', index: 0, field: 'latitud', min: -90, max: 90 },
+      { code: 'too-long', section: 'locales', index: 0, field: 'nombre', max: 1000 },
+      { code: 'not-an-array', section: 'banners' },
+      { code: 'not-a-date', section: 'socios', index: 0, field: 'fechaExpiracion' },
+      { code: 'lacks-card-number', section: 'socios', index: 1 },
+      {
+        code: 'id-differs',
+        section: 'socios',
+        index: 2,
+        field: 'id',
+        id: 999,
+        storedId: expect.any(Number),
+        card: CARD,
+      },
+    ]);
   });
 
   it.each([[[]], [null], ['text']])(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogError, NewId, loadCatalog, type RecordChange } from './loader';
-import { type Db } from '../db/db';
+import type { Db } from '../db/open';
 import { dumpTables, smallCatalog, testDb } from '../testing';
 
 let db: Db;
@@ -52,7 +52,9 @@ describe('new ids and the change callback of a load', () => {
       beneficios: [{ id: '9', localId: new NewId('locales'), descripcion: 'x' }],
     }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CatalogError);
-    expect((error as CatalogError).problems[0]).toMatch(/names a new record/);
+    expect((error as CatalogError).problems).toEqual([
+      { code: 'unknown-new-id', section: 'beneficios', index: 0, field: 'localId' },
+    ]);
   });
 
   it('hands the changes to the callback in the transaction; its failure rolls the load back', async () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb, type DbOptions } from '../db/db';
+import { type DbOptions, openDb } from '../db/open';
 import { databaseEnv } from '../testing/load/sync-load';
 import { ENGINE, dumpTables, scratchPostgres, smallCatalog } from '../testing';
 

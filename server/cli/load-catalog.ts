@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogError, LOAD_SECTIONS, loadCatalog } from '../catalog/loader';
-import { openDb } from '../db/db';
+import { openDb } from '../db/open';
 import { databaseSettings } from '../config/settings';
 
 async function main(): Promise<number> {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../core/passwords';
-import { openDb, type DbOptions } from '../db/db';
+import { type DbOptions, openDb } from '../db/open';
 import { databaseEnv } from '../testing/load/sync-load';
 import { ENGINE, scratchPostgres } from '../testing';
 

@@ -1,7 +1,7 @@
 // The back-office's staff accounts from the server's command line: npm run staff -- <command>
 //   add <email> [--admin]   list   reset <email>   disable <email>   enable <email>
 //   admin <email>   staff <email>
-import { openDb, type Db } from '../db/db';
+import { type Db, openDb } from '../db/open';
 import {
   AccountError,
   COMMAND_LINE,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../db/db';
+import { redactUrl } from '../db/open';
 import { DEFAULT_LIMITS } from './limits';
 import {
   DEFAULT_CONNECTIONS,

@@ -3,7 +3,7 @@
 // server/README.md has the table.
 import net from 'node:net';
 import path from 'node:path';
-import { isPostgresUrl, type DbOptions } from '../db/db';
+import { type DbOptions, isPostgresUrl } from '../db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface AdminSettings {

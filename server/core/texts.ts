@@ -13,16 +13,18 @@ const HIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202
 // With the u flag a pair is one code point, so only an unpaired half matches.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
+export type BadText = 'lone-surrogate' | 'hidden-character';
+
 /** Why `text` may not be stored, or undefined when it may. */
-export function badTextReason(text: string): string | undefined {
+export function badTextReason(text: string): BadText | undefined {
   // A lone surrogate (from a JSON escape) is no character: UTF-8 cannot hold it.
-  if (LONE_SURROGATE.test(text)) return 'holds a lone surrogate';
-  if (HIDDEN.test(text)) return 'holds a control or direction character';
+  if (LONE_SURROGATE.test(text)) return 'lone-surrogate';
+  if (HIDDEN.test(text)) return 'hidden-character';
   return undefined;
 }
 
 /** The first bad text found anywhere in a parsed JSON value, keys included. */
-export function findBadText(value: unknown): string | undefined {
+export function findBadText(value: unknown): BadText | undefined {
   if (typeof value === 'string') return badTextReason(value);
   if (typeof value !== 'object' || value === null) return undefined;
   for (const [key, item] of Object.entries(value)) {

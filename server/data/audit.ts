@@ -1,7 +1,9 @@
 // The audit log: every back-office change, written in the change's own transaction, with the
 // changed fields before and after. Secrets never reach it and pictures appear by their size.
-import type { Query } from '../db/db';
-import type { StaffUser } from '../db/db';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { Slice } from '../db/sql';
+import type { Query, StaffUser } from '../db/schema';
 
 export type AuditValues = Record<string, unknown> | null | undefined;
 
@@ -65,4 +67,55 @@ export async function audit(
       ...values,
     })
     .execute();
+}
+
+/** The audit page's filters; each '' when not used. */
+export interface AuditFilters {
+  tableName: string;
+  recordId: string;
+}
+
+/** The tables that have audit rows, for the filter's choices. */
+export async function auditedTables(db: Db): Promise<string[]> {
+  const rows = await whenFree(db, () =>
+    db.q.selectFrom('audit_log').select('tableName').distinct().orderBy('tableName').execute(),
+  );
+  return rows.map((r) => r.tableName);
+}
+
+function auditFound(db: Db, { tableName, recordId }: AuditFilters) {
+  let query = db.q.selectFrom('audit_log');
+  if (tableName) query = query.where('tableName', '=', tableName);
+  if (recordId) query = query.where('recordId', '=', recordId);
+  return query;
+}
+
+export async function countAudit(db: Db, filters: AuditFilters): Promise<number> {
+  const { total } = await whenFree(db, () =>
+    auditFound(db, filters)
+      .select((e) => e.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow(),
+  );
+  return Number(total);
+}
+
+/** One page of audit rows, newest first. */
+export function listAudit(db: Db, filters: AuditFilters, { offset, limit }: Slice) {
+  return whenFree(db, () =>
+    auditFound(db, filters).selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  );
+}
+
+/** The newest audit rows of one record, newest first, for its page. */
+export function recordHistory(db: Db, tableName: string, recordId: string, limit: number) {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('audit_log')
+      .select(['at', 'staffEmail', 'action', 'before', 'after'])
+      .where('tableName', '=', tableName)
+      .where('recordId', '=', recordId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute(),
+  );
 }

@@ -1,11 +1,13 @@
 // Changes to members made by staff, each within the caller's transaction and with its audit row.
 // Numbers and password digests come from the catalog loader's own rules.
 import { memberDigest, memberExpiry, unusedMemberId } from '../catalog/loader';
-import type { Query } from '../db/db';
-import type { StaffUser } from '../db/db';
+import type { Query, StaffUser, Trx } from '../db/schema';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { Tables } from '../db/schema';
+import { containsText, type Slice } from '../db/sql';
 import { audit } from './audit';
 import { memberPassword } from '../core/passwords';
-import type { Trx } from '../db/db';
 
 export interface NewMember {
   correo: string;
@@ -144,4 +146,78 @@ export async function setMemberActive(
     after: { activo },
   });
   return true;
+}
+
+export type MemberRow = Omit<Tables['socios'], 'activo'>;
+
+// The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
+// verification page alike.
+export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+      .where('correo', '=', correo)
+      .where('activo', '=', '1')
+      .executeTakeFirst(),
+  );
+}
+
+export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
+      .where('id', '=', id)
+      .where('activo', '=', '1')
+      .executeTakeFirst(),
+  );
+}
+
+/** The highest card numbers of ten digits, highest first, for proposing the next one. */
+export async function highestTenDigitCards(db: Db, limit: number): Promise<string[]> {
+  const rows = await whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select('correo')
+      .where('correo', '>=', '1000000000')
+      .where('correo', '<=', '9999999998')
+      .orderBy('correo', 'desc')
+      .limit(limit)
+      .execute(),
+  );
+  return rows.map((r) => r.correo);
+}
+
+/** A page of the members list: search in card number and name. */
+function membersFound(db: Db, q: string) {
+  let query = db.q.selectFrom('socios');
+  if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
+  return query;
+}
+
+export async function countMembers(db: Db, q: string): Promise<number> {
+  const { n } = await whenFree(db, () =>
+    membersFound(db, q)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  );
+  return Number(n);
+}
+
+export function listMembers(db: Db, q: string, { offset, limit }: Slice) {
+  return whenFree(db, () =>
+    membersFound(db, q)
+      .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
+      .orderBy('nombre')
+      .orderBy('correo')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  );
+}
+
+/** Member `id` for the back-office (withdrawn ones included). */
+export function findStoredMember(db: Db, id: number): Promise<StoredMember | undefined> {
+  return whenFree(db, () => memberById(db.q, id));
 }

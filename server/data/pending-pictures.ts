@@ -2,7 +2,9 @@
 // instance can save it, tied to the staff member and the record, for a limited time. The form
 // carries only its random id.
 import { randomBytes } from 'node:crypto';
-import type { Db, Query } from '../db/db';
+import { onDbOrTrx, whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { Query } from '../db/schema';
 import type { PictureFacts, PictureKind, ProcessedPicture } from '../catalog/picture-pipeline';
 
 export const PENDING_MINUTES = 30;
@@ -46,18 +48,22 @@ export async function keepPending(
 ): Promise<PendingPicture> {
   const id = randomBytes(24).toString('base64url');
   const imagen = picture.data.toString('base64');
-  await db.q.deleteFrom('pending_pictures').where('expiresAt', '<', nowMs).execute();
-  await db.q
-    .insertInto('pending_pictures')
-    .values({
-      id,
-      staffId,
-      target: targetText(target),
-      imagen,
-      details: JSON.stringify({ out: picture.out, upload: picture.upload, filename }),
-      expiresAt: nowMs + PENDING_MINUTES * 60_000,
-    })
-    .execute();
+  await whenFree(db, () =>
+    db.q.deleteFrom('pending_pictures').where('expiresAt', '<', nowMs).execute(),
+  );
+  await whenFree(db, () =>
+    db.q
+      .insertInto('pending_pictures')
+      .values({
+        id,
+        staffId,
+        target: targetText(target),
+        imagen,
+        details: JSON.stringify({ out: picture.out, upload: picture.upload, filename }),
+        expiresAt: nowMs + PENDING_MINUTES * 60_000,
+      })
+      .execute(),
+  );
   return { id, target, imagen, out: picture.out, upload: picture.upload, filename };
 }
 
@@ -68,13 +74,15 @@ export async function findPending(
   staffId: number,
   nowMs: number,
 ): Promise<PendingPicture | undefined> {
-  const row = await db.q
-    .selectFrom('pending_pictures')
-    .selectAll()
-    .where('id', '=', id)
-    .where('staffId', '=', staffId)
-    .where('expiresAt', '>=', nowMs)
-    .executeTakeFirst();
+  const row = await whenFree(db, () =>
+    db.q
+      .selectFrom('pending_pictures')
+      .selectAll()
+      .where('id', '=', id)
+      .where('staffId', '=', staffId)
+      .where('expiresAt', '>=', nowMs)
+      .executeTakeFirst(),
+  );
   const target = row && parseTarget(row.target);
   if (!row || !target) return undefined;
   const details = JSON.parse(row.details) as Pick<PendingPicture, 'out' | 'upload' | 'filename'>;
@@ -82,7 +90,9 @@ export async function findPending(
 }
 
 /** Drops pending picture `id`; false when it was already gone (saved or dropped meanwhile). */
-export async function dropPending(q: Query, id: string): Promise<boolean> {
-  const [result] = await q.deleteFrom('pending_pictures').where('id', '=', id).execute();
+export async function dropPending(on: Db | Query, id: string): Promise<boolean> {
+  const [result] = await onDbOrTrx(on, (q) =>
+    q.deleteFrom('pending_pictures').where('id', '=', id).execute(),
+  );
   return Number(result?.numDeletedRows ?? 0) > 0;
 }

@@ -1,8 +1,9 @@
 // Staff sessions, kept in the database so that every instance knows them. The cookie holds a
 // random token; the database only its SHA-256, so a copy of the database opens no session.
 import { createHash, randomBytes } from 'node:crypto';
-import { whenFree, type Db } from '../db/db';
-import type { StaffUser } from '../db/db';
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { StaffUser } from '../db/schema';
 import type { AdminSettings } from '../config/settings';
 
 export const SESSION_COOKIE = 'tavrin_staff';

@@ -1,7 +1,9 @@
 // Staff accounts: made, reset, disabled and re-enabled, and given a role, by the staff command
 // line and the staff pages alike. Each change writes its audit row in its own transaction.
 import { sql } from 'kysely';
-import { whenFree, type Db, type Query, type StaffRole, type StaffUser } from '../db/db';
+import { inTransaction, whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import type { Query, StaffRole, StaffUser } from '../db/schema';
 import { formatLocal, type Clock } from '../core/time';
 import { audit } from './audit';
 import { hashPassword, oneTimePassword } from '../core/passwords';
@@ -232,4 +234,52 @@ export async function setRole(
     return { ...row, role };
   });
   return account(row);
+}
+
+/** What signing in checks of the account with address `email` (lower case). */
+export function signInRecord(db: Db, email: string) {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('staff')
+      .select(['id', 'passwordHash', 'active', 'mustChangePassword', 'passwordIssuedAt'])
+      .where('email', '=', email)
+      .executeTakeFirst(),
+  );
+}
+
+export async function passwordHashOf(db: Db, id: number): Promise<string> {
+  const row = await whenFree(db, () =>
+    db.q.selectFrom('staff').select('passwordHash').where('id', '=', id).executeTakeFirstOrThrow(),
+  );
+  return row.passwordHash;
+}
+
+/** The same password kept with newer hashing parameters. */
+export async function rehashPassword(db: Db, id: number, passwordHash: string): Promise<void> {
+  await whenFree(db, () =>
+    db.q.updateTable('staff').set({ passwordHash }).where('id', '=', id).execute(),
+  );
+}
+
+/** The staff member's own new password, which ends the one-time password, with its audit row. */
+export async function changeOwnPassword(
+  db: Db,
+  staff: StaffUser,
+  passwordHash: string,
+  at: string,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('staff')
+      .set({ passwordHash, mustChangePassword: '0', passwordIssuedAt: null })
+      .where('id', '=', staff.id)
+      .execute();
+    await audit(trx, staff, at, {
+      action: 'cambiar contraseña',
+      tableName: 'staff',
+      recordId: String(staff.id),
+      before: { mustChangePassword: staff.mustChangePassword ? '1' : '0' },
+      after: { passwordHash: '', mustChangePassword: '0' },
+    });
+  });
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDb } from './db';
+import { openDb } from './open';
 import { ENGINE, testDb } from '../testing';
 
 describe('an acknowledged write', () => {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
-import { openDb, type Db } from './db';
+import { type Db, openDb } from './open';
 import { FIXTURE, recordedAnswers } from '../testing';
 
 const recorded = recordedAnswers();

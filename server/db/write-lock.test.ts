@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
-import { openDb, type Db } from './db';
+import { type Db, openDb } from './open';
 import { ENGINE, scratchPostgres, smallCatalog } from '../testing';
 
 const ALL = '/locales?fechaModificacion=0000-00-00%2000:00:00';

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
-import type { AnyQuery, Db } from '../db/db';
-import { CATALOG_TABLES } from '../db/db';
+import { type AnyQuery, CATALOG_TABLES } from '../db/schema';
+import type { Db } from '../db/open';
 import { backdate, recordedAnswers, smallCatalog, testDb } from '../testing';
 
 const recorded = recordedAnswers();

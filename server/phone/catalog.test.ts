@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
-import { readClock } from '../db/db';
+import { readClock } from '../db/sql';
 import { testServer, type TestServer } from '../testing';
 
 let t: TestServer;

@@ -1,14 +1,9 @@
 // The six catalog queries: the records of one kind changed since the phone's watermark.
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  CATALOG_KINDS,
-  CATALOG_TABLES,
-  listChanged,
-  listVersion,
-  type CatalogKind,
-  type Db,
-} from '../db/db';
+import { CATALOG_KINDS, CATALOG_TABLES, type CatalogKind } from '../db/schema';
+import { listChanged, listVersion } from '../data/catalog';
+import type { Db } from '../db/open';
 import type { FirstStartCache, Form } from './first-start-cache';
 import { CATALOG_PATHS, DATE_INIT, WATERMARK_PATTERN } from './wire';
 import { errorAnswer } from './schemas';

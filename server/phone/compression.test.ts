@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
-import type { Db } from '../db/db';
+import type { Db } from '../db/open';
 import { smallCatalog, testDb } from '../testing';
 import { CATALOG_PATHS, DATE_INIT, LOGIN_PATH } from './wire';
 

@@ -9,14 +9,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
-import {
-  CATALOG_KINDS,
-  listVersion,
-  openDb,
-  type CatalogKind,
-  type Db,
-  type DbOptions,
-} from '../db/db';
+import { CATALOG_KINDS, type CatalogKind } from '../db/schema';
+import { listVersion } from '../data/catalog';
+import { type Db, type DbOptions, openDb } from '../db/open';
 import { FirstStartCache } from './first-start-cache';
 import { databaseEnv } from '../testing/load/sync-load';
 import {

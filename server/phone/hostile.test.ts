@@ -9,7 +9,8 @@ import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
-import { TABLE_NAMES, countRows } from '../db/db';
+import { TABLE_NAMES } from '../db/schema';
+import { countRows } from '../db/sql';
 import { CARD, PASSWORD, dumpTables, tableShapes, testServer, type TestServer } from '../testing';
 
 const ALL = '0000-00-00%2000:00:00';

@@ -5,7 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { countRows, openDb } from '../db/db';
+import { countRows } from '../db/sql';
+import { openDb } from '../db/open';
 import {
   databaseEnv,
   get,

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { CATALOG_KINDS } from '../db/db';
+import { CATALOG_KINDS } from '../db/schema';
 import { runFirstStartLoad } from '../testing/load/sync-load';
 import { ENGINE } from '../testing';
 

@@ -1,7 +1,8 @@
 // Sign-in: a known card answers the member and the digest of the password; the phone compares.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Limits } from '../config/limits';
-import { findMemberByCard, type Db } from '../db/db';
+import { findMemberByCard } from '../data/members';
+import type { Db } from '../db/open';
 import { LOGIN_PATH } from './wire';
 import { errorAnswer, plainText } from './schemas';
 import { requestError } from './strict-json';

@@ -1,8 +1,8 @@
 // A store for @fastify/rate-limit that keeps the counts in the database, so every instance on one
 // database counts the same attempts. The window runs on the database's clock.
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-import { sql } from 'kysely';
-import { clockMs, whenFree, type Db } from '../db/db';
+import type { Db } from '../db/open';
+import { countAttempt, dropExpiredAttempts } from '../data/rate-limits';
 
 type Done = Parameters<FastifyRateLimitStore['incr']>[1];
 type RouteOptions = Parameters<FastifyRateLimitStore['child']>[0];
@@ -17,10 +17,6 @@ const SWEEP_EVERY = 500;
 export function databaseRateLimitStore(db: Db) {
   let attempts = 0;
 
-  const sweep = async (): Promise<void> => {
-    await db.q.deleteFrom('rate_limits').where('resetAt', '<', clockMs(db)).execute();
-  };
-
   return class DatabaseStore implements FastifyRateLimitStore {
     constructor(
       _globalOptions?: unknown,
@@ -28,25 +24,11 @@ export function databaseRateLimitStore(db: Db) {
     ) {}
 
     incr(key: string, done: Done, timeWindow: number): void {
-      const now = clockMs(db);
       const window = Math.max(1, Math.round(timeWindow));
-      const expired = sql<boolean>`${sql.ref('rate_limits.resetAt')} <= ${now}`;
-      whenFree(db, () =>
-        db.q
-          .insertInto('rate_limits')
-          .values({ key: this.prefix + key, count: 1, resetAt: sql<number>`${now} + ${window}` })
-          .onConflict((conflict) =>
-            conflict.column('key').doUpdateSet({
-              count: sql<number>`case when ${expired} then 1 else ${sql.ref('rate_limits.count')} + 1 end`,
-              resetAt: sql<number>`case when ${expired} then ${now} + ${window} else ${sql.ref('rate_limits.resetAt')} end`,
-            }),
-          )
-          .returning(['count', sql<number>`${sql.ref('resetAt')} - ${now}`.as('ttl')])
-          .executeTakeFirstOrThrow(),
-      ).then(
+      countAttempt(db, this.prefix + key, window).then(
         (row) => {
-          done(null, { current: Number(row.count), ttl: Math.max(0, Number(row.ttl)) });
-          if (++attempts % SWEEP_EVERY === 0) sweep().catch(() => undefined);
+          done(null, { current: row.count, ttl: Math.max(0, row.ttl) });
+          if (++attempts % SWEEP_EVERY === 0) dropExpiredAttempts(db).catch(() => undefined);
         },
         (error: unknown) =>
           done(error instanceof Error ? error : new Error(String(error)), {

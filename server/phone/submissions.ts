@@ -1,7 +1,11 @@
 // The two submissions: a member's opinion of a business and a membership request.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limit } from '../config/limits';
-import { businessExists, findMemberById, insertOpinion, insertSolicitud, type Db } from '../db/db';
+import { businessExists } from '../data/catalog';
+import { findMemberById } from '../data/members';
+import { insertOpinion } from '../data/opinions';
+import { insertRequest } from '../data/requests';
+import type { Db } from '../db/open';
 import { formatLocal, membershipActive, type Clock } from '../core/time';
 import { OPINION_PATH, SOLICITUD_PATH } from './wire';
 import { errorAnswer, idSchema, plainText, requiredText, resultAnswer } from './schemas';
@@ -40,7 +44,7 @@ interface OpinionBody {
   calificacion: number;
   opinion: string;
 }
-interface SolicitudBody {
+interface RequestBody {
   nombre: string;
   numeroCelular: string;
   correo: string;
@@ -98,7 +102,7 @@ const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
     },
   );
 
-  api.post<{ Body: SolicitudBody }>(
+  api.post<{ Body: RequestBody }>(
     SOLICITUD_PATH,
     {
       schema: { body: solicitudBody, response: { 201: resultAnswer, '4xx': errorAnswer } },
@@ -106,7 +110,7 @@ const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
     },
     async (request, reply) => {
       const { nombre, numeroCelular, correo, codigoVendedor } = request.body;
-      await insertSolicitud(
+      await insertRequest(
         db,
         { nombre, numeroCelular, correo, codigoVendedor: codigoVendedor ?? '' },
         formatLocal(now()),

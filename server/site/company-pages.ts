@@ -1,7 +1,9 @@
 // The company's pages that the app links to: member verification and one page per business.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Limit } from '../config/limits';
-import { findBusinessByAlias, findMemberById, type Db } from '../db/db';
+import { findBusinessByAlias } from '../data/catalog';
+import { findMemberById } from '../data/members';
+import type { Db } from '../db/open';
 import { PAGE_SECURITY_POLICY, businessPage, memberPage, notFoundPage } from './pages';
 import { membershipActive, type Clock } from '../core/time';
 import { MEMBER_PAGE_PATH } from '../phone/wire';

@@ -1,6 +1,7 @@
 // For the reverse proxy: 200 while the database answers, 503 otherwise.
 import type { FastifyPluginAsync } from 'fastify';
-import { isReachable, type Db } from '../db/db';
+import { isReachable } from '../data/database';
+import type { Db } from '../db/open';
 
 const healthAnswer = {
   type: 'object',

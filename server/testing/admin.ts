@@ -2,7 +2,8 @@
 // carrying the session cookie and the form token as a browser would.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { formatLocal } from '../core/time';
-import type { Db, StaffRole } from '../db/db';
+import type { Db } from '../db/open';
+import type { StaffRole } from '../db/schema';
 import { hashPassword } from '../core/passwords';
 import { SESSION_COOKIE, startSession } from '../data/staff-sessions';
 

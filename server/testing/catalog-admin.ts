@@ -2,7 +2,7 @@
 // synchronised at a watermark fetches next.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { changedSince } from '../../shared/wire';
-import { CATALOG_TABLES } from '../db/db';
+import { CATALOG_TABLES } from '../db/schema';
 import { CATALOG_PATHS } from '../phone/wire';
 import type { StaffAgent } from './admin';
 

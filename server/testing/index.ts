@@ -11,15 +11,14 @@ import { inject } from 'vitest';
 import { createServer, type ServerOptions } from '../app';
 import { loadCatalog } from '../catalog/loader';
 import {
-  CATALOG_TABLES,
-  TABLE_NAMES,
-  idOrder,
-  openDb,
   type AnyQuery,
-  type Db,
+  CATALOG_TABLES,
   type Engine,
+  TABLE_NAMES,
   type TableName,
-} from '../db/db';
+} from '../db/schema';
+import { idOrder } from '../db/sql';
+import { type Db, openDb } from '../db/open';
 import { formatLocal } from '../core/time';
 
 declare module 'vitest' {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
-import { openDb } from '../db/db';
+import { openDb } from '../db/open';
 import { startCluster } from './pg-cluster';
 
 async function admin(url: string, text: string): Promise<void> {

@@ -2,11 +2,13 @@
 // list's markup carries no picture), a new banner from an upload, a banner's page to replace its
 // picture, withdraw and reinstate.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { idOrder } from '../../db/db';
+import { countBanners, findBanner, listBanners } from '../../data/catalog-admin';
 import { saveCatalog } from './changes';
-import { flagField, idParam, notFound, previewUpload } from './common';
+import { notFound, previewUpload } from './common';
+import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, listState, pager, type ListQuery } from './listing';
+import { catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -15,18 +17,14 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   const limits = { width: PICTURE_RULES.banners.maxWidth, mb: MAX_UPLOAD_BYTES / 1024 / 1024 };
 
   const showList = async (request: FastifyRequest, reply: FastifyReply, error = '') => {
-    const state = listState(request.query as ListQuery);
-    let query = db.q.selectFrom('banners');
-    if (state.term) query = query.where('id', '=', state.term);
-    if (state.estado) query = query.where('activo', '=', state.estado);
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/banners', state, Number(counted?.n ?? 0));
-    const rows = await query
-      .select(['id', 'activo', 'fechaModificacion'])
-      .orderBy(idOrder('id'))
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
-      .execute();
+    const state = catalogListState(request.query);
+    const pages = catalogPager(
+      '/admin/banners',
+      state,
+      await countBanners(db, state),
+      SECTIONS.banners.pageSize,
+    );
+    const rows = await listBanners(db, state, { offset: pages.offset, limit: pages.size });
     return render(
       request,
       reply,
@@ -45,13 +43,7 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   );
 
   const banner = async (id: string | undefined) =>
-    id === undefined
-      ? undefined
-      : db.q
-          .selectFrom('banners')
-          .select(['id', 'activo', 'fechaModificacion'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+    id === undefined ? undefined : findBanner(db, id);
 
   const showBanner = async (
     request: FastifyRequest,
@@ -71,11 +63,11 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   };
 
   app.get<{ Params: { id: string } }>('/banners/:id', (request, reply) =>
-    showBanner(request, reply, idParam(request.params.id)),
+    showBanner(request, reply, form.id(request.params.id)),
   );
 
   app.post<{ Params: { id: string } }>('/banners/:id/foto', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id || !(await banner(id))) return notFound(request, reply);
     return previewUpload(
       request,
@@ -88,8 +80,8 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   });
 
   app.post<{ Params: { id: string } }>('/banners/:id/estado', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const activo = flagField(request.body);
+    const id = form.id(request.params.id);
+    const activo = form.flag(request.body, 'activo');
     if (!id || !activo || !(await banner(id))) return notFound(request, reply);
     await saveCatalog(
       deps,

@@ -1,15 +1,25 @@
 // The businesses: a list with search and pages that reads no picture, and a business's page with
 // its data, categories, main and further pictures, benefits and status. Every change goes through
 // the loader, which stamps only what really changed, so the phones fetch and announce it.
-import { sql } from 'kysely';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
-import { businessExists, idOrder, type Db } from '../../db/db';
+import { businessExists } from '../../data/catalog';
+import type { Db } from '../../db/open';
+import {
+  allCategories,
+  businessChildren,
+  countBusinesses,
+  findBusiness,
+  isChildOf,
+  listBusinesses,
+} from '../../data/catalog-admin';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { flagField, idParam, listField, notFound, previewUpload, textField } from './common';
-import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
-import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
+import { notFound, previewUpload } from './common';
+import * as form from '../kit/form';
+import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
+import { catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -33,7 +43,7 @@ const decimal = (text: string): string => {
 };
 
 function typedValues(body: unknown): Values {
-  return Object.fromEntries(FIELDS.map((name) => [name, textField(body, name)])) as Values;
+  return Object.fromEntries(FIELDS.map((name) => [name, form.text(body, name)])) as Values;
 }
 
 function businessRecord(id: string | NewId, values: Values): Record<string, unknown> {
@@ -52,11 +62,7 @@ function businessRecord(id: string | NewId, values: Values): Record<string, unkn
 const shown = (value: number | null): string => (value === null ? '' : String(value));
 
 async function categoriesForTicks(db: Db) {
-  const rows = await db.q
-    .selectFrom('categorias')
-    .select(['id', 'nombre', 'activo'])
-    .orderBy(idOrder('id'))
-    .execute();
+  const rows = await allCategories(db);
   const adult = { id: APP_BUILT_CATEGORY_ID, nombre: 'Adultos (la arma la app)', activo: '1' };
   const at = rows.findIndex((row) => Number(row.id) > Number(APP_BUILT_CATEGORY_ID));
   return at < 0 ? [...rows, adult] : [...rows.slice(0, at), adult, ...rows.slice(at)];
@@ -65,26 +71,15 @@ async function categoriesForTicks(db: Db) {
 export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
 
-  app.get<{ Querystring: ListQuery }>('/locales', async (request, reply) => {
-    const state = listState(request.query);
-    let query = db.q.selectFrom('locales');
-    if (state.term) {
-      const term = state.term;
-      query = query.where((eb) =>
-        eb.or([contains('nombre', term), contains('alias', term), eb('id', '=', term)]),
-      );
-    }
-    if (state.estado) query = query.where('activo', '=', state.estado);
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/locales', state, Number(counted?.n ?? 0));
-    // Only what the list shows: the covering index answers it without reading a picture.
-    const rows = await query
-      .select(['id', 'nombre', 'activo', 'popularidad', 'alias'])
-      .orderBy('nombre')
-      .orderBy('id')
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
-      .execute();
+  app.get('/locales', async (request, reply) => {
+    const state = catalogListState(request.query);
+    const pages = catalogPager(
+      '/admin/locales',
+      state,
+      await countBusinesses(db, state),
+      SECTIONS.businesses.pageSize,
+    );
+    const rows = await listBusinesses(db, state, { offset: pages.offset, limit: pages.size });
     return render(request, reply, 'catalog/businesses', {
       title: 'Locales',
       rows,
@@ -99,41 +94,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     id: string,
     page: PageState = {},
   ) => {
-    const local = await db.q
-      .selectFrom('locales')
-      .select([
-        'id',
-        'nombre',
-        'descripcion',
-        'activo',
-        'popularidad',
-        'alias',
-        'latitud',
-        'longitud',
-        sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
-      ])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const local = await findBusiness(db, id);
     if (!local) return notFound(request, reply);
-    const [categories, links, pictures, benefits] = await Promise.all([
+    const [categories, [links, pictures, benefits]] = await Promise.all([
       categoriesForTicks(db),
-      db.q
-        .selectFrom('categorias_locales')
-        .select('categoriaId')
-        .where('localId', '=', id)
-        .execute(),
-      db.q
-        .selectFrom('imagenes')
-        .select(['id', 'activo'])
-        .where('localId', '=', id)
-        .orderBy(idOrder('id'))
-        .execute(),
-      db.q
-        .selectFrom('beneficios')
-        .select(['id', 'activo', 'descripcion'])
-        .where('localId', '=', id)
-        .orderBy(idOrder('id'))
-        .execute(),
+      businessChildren(db, id),
     ]);
     const values: Values = page.values ?? {
       nombre: local.nombre,
@@ -190,8 +155,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   app.post('/locales/nuevo', CHECKS_FORM_TEXTS, async (request, reply) => {
     const values = typedValues(request.body);
-    const ticked = listField(request.body, 'categorias');
-    const bad = ticked.filter((c) => !idParam(c));
+    const ticked = form.list(request.body, 'categorias');
+    const bad = ticked.filter((c) => !form.id(c));
     if (bad.length > 0)
       return showNew(request, reply, {
         values,
@@ -223,7 +188,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.get<{ Params: { id: string } }>('/locales/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     return id ? showBusiness(request, reply, id) : notFound(request, reply);
   });
 
@@ -231,11 +196,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     '/locales/:id',
     CHECKS_FORM_TEXTS,
     async (request, reply) => {
-      const id = idParam(request.params.id);
+      const id = form.id(request.params.id);
       if (!id) return notFound(request, reply);
       const values = typedValues(request.body);
-      const ticked = listField(request.body, 'categorias');
-      if (ticked.some((c) => !idParam(c)))
+      const ticked = form.list(request.body, 'categorias');
+      if (ticked.some((c) => !form.id(c)))
         return showBusiness(request, reply, id, {
           values,
           ticked,
@@ -268,8 +233,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   );
 
   app.post<{ Params: { id: string } }>('/locales/:id/estado', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const activo = flagField(request.body);
+    const id = form.id(request.params.id);
+    const activo = form.flag(request.body, 'activo');
     if (!id || !activo) return notFound(request, reply);
     if (!(await businessExists(db, id))) return notFound(request, reply);
     await saveCatalog(
@@ -288,7 +253,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/locales/:id/foto', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id) return notFound(request, reply);
     if (!(await businessExists(db, id))) return notFound(request, reply);
     return previewUpload(
@@ -302,7 +267,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/locales/:id/imagenes', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id) return notFound(request, reply);
     if (!(await businessExists(db, id))) return notFound(request, reply);
     return previewUpload(
@@ -317,13 +282,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   /** A further picture or benefit of business `id`, or undefined when it belongs to another. */
-  const ownRecord = async (table: 'imagenes' | 'beneficios', id: string, recordId: string) =>
-    db.q
-      .selectFrom(table)
-      .select('id')
-      .where('id', '=', recordId)
-      .where('localId', '=', id)
-      .executeTakeFirst();
+  const ownRecord = (table: 'imagenes' | 'beneficios', id: string, recordId: string) =>
+    isChildOf(db, table, id, recordId);
 
   // Withdrawing and reinstating a further picture or a benefit of the business.
   const childStatus = [
@@ -338,9 +298,9 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     app.post<{ Params: { id: string; child: string } }>(
       `/locales/:id/${table}/:child/estado`,
       async (request, reply) => {
-        const id = idParam(request.params.id);
-        const child = idParam(request.params.child);
-        const activo = flagField(request.body);
+        const id = form.id(request.params.id);
+        const child = form.id(request.params.child);
+        const activo = form.flag(request.body, 'activo');
         if (!id || !child || !activo || !(await ownRecord(table, id, child)))
           return notFound(request, reply);
         await saveCatalog(
@@ -357,10 +317,10 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     '/locales/:id/beneficios',
     CHECKS_FORM_TEXTS,
     async (request, reply) => {
-      const id = idParam(request.params.id);
+      const id = form.id(request.params.id);
       if (!id) return notFound(request, reply);
       if (!(await businessExists(db, id))) return notFound(request, reply);
-      const descripcion = textField(request.body, 'descripcion');
+      const descripcion = form.text(request.body, 'descripcion');
       try {
         await saveCatalog(
           deps,
@@ -384,11 +344,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     '/locales/:id/beneficios/:benefit',
     CHECKS_FORM_TEXTS,
     async (request, reply) => {
-      const id = idParam(request.params.id);
-      const benefit = idParam(request.params.benefit);
+      const id = form.id(request.params.id);
+      const benefit = form.id(request.params.benefit);
       if (!id || !benefit || !(await ownRecord('beneficios', id, benefit)))
         return notFound(request, reply);
-      const descripcion = textField(request.body, 'descripcion');
+      const descripcion = form.text(request.body, 'descripcion');
       try {
         await saveCatalog(
           deps,

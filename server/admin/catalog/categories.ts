@@ -1,14 +1,15 @@
 // The categories: a list with search and pages, and a category's page with its name, whether the
 // grid leaves it out (the VIP category), its picture and its status. Category "20" is the app's
 // own Adultos and has no record here.
-import { sql } from 'kysely';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
-import { idOrder } from '../../db/db';
+import { countCategories, findCategory, listCategories } from '../../data/catalog-admin';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { flagField, idParam, notFound, previewUpload, textField } from './common';
-import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
-import { PAGE_SIZE, contains, listState, pager, type ListQuery } from './listing';
+import { notFound, previewUpload } from './common';
+import * as form from '../kit/form';
+import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
+import { catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -23,35 +24,22 @@ interface PageState {
 }
 
 const typed = (body: unknown): Values => ({
-  nombre: textField(body, 'nombre'),
-  excluido: textField(body, 'excluido') === '1' ? '1' : '0',
+  nombre: form.text(body, 'nombre'),
+  excluido: form.text(body, 'excluido') === '1' ? '1' : '0',
 });
 
 export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
 
-  app.get<{ Querystring: ListQuery }>('/categorias', async (request, reply) => {
-    const state = listState(request.query);
-    let query = db.q.selectFrom('categorias');
-    if (state.term) {
-      const term = state.term;
-      query = query.where((eb) => eb.or([contains('nombre', term), eb('id', '=', term)]));
-    }
-    if (state.estado) query = query.where('activo', '=', state.estado);
-    const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-    const pages = pager('/admin/categorias', state, Number(counted?.n ?? 0));
-    const rows = await query
-      .select([
-        'id',
-        'nombre',
-        'activo',
-        'excluido',
-        sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
-      ])
-      .orderBy(idOrder('id'))
-      .limit(PAGE_SIZE)
-      .offset((pages.page - 1) * PAGE_SIZE)
-      .execute();
+  app.get('/categorias', async (request, reply) => {
+    const state = catalogListState(request.query);
+    const pages = catalogPager(
+      '/admin/categorias',
+      state,
+      await countCategories(db, state),
+      SECTIONS.categories.pageSize,
+    );
+    const rows = await listCategories(db, state, { offset: pages.offset, limit: pages.size });
     return render(request, reply, 'catalog/categories', {
       title: 'Categorías',
       rows,
@@ -66,19 +54,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     id: string | undefined,
     page: PageState = {},
   ) => {
-    const category = id
-      ? await db.q
-          .selectFrom('categorias')
-          .select([
-            'id',
-            'nombre',
-            'activo',
-            'excluido',
-            sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
-          ])
-          .where('id', '=', id)
-          .executeTakeFirst()
-      : undefined;
+    const category = id ? await findCategory(db, id) : undefined;
     if (id && !category) return notFound(request, reply);
     return render(
       request,
@@ -124,20 +100,18 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.get<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     return id ? showCategory(request, reply, id) : notFound(request, reply);
   });
 
   const exists = async (id: string | undefined) =>
-    id !== undefined &&
-    (await db.q.selectFrom('categorias').select('id').where('id', '=', id).executeTakeFirst()) !==
-      undefined;
+    id !== undefined && (await findCategory(db, id)) !== undefined;
 
   app.post<{ Params: { id: string } }>(
     '/categorias/:id',
     CHECKS_FORM_TEXTS,
     async (request, reply) => {
-      const id = idParam(request.params.id);
+      const id = form.id(request.params.id);
       if (!id || !(await exists(id))) return notFound(request, reply);
       const values = typed(request.body);
       try {
@@ -162,8 +136,8 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   );
 
   app.post<{ Params: { id: string } }>('/categorias/:id/estado', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const activo = flagField(request.body);
+    const id = form.id(request.params.id);
+    const activo = form.flag(request.body, 'activo');
     if (!id || !activo || !(await exists(id))) return notFound(request, reply);
     await saveCatalog(
       deps,
@@ -181,7 +155,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/categorias/:id/foto', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id || !(await exists(id))) return notFound(request, reply);
     return previewUpload(
       request,

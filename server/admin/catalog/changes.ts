@@ -1,22 +1,22 @@
 // Every catalog change of the back-office goes through the loader, so validation and the stamp
 // rule live in one place, and writes its audit rows in the loader's own transaction.
-import type { Transaction } from 'kysely';
+import { loadCatalog, type LoadReport, type RecordChange } from '../../catalog/loader';
 import {
   CatalogError,
-  loadCatalog,
-  type LoadReport,
-  type RecordChange,
-} from '../../catalog/loader';
-import type { Tables } from '../../db/db';
+  phraseOf,
+  renderProblem,
+  type Phrases,
+  type Problem,
+} from '../../catalog/problems';
+import type { StaffUser, Trx } from '../../db/schema';
 import { formatLocal, type Clock } from '../../core/time';
 import { audit } from '../../data/audit';
-import type { StaffUser } from '../../db/db';
 
 export interface ChangeOptions {
   /** The audit's word for an update ("editar", "retirar" ...); a new record is "crear". */
   action: string;
   /** Also in the load's transaction, after the audit rows. */
-  alsoInTransaction?: (trx: Transaction<Tables>) => Promise<void>;
+  alsoInTransaction?: (trx: Trx) => Promise<void>;
   /** Every change gets this action, new records too (an import). */
   sameActionForNew?: boolean;
   /** The pictures come from outside: through the picture pipeline (an import). */
@@ -47,71 +47,54 @@ export async function saveCatalog(
   });
 }
 
-const PHRASES: [RegExp, string][] = [
-  [
-    /must be a text of decimal digits without leading zeros \(or a non-negative integer\)/,
-    'debe ser un número entero sin ceros a la izquierda',
-  ],
-  [/must be a text$/, 'debe ser un texto'],
-  [/must not hold the NUL character/, 'no puede contener el carácter NUL'],
-  [/holds a lone surrogate/, 'contiene un carácter no válido'],
-  [
-    /holds a control or direction character/,
-    'contiene un carácter de control o de dirección de texto',
-  ],
-  [/must not be empty/, 'no puede quedar vacío'],
-  [/must have at most (\d+) characters/, 'admite como máximo $1 caracteres'],
-  [/must be "1" or "0"/, 'debe ser "1" o "0"'],
-  [/must be a number/, 'debe ser un número'],
-  [/must lie between (\S+) and (\S+)/, 'debe estar entre $1 y $2'],
-  [/must be a positive integer/, 'debe ser un número entero positivo'],
-  [/must be Base64 text/, 'debe ser texto Base64'],
-  [/is not Base64 text/, 'no es texto Base64'],
-  [/is larger than (\d+) bytes/, 'pesa más de $1 bytes'],
-  [/is not a (JPEG|PNG) picture/, 'no es una imagen $1'],
-  [/is refused as a picture: /, 'no se acepta como foto: '],
-  [/is the category the app builds itself/, 'es la categoría que arma la propia app'],
-  [
-    /"file:" pictures are only read from a catalog file/,
-    'las imágenes "file:" solo se leen con npm run load-catalog',
-  ],
-  [/is not a member of this kind/, 'no es un campo de este tipo de registro'],
-  [/is new and lacks (\S+)/, 'es nuevo y le falta $1'],
-  [/ lacks (.+)$/, ' no tiene $1'],
-  [/must be an object/, 'debe ser un objeto'],
-  [/"(\w+)" must be an array/, '"$1" debe ser una lista'],
-  [/^unknown section "([^"]*)" \(known: (.*)\)$/, 'sección desconocida "$1" (se conocen: $2)'],
-  [/^the catalog must be a JSON object$/, 'el catálogo debe ser un objeto JSON'],
-  [
-    /link \((\d+)\) names the unknown business (\S+)/,
-    'el vínculo con la categoría $1 nombra el local desconocido $2',
-  ],
-  [
-    /link of business (\S+) names the unknown category (\S+)/,
-    'el vínculo del local $1 nombra la categoría desconocida $2',
-  ],
-  [
-    /(picture|benefit) (\S+) names the unknown business (\S+)/,
-    '$1 $2 nombra el local desconocido $3',
-  ],
-  [
-    /differs from the stored id (\S+) of card (\S+)/,
-    'no coincide con el número guardado $1 de la tarjeta $2',
-  ],
-  [/belongs to another card/, 'pertenece a otra tarjeta'],
-];
+const SPANISH: Phrases = {
+  'catalog-not-an-object': () => 'el catálogo debe ser un objeto JSON',
+  'unknown-section': (p) => `sección desconocida "${p.name}" (se conocen: ${p.known.join(', ')})`,
+  'not-an-array': (p) => `"${p.section}" debe ser una lista`,
+  'not-an-object': () => 'debe ser un objeto',
+  'unknown-field': () => 'no es un campo de este tipo de registro',
+  'not-an-id': () => 'debe ser un número entero sin ceros a la izquierda',
+  'not-a-positive-integer': () => 'debe ser un número entero positivo',
+  'not-a-text': () => 'debe ser un texto',
+  'holds-nul': () => 'no puede contener el carácter NUL',
+  'lone-surrogate': () => 'contiene un carácter no válido',
+  'hidden-character': () => 'contiene un carácter de control o de dirección de texto',
+  empty: () => 'no puede quedar vacío',
+  'too-long': (p) => `admite como máximo ${p.max} caracteres`,
+  'not-a-flag': () => 'debe ser "1" o "0"',
+  'not-a-number': () => 'debe ser un número',
+  'out-of-range': (p) => `debe estar entre ${p.min} y ${p.max}`,
+  'not-a-date': () => 'debe ser una fecha como "2026-12-31" o "2026-12-31 23:59:59"',
+  'picture-not-a-text': () => 'debe ser texto Base64',
+  'file-outside-catalog-file': () => 'las imágenes "file:" solo se leen con npm run load-catalog',
+  'unreadable-file': (p) => `no se puede leer ${p.file}`,
+  'not-base64': () => 'no es texto Base64',
+  'too-large': (p) => `pesa más de ${p.max} bytes`,
+  'wrong-picture-kind': (p) => `no es una imagen ${p.kind.toUpperCase()}`,
+  'refused-picture': (p) => `no se acepta como foto: ${p.reason}`,
+  'app-built-category': (p) => `${p.id} es la categoría que arma la propia app`,
+  'lacks-key': (p) => `no tiene ${p.missing.join(', ')}`,
+  'new-lacks-member': (p) => `es nuevo y le falta ${p.missing}`,
+  'lacks-card-number': () => 'no tiene correo (el número de tarjeta)',
+  'id-differs': (p) =>
+    `${p.id} no coincide con el número guardado ${p.storedId} de la tarjeta ${p.card}`,
+  'id-taken': (p) => `${p.id} pertenece a otra tarjeta`,
+  'new-id-of-other-kind': (p) => `es un número nuevo de ${p.kind}`,
+  'unknown-new-id': () => 'nombra un registro nuevo que esta carga no contiene',
+  'link-unknown-business': (p) =>
+    `el vínculo con la categoría ${p.category} nombra el local desconocido ${p.business}`,
+  'link-unknown-category': (p) =>
+    `el vínculo del local ${p.business} nombra la categoría desconocida ${p.category}`,
+  'unknown-business': (p) =>
+    `${p.section === 'imagenes' ? 'la foto' : 'el beneficio'} ${p.id} nombra el local desconocido ${p.business}`,
+};
 
 /** A loader problem in the staff's words ("locales[0].nombre: no puede quedar vacío"). */
-export function problemInSpanish(problem: string): string {
-  let out = problem;
-  for (const [pattern, phrase] of PHRASES) out = out.replace(pattern, phrase);
-  out = out.replace(/\bpicture\b/, 'la foto').replace(/\bbenefit\b/, 'el beneficio');
-  return out.replace(/^([a-zA-Z]+\[\d+\](?:\.\w+)?) /, '$1: ');
-}
+export const problemInSpanish = (problem: Problem): string => renderProblem(problem, SPANISH, ': ');
 
 /**
- * The problems of a form's one record, by field: "locales[0].nombre must not be empty" goes
- * beside `nombre`; a link's problem beside the categories; the rest under `_`.
+ * The problems of a form's one record, by field: a member's problem goes beside its field, a
+ * link's beside the categories, the rest under `_`.
  */
 export function problemsByField(error: CatalogError, section: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -120,10 +103,9 @@ export function problemsByField(error: CatalogError, section: string): Record<st
     out[field] = out[field] ? `${out[field]} ${sentence}.` : `${sentence}.`;
   };
   for (const problem of error.problems) {
-    const field = new RegExp(`^${section}\\[\\d+\\]\\.(\\w+) (.*)$`).exec(problem);
-    if (field) add(field[1] as string, problemInSpanish(field[2] as string));
-    else if (problem.startsWith('categoriasLocales'))
-      add('categorias', problemInSpanish(problem).replace(/^categoriasLocales(\[\d+\])?:? /, ''));
+    if (problem.section === section && problem.field !== undefined)
+      add(problem.field, phraseOf(problem, SPANISH));
+    else if (problem.section === 'categoriasLocales') add('categorias', phraseOf(problem, SPANISH));
     else add('_', problemInSpanish(problem));
   }
   return out;

@@ -6,8 +6,9 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LOAD_SECTIONS, type LoadReport } from '../../catalog/loader';
 import { parseCatalogFile } from '../../catalog/parse-file';
-import { CATALOG_KINDS, type CatalogKind, type Db } from '../../db/db';
-import { exportedBatches } from '../../data/catalog-export';
+import { CATALOG_KINDS, type CatalogKind } from '../../db/schema';
+import { catalogBatches } from '../../data/catalog-admin';
+import type { Db } from '../../db/open';
 import { CatalogError, problemInSpanish, saveCatalog } from './changes';
 import { staffOf, type AdminOptions } from '../context';
 import { render, securityHeaders } from '../render';
@@ -34,7 +35,7 @@ export async function* catalogFile(db: Db): AsyncGenerator<string> {
   for (const [n, kind] of EXPORTED.entries()) {
     yield `${n > 0 ? ',' : ''}\n  ${JSON.stringify(kind)}: [`;
     let first = true;
-    for await (const rows of exportedBatches(db, kind)) {
+    for await (const rows of catalogBatches(db, kind)) {
       let text = '';
       for (const row of rows) {
         text += `${first ? '' : ','}\n    ${JSON.stringify(row)}`;

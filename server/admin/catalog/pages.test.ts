@@ -468,6 +468,23 @@ describe('the catalog file', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it("lists members' problems in Spanish only", async () => {
+    const answer = await importFile(
+      Buffer.from(
+        JSON.stringify({
+          socios: [
+            { correo: '1', nombre: 'Ana', password: 'p', fechaExpiracion: 'mañana' },
+            { nombre: 'Sin tarjeta', password: 'p', fechaExpiracion: '2030-01-01' },
+          ],
+        }),
+      ),
+    );
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toMatch(/socios\[0\]\.fechaExpiracion: debe ser una fecha como/);
+    expect(answer.body).toMatch(/socios\[1\]: no tiene correo \(el número de tarjeta\)/);
+    expect(answer.body).not.toMatch(/must be|card number/);
+  });
+
   it('refuses a file beyond the size setting', async () => {
     await server.app.close();
     server = await testServer({ admin: { importMaxMb: 1 } });

@@ -2,9 +2,10 @@
 // file for the pages' thumbnails, so that no list or page carries pictures in its markup.
 import type { FastifyPluginAsync } from 'fastify';
 import { NewId } from '../../catalog/loader';
-import { type AnyQuery } from '../../db/db';
+import { storedPicture } from '../../data/catalog-admin';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { idParam, notFound, pageOf } from './common';
+import { notFound, pageOf } from './common';
+import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
 import { dropPending, findPending, type PendingPicture } from '../../data/pending-pictures';
 import { redirectWith, render, securityHeaders } from '../render';
@@ -84,7 +85,7 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   app.post<{ Params: { token: string } }>('/fotos/:token/cancelar', async (request, reply) => {
     const staff = staffOf(request);
     const pending = await findPending(db, request.params.token, staff.id, now().getTime());
-    if (pending) await dropPending(db.q, pending.id);
+    if (pending) await dropPending(db, pending.id);
     return redirectWith(
       reply,
       pending ? pageOf(pending.target) : '/admin',
@@ -94,14 +95,9 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
 
   app.get<{ Params: { kind: string; id: string } }>('/fotos/:kind/:id', async (request, reply) => {
     const kind = request.params.kind as keyof typeof STORED;
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!Object.hasOwn(STORED, kind) || !id) return notFound(request, reply);
-    const row = await (db.q as unknown as AnyQuery)
-      .selectFrom(STORED[kind])
-      .select('imagen')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    const imagen = row?.['imagen'];
+    const imagen = await storedPicture(db, STORED[kind], id);
     if (typeof imagen !== 'string' || imagen === '') return notFound(request, reply);
     return securityHeaders(reply)
       .header('content-type', kind === 'banners' ? 'image/png' : 'image/jpeg')

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertOpinion, insertSolicitud } from '../../db/db';
+import { insertOpinion } from '../../data/opinions';
+import { insertRequest } from '../../data/requests';
 import { dumpTables, testServer, type TestServer } from '../../testing';
 import { formBody, signedIn } from '../../testing/admin';
 
 let t: TestServer;
 beforeEach(async () => {
   t = await testServer();
-  await insertSolicitud(
+  await insertRequest(
     t.db,
     { nombre: 'Ana', numeroCelular: '099', correo: 'a@b.ec', codigoVendedor: '' },
     '2025-05-01 09:00:00',

@@ -1,26 +1,30 @@
 // Members: search, create, renew, a new password, withdraw and reinstate, each shown with the
 // status the phone will show.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { containsText, whenFree, type Db } from '../../db/db';
+import { isUniqueViolation } from '../../db/sql';
+import { inTransaction } from '../../db/lock';
+import type { Trx } from '../../db/schema';
 import { formatLocal, membershipActive, parseLocal } from '../../core/time';
 import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
-import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
+import * as form from '../kit/form';
+import { shownDay } from '../kit/dates';
+import { listState, pager } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
   checkFutureDate,
-  one,
   readMemberForm,
   type MemberValues,
-  pageOf,
-  shownDate,
-  withQuery,
   yearsLater,
   type FieldErrors,
 } from './common';
 import {
   cardTaken,
+  countMembers,
   createMember,
+  findStoredMember,
+  listMembers,
   memberById,
   renewMember,
   resetPassword,
@@ -40,48 +44,30 @@ export function proposedRenewal(fechaExpiracion: string, now: Date): string {
   return yearsLater(expires && expires > now ? expires : now, 1);
 }
 
-function searched(db: Db, q: string) {
-  let query = db.q.selectFrom('socios');
-  if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
-  return query;
-}
-
-function idParam(request: FastifyRequest): number | undefined {
-  const id = (request.params as { id?: string }).id ?? '';
-  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
-}
+const idParam = (request: FastifyRequest) =>
+  form.numericId((request.params as { id?: unknown }).id);
 
 const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/socios', async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const q = one(query['q']).trim().slice(0, 200);
-    const { n } = await whenFree(db, () =>
-      searched(db, q)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
+    const { term: q, page } = listState(request.query);
+    const pages = pager(
+      '/admin/socios',
+      { q },
+      page,
+      await countMembers(db, q),
+      SECTIONS.members.pageSize,
     );
-    const page = pageOf(query['pagina'], Number(n));
-    const rows = await whenFree(db, () =>
-      searched(db, q)
-        .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
-        .orderBy('nombre')
-        .orderBy('correo')
-        .limit(page.size)
-        .offset(page.offset)
-        .execute(),
-    );
+    const rows = await listMembers(db, q, { offset: pages.offset, limit: pages.size });
     const today = now();
     return render(request, reply, 'people/members', {
       title: 'Socios',
       q,
-      page,
+      pages,
       rows: rows.map((r) => ({
         ...r,
-        vence: shownDate(r.fechaExpiracion),
+        vence: shownDay(r.fechaExpiracion),
         estado: phoneStatus(r.fechaExpiracion, today),
       })),
-      previous: withQuery('/admin/socios', { q }, { pagina: page.number - 1 }),
-      next: withQuery('/admin/socios', { q }, { pagina: page.number + 1 }),
     });
   });
 
@@ -119,7 +105,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       title: 'Socio creado',
       heading: 'Socio creado',
       member: made,
-      expiry: shownDate(made.fechaExpiracion),
+      expiry: shownDay(made.fechaExpiracion),
       password: made.password,
       back: { href: '/admin/socios', label: 'Volver a los socios' },
     });
@@ -132,7 +118,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
     renewal?: { value: string; error: string },
     status = 200,
   ) => {
-    const member = await whenFree(db, () => memberById(db.q, id));
+    const member = await findStoredMember(db, id);
     if (!member) return reply.callNotFound();
     const today = now();
     return render(
@@ -143,7 +129,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
         title: `Socio ${member.nombre}`,
         member: {
           ...member,
-          vence: shownDate(member.fechaExpiracion),
+          vence: shownDay(member.fechaExpiracion),
           estado: phoneStatus(member.fechaExpiracion, today),
         },
         renewal: renewal ?? { value: proposedRenewal(member.fechaExpiracion, today), error: '' },
@@ -175,7 +161,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
   app.post('/socios/:id/renovar', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const value = one((request.body as Record<string, unknown> | undefined)?.['fechaExpiracion']);
+    const value = form.text(request.body, 'fechaExpiracion');
     const errors: FieldErrors = {};
     const date = checkFutureDate(errors, 'fechaExpiracion', value, now());
     if (errors['fechaExpiracion'])
@@ -185,7 +171,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       renewMember(trx, staff, formatLocal(now()), member, date),
     );
     if (!outcome.found) return reply.callNotFound();
-    return redirectWith(reply, `/admin/socios/${id}`, `Renovado hasta el ${shownDate(date)}.`);
+    return redirectWith(reply, `/admin/socios/${id}`, `Renovado hasta el ${shownDay(date)}.`);
   });
 
   app.post('/socios/:id/contrasena', async (request, reply) => {
@@ -200,7 +186,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       title: 'Contraseña nueva',
       heading: 'Contraseña nueva',
       member,
-      expiry: shownDate(member.fechaExpiracion),
+      expiry: shownDay(member.fechaExpiracion),
       password,
     });
   });

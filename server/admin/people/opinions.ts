@@ -1,46 +1,36 @@
 // Opinions from the app: newest first, by rating and business; hiding an abusive one (kept, with
 // who hid it and when) and showing it again; the average and count per business.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import { containsText, whenFree, type Db } from '../../db/db';
+import { inTransaction } from '../../db/lock';
+import {
+  businessName,
+  countOpinions,
+  countRatedBusinesses,
+  listOpinions,
+  listRatedBusinesses,
+  opinionVisibility,
+  setOpinionVisibility,
+  type OpinionFilters,
+} from '../../data/opinions';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { returnPath } from '../forms';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
-import { inTransaction } from '../../db/db';
-import { one, pageOf, shownDateTime, withQuery } from './common';
+import * as form from '../kit/form';
+import { shownDate } from '../kit/dates';
+import { pageAsked, pager, withQuery } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 
-interface Filters {
-  calificacion: string;
-  local: string;
-  negocio: string;
-}
+type Filters = OpinionFilters;
 
 function filtersOf(query: unknown): Filters {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const rating = one(q['calificacion']);
-  const local = one(q['local']);
+  const rating = form.text(query, 'calificacion');
   return {
     calificacion: /^[1-5]$/.test(rating) ? rating : '',
-    local: /^(0|[1-9][0-9]{0,14})$/.test(local) ? local : '',
-    negocio: one(q['negocio']).trim().slice(0, 200),
+    local: form.id(form.text(query, 'local')) ?? '',
+    negocio: form.text(query, 'negocio').trim().slice(0, 200),
   };
-}
-
-function filtered(db: Db, filters: Filters) {
-  let query = db.q
-    .selectFrom('opiniones')
-    .innerJoin('locales', 'locales.id', 'opiniones.localId')
-    .innerJoin('socios', 'socios.id', 'opiniones.socioId');
-  if (filters.calificacion)
-    query = query.where('opiniones.calificacion', '=', Number(filters.calificacion));
-  if (filters.local) query = query.where('opiniones.localId', '=', filters.local);
-  if (filters.negocio) {
-    const text = filters.negocio;
-    query = query.where(containsText(db, ['locales.nombre'], text));
-  }
-  return query;
 }
 
 /** "4,3": one decimal, written as the club writes numbers. */
@@ -54,59 +44,30 @@ type Sort = keyof typeof SORTS;
 const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/opiniones', async (request, reply) => {
     const filters = filtersOf(request.query);
-    const { n } = await whenFree(db, () =>
-      filtered(db, filters)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
+    const pages = pager(
+      '/admin/opiniones',
+      { ...filters },
+      pageAsked(request.query),
+      await countOpinions(db, filters),
+      SECTIONS.opinions.pageSize,
     );
-    const page = pageOf((request.query as { pagina?: unknown }).pagina, Number(n));
-    const rows = await whenFree(db, () =>
-      filtered(db, filters)
-        .select([
-          'opiniones.id',
-          'opiniones.calificacion',
-          'opiniones.opinion',
-          'opiniones.fechaCreacion',
-          'opiniones.oculta',
-          'opiniones.ocultaPor',
-          'opiniones.ocultaFecha',
-          'opiniones.localId',
-          'locales.nombre as local',
-          'socios.nombre as socio',
-          'socios.correo as tarjeta',
-        ])
-        .orderBy('opiniones.fechaCreacion', 'desc')
-        .orderBy('opiniones.id', 'desc')
-        .limit(page.size)
-        .offset(page.offset)
-        .execute(),
-    );
-    const business = filters.local
-      ? await whenFree(db, () =>
-          db.q
-            .selectFrom('locales')
-            .select('nombre')
-            .where('id', '=', filters.local)
-            .executeTakeFirst(),
-        )
-      : undefined;
+    const rows = await listOpinions(db, filters, { offset: pages.offset, limit: pages.size });
+    const business = filters.local ? await businessName(db, filters.local) : undefined;
     const query = { ...filters };
-    const here = withQuery('/admin/opiniones', query, { pagina: page.number });
+    const here = withQuery('/admin/opiniones', { ...query, pagina: pages.page });
     return render(request, reply, 'people/opinions', {
       title: 'Opiniones',
       filters,
-      businessName: business?.nombre ?? '',
+      businessName: business ?? '',
       withoutBusiness: withQuery('/admin/opiniones', { ...query, local: '' }),
       rows: rows.map((r) => ({
         ...r,
-        fecha: shownDateTime(r.fechaCreacion),
-        ocultaFechaTexto: shownDateTime(r.ocultaFecha),
+        fecha: shownDate(r.fechaCreacion),
+        ocultaFechaTexto: shownDate(r.ocultaFecha),
         businessLink: withQuery('/admin/opiniones', { local: r.localId }),
       })),
-      page,
+      pages,
       here,
-      previous: withQuery('/admin/opiniones', query, { pagina: page.number - 1 }),
-      next: withQuery('/admin/opiniones', query, { pagina: page.number + 1 }),
     });
   });
 
@@ -115,27 +76,20 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     ['mostrar', '0'],
   ] as const)
     app.post(`/opiniones/:id/${path}`, async (request: FastifyRequest, reply) => {
-      const id = (request.params as { id?: string }).id ?? '';
-      if (!/^[0-9]{1,15}$/.test(id)) return reply.callNotFound();
+      const id = form.id((request.params as { id?: unknown }).id);
+      if (id === undefined) return reply.callNotFound();
       // Only the back-office's own opinion list is a place to go back to after hiding.
-      const back = returnPath(
-        one((request.body as Record<string, unknown> | undefined)?.['volver']),
-        '/admin/opiniones',
-      );
+      const back = returnPath(form.text(request.body, 'volver'), '/admin/opiniones');
       const staff = staffOf(request);
       const outcome = await inTransaction(db, async (trx) => {
-        const stored = await trx
-          .selectFrom('opiniones')
-          .select(['oculta', 'ocultaPor', 'ocultaFecha'])
-          .where('id', '=', Number(id))
-          .executeTakeFirst();
+        const stored = await opinionVisibility(trx, Number(id));
         if (!stored) return 'missing' as const;
         if (stored.oculta === oculta) return 'unchanged' as const;
         const at = formatLocal(now());
         // Shown again, it keeps who hid it last: the audit log has the whole story.
         const change =
           oculta === '1' ? { oculta, ocultaPor: staff.email, ocultaFecha: at } : { oculta };
-        await trx.updateTable('opiniones').set(change).where('id', '=', Number(id)).execute();
+        await setOpinionVisibility(trx, Number(id), change);
         await audit(trx, staff, at, {
           action: path,
           tableName: 'opiniones',
@@ -156,44 +110,19 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     });
 
   app.get('/opiniones/locales', async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const orden: Sort = one(query['orden']) === 'promedio' ? 'promedio' : 'cantidad';
-    // Counted per business first, over the index alone; only the page's rows meet their names.
-    const perBusiness = db.q
-      .selectFrom('opiniones')
-      .where('oculta', '=', '0')
-      .groupBy('localId')
-      .select([
-        'localId',
-        sql<number>`count(*)`.as('n'),
-        sql<number>`avg(${sql.ref('calificacion')})`.as('promedio'),
-      ]);
-    const { n } = await whenFree(db, () =>
-      db.q
-        .selectFrom(perBusiness.as('a'))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
+    const orden: Sort = form.text(request.query, 'orden') === 'promedio' ? 'promedio' : 'cantidad';
+    const pages = pager(
+      '/admin/opiniones/locales',
+      { orden },
+      pageAsked(request.query),
+      await countRatedBusinesses(db),
+      SECTIONS.opinions.pageSize,
     );
-    const page = pageOf(query['pagina'], Number(n));
-    const [first, second] =
-      orden === 'promedio' ? (['a.promedio', 'a.n'] as const) : (['a.n', 'a.promedio'] as const);
-    const rows = await whenFree(db, () =>
-      db.q
-        .selectFrom(perBusiness.as('a'))
-        .innerJoin('locales', 'locales.id', 'a.localId')
-        .select(['a.localId', 'locales.nombre', 'a.n', 'a.promedio'])
-        .orderBy(first, 'desc')
-        .orderBy(second, 'desc')
-        .orderBy('locales.nombre')
-        .orderBy('a.localId')
-        .limit(page.size)
-        .offset(page.offset)
-        .execute(),
-    );
+    const rows = await listRatedBusinesses(db, orden, { offset: pages.offset, limit: pages.size });
     return render(request, reply, 'people/opinion-businesses', {
       title: 'Opiniones por local',
       orden,
-      page,
+      pages,
       rows: rows.map((r) => ({
         localId: r.localId,
         nombre: r.nombre,
@@ -206,8 +135,6 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         label: key === 'cantidad' ? 'Más opiniones' : 'Mejor promedio',
         href: withQuery('/admin/opiniones/locales', { orden: key }),
       })),
-      previous: withQuery('/admin/opiniones/locales', { orden }, { pagina: page.number - 1 }),
-      next: withQuery('/admin/opiniones/locales', { orden }, { pagina: page.number + 1 }),
     });
   });
 };

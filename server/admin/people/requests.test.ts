@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memberDigest } from '../../catalog/loader';
-import { insertSolicitud, type SolicitudInput } from '../../db/db';
+import { type RequestInput, insertRequest } from '../../data/requests';
 import { dumpTables, testServer, type TestServer } from '../../testing';
 import { signedIn, type StaffAgent } from '../../testing/admin';
 
@@ -14,7 +14,7 @@ afterEach(async () => {
   await t.app.close();
 });
 
-const request = (over: Partial<SolicitudInput> = {}): SolicitudInput => ({
+const request = (over: Partial<RequestInput> = {}): RequestInput => ({
   nombre: 'Lucía Andrade',
   numeroCelular: '0991234567',
   correo: 'lucia@correo.ec',
@@ -22,8 +22,8 @@ const request = (over: Partial<SolicitudInput> = {}): SolicitudInput => ({
   ...over,
 });
 
-async function addRequests(...requests: [Partial<SolicitudInput>, string][]): Promise<number[]> {
-  for (const [over, at] of requests) await insertSolicitud(t.db, request(over), at);
+async function addRequests(...requests: [Partial<RequestInput>, string][]): Promise<number[]> {
+  for (const [over, at] of requests) await insertRequest(t.db, request(over), at);
   const rows = await t.db.q.selectFrom('solicitudes').select('id').orderBy('id').execute();
   return rows.map((r) => r.id);
 }
@@ -62,7 +62,7 @@ describe('the list of requests', () => {
         { length: 27 },
         (_, i) =>
           [{ nombre: `Persona ${i}` }, `2025-04-01 10:${String(i).padStart(2, '0')}:00`] as [
-            Partial<SolicitudInput>,
+            Partial<RequestInput>,
             string,
           ],
       ),

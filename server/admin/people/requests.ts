@@ -1,27 +1,37 @@
 // Membership requests sent from the app: the list, its CSV export, one request's status and note,
 // and making the member from it in one step.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { containsText, whenFree, type Db, type RequestStatus } from '../../db/db';
+import { isUniqueViolation } from '../../db/sql';
+import { inTransaction } from '../../db/lock';
+import type { Db } from '../../db/open';
+import type { RequestStatus } from '../../db/schema';
+import {
+  changeRequest,
+  countRequests,
+  exportedRequests,
+  findRequest,
+  listRequests,
+  lockRequest,
+  type RequestFilters,
+} from '../../data/requests';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
-import { inTransaction, isUniqueViolation, type Trx } from '../../db/db';
+import * as form from '../kit/form';
+import { shownDate, shownDay } from '../kit/dates';
+import { listState, pageAsked, pager, withQuery } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
   checkText,
-  one,
   readMemberForm,
   type MemberValues,
-  pageOf,
-  shownDate,
-  shownDateTime,
-  withQuery,
   yearsLater,
   type FieldErrors,
 } from './common';
 import { requestsCsv } from './csv';
-import { cardTaken, createMember, type MadeMember } from '../../data/members';
+import { cardTaken, createMember, highestTenDigitCards, type MadeMember } from '../../data/members';
 
 export const STATUS_LABELS: Record<RequestStatus, string> = {
   nuevo: 'Nuevo',
@@ -35,59 +45,26 @@ const SETTABLE: RequestStatus[] = ['nuevo', 'contactado', 'descartado'];
 const NOTE_MAX = 2000;
 const TAKEN = 'Este número de tarjeta ya es de otro socio.';
 
-interface Filters {
-  estado: string;
-  q: string;
-}
+type Filters = RequestFilters;
 
 function filtersOf(query: unknown): Filters {
-  const { estado, q } = (query ?? {}) as Record<string, unknown>;
+  const estado = form.text(query, 'estado');
   return {
-    estado: STATUSES.includes(one(estado) as RequestStatus) ? one(estado) : '',
-    q: one(q).trim().slice(0, 200),
+    estado: STATUSES.includes(estado as RequestStatus) ? (estado as RequestStatus) : '',
+    q: listState(query).term,
   };
 }
 
-function filtered(db: Db, filters: Filters) {
-  let query = db.q.selectFrom('solicitudes');
-  if (filters.estado) query = query.where('estado', '=', filters.estado as RequestStatus);
-  if (filters.q) {
-    query = query.where(
-      containsText(
-        db,
-        ['nombre', 'numeroCelular', 'correo', 'codigoVendedor'].map((c) => `solicitudes.${c}`),
-        filters.q,
-      ),
-    );
-  }
-  return query;
-}
-
-export async function listRequests(db: Db, filters: Filters, asked: unknown) {
-  const { n } = await whenFree(db, () =>
-    filtered(db, filters)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+async function requestsPage(db: Db, filters: Filters, asked: number) {
+  const pages = pager(
+    '/admin/solicitudes',
+    { estado: filters.estado, q: filters.q },
+    asked,
+    await countRequests(db, filters),
+    SECTIONS.requests.pageSize,
   );
-  const page = pageOf(asked, Number(n));
-  const rows = await whenFree(db, () =>
-    filtered(db, filters)
-      .select([
-        'id',
-        'nombre',
-        'numeroCelular',
-        'correo',
-        'codigoVendedor',
-        'fechaCreacion',
-        'estado',
-      ])
-      .orderBy('fechaCreacion', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.size)
-      .offset(page.offset)
-      .execute(),
-  );
-  return { page, rows };
+  const rows = await listRequests(db, filters, { offset: pages.offset, limit: pages.size });
+  return { pages, rows };
 }
 
 interface StatusValues {
@@ -99,70 +76,35 @@ interface Forms {
   member?: { values: MemberValues; errors: FieldErrors };
 }
 
-async function requestById(q: Db['q'] | Trx, id: number) {
-  return q
-    .selectFrom('solicitudes')
-    .leftJoin('socios', 'socios.id', 'solicitudes.socioId')
-    .selectAll('solicitudes')
-    .select(['socios.correo as socioCorreo'])
-    .where('solicitudes.id', '=', id)
-    .executeTakeFirst();
-}
-
 /** The next card number after the highest ten-digit one, as the club's cards run. */
 async function proposedCard(db: Db): Promise<string> {
-  const rows = await whenFree(db, () =>
-    db.q
-      .selectFrom('socios')
-      .select('correo')
-      .where('correo', '>=', '1000000000')
-      .where('correo', '<=', '9999999998')
-      .orderBy('correo', 'desc')
-      .limit(50)
-      .execute(),
-  );
-  const highest = rows.map((r) => r.correo).find((c) => /^[1-9][0-9]{9}$/.test(c));
+  const cards = await highestTenDigitCards(db, 50);
+  const highest = cards.find((c) => /^[1-9][0-9]{9}$/.test(c));
   return highest ? String(Number(highest) + 1) : '1000000001';
 }
 
-function idParam(request: FastifyRequest): number | undefined {
-  const id = (request.params as { id?: string }).id ?? '';
-  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
-}
+const idParam = (request: FastifyRequest) =>
+  form.numericId((request.params as { id?: unknown }).id);
 
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = filtersOf(request.query);
-    const { page, rows } = await listRequests(
-      db,
-      filters,
-      (request.query as { pagina?: unknown }).pagina,
-    );
+    const { pages, rows } = await requestsPage(db, filters, pageAsked(request.query));
     const query = { estado: filters.estado, q: filters.q };
     return render(request, reply, 'people/requests', {
       title: 'Solicitudes de membresía',
       filters,
       statuses: STATUSES.map((value) => [value, STATUS_LABELS[value]]),
       labels: STATUS_LABELS,
-      rows: rows.map((r) => ({ ...r, fecha: shownDateTime(r.fechaCreacion) })),
-      page,
-      previous: withQuery('/admin/solicitudes', query, { pagina: page.number - 1 }),
-      next: withQuery('/admin/solicitudes', query, { pagina: page.number + 1 }),
+      rows: rows.map((r) => ({ ...r, fecha: shownDate(r.fechaCreacion) })),
+      pages,
       exportUrl: withQuery('/admin/solicitudes/exportar', query),
     });
   });
 
   app.get('/solicitudes/exportar', async (request, reply) => {
     const filters = filtersOf(request.query);
-    const rows = await whenFree(db, () =>
-      filtered(db, filters)
-        .leftJoin('socios', 'socios.id', 'solicitudes.socioId')
-        .selectAll('solicitudes')
-        .select('socios.correo as socioCorreo')
-        .orderBy('solicitudes.fechaCreacion', 'desc')
-        .orderBy('solicitudes.id', 'desc')
-        .execute(),
-    );
+    const rows = await exportedRequests(db, filters);
     const day = formatLocal(now()).slice(0, 10);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
@@ -174,8 +116,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
           rows.map((r) => ({
             ...r,
             estado: STATUS_LABELS[r.estado],
-            fechaCreacion: shownDateTime(r.fechaCreacion),
-            estadoFecha: shownDateTime(r.estadoFecha),
+            fechaCreacion: shownDate(r.fechaCreacion),
+            estadoFecha: shownDate(r.estadoFecha),
           })),
         ),
       );
@@ -188,7 +130,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     forms: Forms = {},
     status = 200,
   ) => {
-    const row = await whenFree(db, () => requestById(db.q, id));
+    const row = await findRequest(db, id);
     if (!row) return reply.callNotFound();
     const member: MemberValues = forms.member?.values ?? {
       correo: row.estado === 'socio' ? '' : await proposedCard(db),
@@ -203,8 +145,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         title: `Solicitud de ${row.nombre}`,
         row: {
           ...row,
-          fecha: shownDateTime(row.fechaCreacion),
-          estadoFechaTexto: shownDateTime(row.estadoFecha),
+          fecha: shownDate(row.fechaCreacion),
+          estadoFechaTexto: shownDate(row.estadoFecha),
         },
         labels: STATUS_LABELS,
         settable: SETTABLE.map((value) => [value, STATUS_LABELS[value]]),
@@ -227,13 +169,15 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
   app.post('/solicitudes/:id', CHECKS_FORM_TEXTS, async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const body = (request.body ?? {}) as Record<string, unknown>;
     const errors: FieldErrors = {};
-    const values: StatusValues = { estado: one(body['estado']), nota: one(body['nota']) };
+    const values: StatusValues = {
+      estado: form.text(request.body, 'estado'),
+      nota: form.text(request.body, 'nota'),
+    };
     const nota = checkText(errors, 'nota', values.nota, { max: NOTE_MAX, required: false });
     const staff = staffOf(request);
     const outcome = await inTransaction(db, async (trx) => {
-      const stored = await locked(db, trx, id);
+      const stored = await lockRequest(db, trx, id);
       if (!stored) return 'missing' as const;
       // A request that became a member keeps that status; its note can still change.
       const estado = stored.estado === 'socio' ? 'socio' : (values.estado as RequestStatus);
@@ -243,7 +187,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       if (stored.estado === estado && stored.nota === nota) return 'unchanged' as const;
       const at = formatLocal(now());
       const change = { estado, nota, estadoPor: staff.email, estadoFecha: at };
-      await trx.updateTable('solicitudes').set(change).where('id', '=', id).execute();
+      await changeRequest(trx, id, change);
       await audit(trx, staff, at, {
         action: 'editar',
         tableName: 'solicitudes',
@@ -278,7 +222,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     try {
       outcome = await inTransaction(db, async (trx) => {
         // Locks the request: a second "Hacer socio" waits here and then finds it done.
-        const stored = await locked(db, trx, id);
+        const stored = await lockRequest(db, trx, id);
         if (!stored) return 'missing' as const;
         if (stored.estado === 'socio') return 'done' as const;
         // Checked afresh on every attempt: a transaction retried on SQLite starts over.
@@ -293,7 +237,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
           estadoPor: staff.email,
           estadoFecha: at,
         };
-        await trx.updateTable('solicitudes').set(change).where('id', '=', id).execute();
+        await changeRequest(trx, id, change);
         await audit(trx, staff, at, {
           action: 'hacer socio',
           tableName: 'solicitudes',
@@ -327,17 +271,11 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       title: 'Socio creado',
       heading: 'Socio creado',
       member: outcome,
-      expiry: shownDate(outcome.fechaExpiracion),
+      expiry: shownDay(outcome.fechaExpiracion),
       password: outcome.password,
       back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
     });
   });
 };
-
-/** The request, locked against a concurrent change on PostgreSQL (SQLite has one writer). */
-function locked(db: Db, trx: Trx, id: number) {
-  const query = trx.selectFrom('solicitudes').selectAll().where('id', '=', id);
-  return (db.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
-}
 
 export default requestRoutes;

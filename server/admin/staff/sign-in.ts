@@ -1,17 +1,17 @@
 // Signing in and out of the back-office, and changing one's own password (at the first sign-in
 // too). A wrong address, a wrong password and a disabled account look the same from outside.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { whenFree } from '../../db/db';
+import { changeOwnPassword, passwordHashOf, rehashPassword, signInRecord } from '../../data/staff';
 import { formatLocal } from '../../core/time';
 import { BAD_TEXT_MESSAGE, badTextReason } from '../../core/texts';
-import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
+import * as form from '../kit/form';
 import { hashPassword, verifyNothing, verifyPassword } from '../../core/passwords';
 import { FORM_COOKIE, cookieOptions } from '../forms';
 import { PASSWORD_PATH, SIGN_IN_PATH } from '../paths';
 import { redirectWith, render, securityHeaders } from '../render';
 import { SESSION_COOKIE, endSession, endSessionsOf, startSession } from '../../data/staff-sessions';
-import { countFailure, failureCounts, forgetFailures } from '../../data/sign-in-failures';
+import { attemptCounts, countAttempt, forgetAttempts } from '../../data/rate-limits';
 
 export const MIN_PASSWORD = 12;
 /** Longer texts are no one's password; they would only cost hashing time. */
@@ -22,12 +22,6 @@ const TOO_MANY = 'Demasiados intentos de entrada. Espere un minuto e inténtelo 
 const EXPIRED =
   'Esta contraseña de un solo uso caducó. Pida a un administrador que la restablezca.';
 
-type Fields = Record<string, unknown>;
-const text = (body: unknown, name: string): string => {
-  const value = (body as Fields | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
-
 /** Failures are counted over this window. */
 const FAILURE_WINDOW_MS = 60_000;
 
@@ -35,14 +29,16 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
   // Wrong passwords only, per account from one address and per address: whoever fails on purpose
   // holds up only their own address, never the owner signing in from another.
   const failureKeys = (request: FastifyRequest, email: string) => [
-    `account:${email.slice(0, 254)}@${request.ip}`,
-    `address:${request.ip}`,
+    `staff-failures:account:${email.slice(0, 254)}@${request.ip}`,
+    `staff-failures:address:${request.ip}`,
   ];
   const tooManyFailures = async (keys: string[]) => {
-    const [account = 0, address = 0] = await failureCounts(db, keys);
+    const [account = 0, address = 0] = await attemptCounts(db, keys);
     return account >= settings.loginPerAccount || address >= settings.loginPerAddress;
   };
-  const failed = (keys: string[]) => countFailure(db, keys, FAILURE_WINDOW_MS);
+  const failed = async (keys: string[]) => {
+    for (const key of keys) await countAttempt(db, key, FAILURE_WINDOW_MS);
+  };
 
   const signInPage = (
     request: FastifyRequest,
@@ -62,22 +58,14 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     '/entrar',
     { config: { access: 'public', checksFormTexts: true } },
     async (request, reply) => {
-      const correo = text(request.body, 'correo').trim().toLowerCase();
-      const password = text(request.body, 'contrasena');
+      const correo = form.text(request.body, 'correo').trim().toLowerCase();
+      const password = form.text(request.body, 'contrasena');
       if (badTextReason(correo))
         return signInPage(request, reply, '', `Correo: ${BAD_TEXT_MESSAGE}`, 400);
       const keys = failureKeys(request, correo);
       if (await tooManyFailures(keys)) return signInPage(request, reply, correo, TOO_MANY, 429);
       const row =
-        correo && password.length <= MAX_PASSWORD
-          ? await whenFree(db, () =>
-              db.q
-                .selectFrom('staff')
-                .select(['id', 'passwordHash', 'active', 'mustChangePassword', 'passwordIssuedAt'])
-                .where('email', '=', correo)
-                .executeTakeFirst(),
-            )
-          : undefined;
+        correo && password.length <= MAX_PASSWORD ? await signInRecord(db, correo) : undefined;
       if (!row) {
         await verifyNothing(password.slice(0, MAX_PASSWORD));
         await failed(keys);
@@ -88,7 +76,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
         await failed(keys);
         return signInPage(request, reply, correo, WRONG, 401);
       }
-      await forgetFailures(db, keys.slice(0, 1));
+      await forgetAttempts(db, keys.slice(0, 1));
       const issued = row.passwordIssuedAt;
       if (
         row.mustChangePassword === '1' &&
@@ -98,9 +86,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
         return signInPage(request, reply, correo, EXPIRED, 401);
       if (verdict.needsRehash) {
         const passwordHash = await hashPassword(password);
-        await whenFree(db, () =>
-          db.q.updateTable('staff').set({ passwordHash }).where('id', '=', row.id).execute(),
-        );
+        await rehashPassword(db, row.id, passwordHash);
       }
       // A session that was open in this browser ends: the new one gets a token of its own.
       const previous = request.cookies[SESSION_COOKIE];
@@ -147,24 +133,16 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     { config: { beforePasswordChange: true, checksFormTexts: true } },
     async (request, reply) => {
       const staff = staffOf(request);
-      const current = text(request.body, 'actual');
-      const next = text(request.body, 'nueva');
-      const again = text(request.body, 'repetida');
+      const current = form.text(request.body, 'actual');
+      const next = form.text(request.body, 'nueva');
+      const again = form.text(request.body, 'repetida');
       const errors: Record<string, string> = {};
       const keys = failureKeys(request, staff.email);
       if (await tooManyFailures(keys))
         return passwordPage(request, reply, { actual: TOO_MANY }, 429);
-      const row = await whenFree(db, () =>
-        db.q
-          .selectFrom('staff')
-          .select('passwordHash')
-          .where('id', '=', staff.id)
-          .executeTakeFirstOrThrow(),
-      );
+      const storedHash = await passwordHashOf(db, staff.id);
       const verdict =
-        current.length <= MAX_PASSWORD
-          ? await verifyPassword(current, row.passwordHash)
-          : { ok: false };
+        current.length <= MAX_PASSWORD ? await verifyPassword(current, storedHash) : { ok: false };
       if (!verdict.ok) {
         errors['actual'] = 'La contraseña actual no es correcta.';
         await failed(keys);
@@ -184,22 +162,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
 
       const passwordHash = await hashPassword(next);
       const at = formatLocal(now());
-      await whenFree(db, () =>
-        db.q.transaction().execute(async (trx) => {
-          await trx
-            .updateTable('staff')
-            .set({ passwordHash, mustChangePassword: '0', passwordIssuedAt: null })
-            .where('id', '=', staff.id)
-            .execute();
-          await audit(trx, staff, at, {
-            action: 'cambiar contraseña',
-            tableName: 'staff',
-            recordId: String(staff.id),
-            before: { mustChangePassword: staff.mustChangePassword ? '1' : '0' },
-            after: { passwordHash: '', mustChangePassword: '0' },
-          });
-        }),
-      );
+      await changeOwnPassword(db, staff, passwordHash, at);
       // Wherever else this account was signed in, it is no longer.
       await endSessionsOf(db, staff.id, request.cookies[SESSION_COOKIE]);
       return redirectWith(reply, '/admin', 'Contraseña cambiada.');

@@ -1,7 +1,7 @@
 // Load test on loopback: N phones at their first start, at once.
 //   npx tsx server/load/first-start.ts [--clients 200] [--timeout 120000] [--postgres] [--instances 3]
 // --postgres: on a throwaway PostgreSQL cluster, or in a new database on the server DATABASE_URL names.
-import { CATALOG_KINDS } from '../../db/db';
+import { CATALOG_KINDS } from '../../db/schema';
 import { startCluster, type Cluster } from '../pg-cluster';
 import { MAX_CLIENTS, MAX_INSTANCES, runFirstStartLoad } from './sync-load';
 

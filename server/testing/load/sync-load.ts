@@ -12,7 +12,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { CATALOG_KINDS, listChanged, openDb, type CatalogKind, type DbOptions } from '../../db/db';
+import { CATALOG_KINDS, type CatalogKind } from '../../db/schema';
+import { listChanged } from '../../data/catalog';
+import { type DbOptions, openDb } from '../../db/open';
 import { seedIfEmpty } from '../../demo/seed';
 import { CATALOG_PATHS, DATE_INIT } from '../../phone/wire';
 

@@ -1,0 +1,96 @@
+// The catalog as the phones and the company pages read it.
+import { whenFree } from '../db/lock';
+import type { Db } from '../db/open';
+import {
+  CATALOG_TABLES,
+  type AnyQuery,
+  type CatalogKind,
+  type CatalogRecord,
+  type Value,
+} from '../db/schema';
+import { idOrder } from '../db/sql';
+
+/**
+ * Records of one kind stamped at or after `since` (inclusive: a change within the second of the
+ * previous answer is sent again rather than skipped). DATE_INIT sorts before every stamp.
+ */
+export async function listChanged(
+  db: Db,
+  kind: CatalogKind,
+  since: string,
+): Promise<CatalogRecord[]> {
+  const { table, key, fields } = CATALOG_TABLES[kind];
+  let query = (db.q as unknown as AnyQuery)
+    .selectFrom(table)
+    .select([...key, ...fields, 'fechaModificacion'])
+    .where('fechaModificacion', '>=', since)
+    .orderBy('fechaModificacion');
+  for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
+  return (await whenFree(db, () => query.execute())).map(withoutNulls);
+}
+
+/**
+ * The write counter of one kind's table: it moves in the transaction of every write to it, so an
+ * answer built from rows read after it is at least as recent as this value says. 0 before any write.
+ */
+export async function listVersion(db: Db, kind: CatalogKind): Promise<number> {
+  const list = CATALOG_TABLES[kind].table;
+  const row = await whenFree(db, () =>
+    db.q.selectFrom('list_versions').select('version').where('list', '=', list).executeTakeFirst(),
+  );
+  return row ? Number(row.version) : 0;
+}
+
+function withoutNulls(row: Record<string, Value>): CatalogRecord {
+  const out: CatalogRecord = {};
+  for (const [name, value] of Object.entries(row)) if (value !== null) out[name] = value;
+  return out;
+}
+
+export async function businessExists(db: Db, id: string): Promise<boolean> {
+  const row = await whenFree(db, () =>
+    db.q.selectFrom('locales').select('id').where('id', '=', id).executeTakeFirst(),
+  );
+  return row !== undefined;
+}
+
+export interface BusinessPage {
+  id: string;
+  nombre: string;
+  descripcion: string;
+  imagen: string;
+  activo: string;
+  latitud: number | null;
+  longitud: number | null;
+  beneficios: string[];
+}
+
+/** The active business whose alias is `alias`, with its active benefits; undefined when none. */
+export async function findBusinessByAlias(
+  db: Db,
+  alias: string,
+): Promise<BusinessPage | undefined> {
+  // No stored text holds NUL (PostgreSQL cannot, and the loader refuses it on both engines).
+  if (alias.includes('\u0000')) return undefined;
+  return whenFree(db, () => businessByAlias(db, alias));
+}
+
+async function businessByAlias(db: Db, alias: string): Promise<BusinessPage | undefined> {
+  const row = await db.q
+    .selectFrom('locales')
+    .select(['id', 'nombre', 'descripcion', 'imagen', 'activo', 'latitud', 'longitud'])
+    .where('alias', '=', alias)
+    .where('activo', '=', '1')
+    .orderBy(idOrder('id'))
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const beneficios = await db.q
+    .selectFrom('beneficios')
+    .select('descripcion')
+    .where('localId', '=', row.id)
+    .where('activo', '=', '1')
+    .orderBy(idOrder('id'))
+    .execute();
+  return { ...row, beneficios: beneficios.map((b) => b.descripcion) };
+}
