@@ -1,4 +1,6 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
+// First: refuses a Node that cannot run the back-end before anything loads the native module.
+import './config/runtime';
 import { createServer } from './app';
 import { openDb, redactUrl } from './db/open';
 import { startFailureLine } from './core/failures';
@@ -8,6 +10,7 @@ import {
   connectionSettings,
   databaseSettings,
   limitSettings,
+  metricsSettings,
   serverSettings,
   trustedProxies,
 } from './config/settings';
@@ -36,6 +39,7 @@ async function main(): Promise<void> {
     connections,
     corsOrigins: [...origins],
     admin: adminSettings(),
+    metricsFrom: metricsSettings(),
   });
   app.addHook('onClose', async () => db.close());
 

@@ -26,6 +26,7 @@ import auditPages from './staff/audit-pages';
 import { SESSION_COOKIE, findSession } from '../data/staff-sessions';
 import { BAD_TEXT_MESSAGE, badTextReason } from '../core/texts';
 import { Upload } from './catalog/uploads';
+import { RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../core/failures';
 
 export { PASSWORD_PATH, SIGN_IN_PATH };
 
@@ -134,18 +135,22 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
+    const away = isDatabaseUnavailable(error);
+    const status = away ? 503 : (error.statusCode ?? 500);
     if (status >= 500) options.onServerError?.(request, error);
+    if (away) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
     const message =
       status === 403
         ? 'El formulario caducó o no vino de esta página. Vuelva a cargarla e inténtelo de nuevo.'
         : status === 413
           ? 'Lo enviado es demasiado grande.'
-          : status === 503
-            ? 'Hay demasiadas entradas a la vez. Inténtelo de nuevo en un momento.'
-            : status >= 500
-              ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
-              : 'La petición no se pudo leer.';
+          : away
+            ? 'La base de datos no responde en este momento. Inténtelo de nuevo en unos segundos.'
+            : status === 503
+              ? 'Hay demasiadas entradas a la vez. Inténtelo de nuevo en un momento.'
+              : status >= 500
+                ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
+                : 'La petición no se pudo leer.';
     return render(
       request,
       reply,

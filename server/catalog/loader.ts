@@ -110,6 +110,12 @@ export interface LoadOptions {
    * is, so loading an export again changes nothing. For files from outside (the back-office).
    */
   throughPipeline?: boolean;
+  /**
+   * Replace records changed since they were read. Without it, a record that carries its stamp as
+   * read (`fechaModificacion`, as an export or a form has it) and would change a stored record
+   * stamped otherwise is a problem naming who changed it.
+   */
+  overwrite?: boolean;
 }
 
 /** A record the load inserted or changed, with its stored values before and after. */
@@ -229,6 +235,7 @@ async function load(
   const newIds = prepared.flatMap(({ given }) =>
     Object.values(given as Record<string, unknown>).filter(isNewId),
   );
+  const overwrite = options.overwrite ?? false;
   const write = () =>
     db.q.transaction().execute(async (trx) => {
       problems.length = checked;
@@ -245,7 +252,7 @@ async function load(
         const outcome =
           section === 'socios'
             ? await upsertMember(trx, row, where, problems, changes)
-            : await upsertCatalogRecord(trx, section, row, where, problems, changes);
+            : await upsertCatalogRecord(trx, section, row, where, problems, changes, overwrite);
         if (outcome) report[section][outcome] += 1;
       }
       if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
@@ -334,6 +341,34 @@ interface Prepared {
   given: Row;
 }
 
+/** A record changed by someone else since it was read: who, from the audit log, and when. */
+async function staleProblem(
+  trx: Trx,
+  where: Place,
+  table: string,
+  recordId: string,
+  stored: string,
+  read: string,
+): Promise<Problem> {
+  const last = await trx
+    .selectFrom('audit_log')
+    .select('staffEmail')
+    .where('tableName', '=', table)
+    .where('recordId', '=', recordId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return {
+    code: 'changed-since-read',
+    ...where,
+    table,
+    recordId,
+    read,
+    stored,
+    by: last?.staffEmail ?? null,
+  };
+}
+
 async function normaliseFields(
   record: Record<string, unknown>,
   rules: Record<string, FieldRule>,
@@ -368,6 +403,7 @@ async function upsertCatalogRecord(
   where: Place,
   problems: Problem[],
   changes: RecordChange[],
+  overwrite: boolean,
 ): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const missingKey = key.filter((k) => given[k] === undefined);
@@ -390,6 +426,13 @@ async function upsertCatalogRecord(
   }
   if (fields.some((field) => merged[field] === undefined)) return undefined;
   if (stored && fields.every((field) => stored[field] === merged[field])) return 'unchanged';
+  const read = given['fechaModificacion'];
+  const storedStamp = stored?.['fechaModificacion'];
+  if (stored && typeof read === 'string' && storedStamp !== read && !overwrite) {
+    const recordId = key.map((k) => String(given[k])).join('/');
+    problems.push(await staleProblem(trx, where, table, recordId, String(storedStamp), read));
+    return undefined;
+  }
 
   const change = (outcome: RecordChange['outcome']): RecordChange => ({
     section: kind,

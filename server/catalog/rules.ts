@@ -182,10 +182,16 @@ const MEMBER_RULES: Record<string, FieldRule> = {
   fechaExpiracion: { norm: expiry },
 };
 
+/** The stamp a record had when it was read; only compared with the stored one, never written. */
+const readStamp: Normaliser = (value) =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value)
+    ? value
+    : fail({ code: 'not-a-stamp' });
+
 export function rulesOf(section: CatalogKind | 'socios'): Record<string, FieldRule> {
   if (section === 'socios') return MEMBER_RULES;
   const keyRules = Object.fromEntries(CATALOG_TABLES[section].key.map((k) => [k, { norm: id }]));
-  return { ...keyRules, ...CATALOG_RULES[section] };
+  return { ...keyRules, ...CATALOG_RULES[section], fechaModificacion: { norm: readStamp } };
 }
 
 export const isNewId = (value: unknown): value is NewId => value instanceof NewId;

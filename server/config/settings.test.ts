@@ -8,6 +8,7 @@ import {
   connectionSettings,
   databaseSettings,
   limitSettings,
+  metricsSettings,
   serverSettings,
   trustedProxies,
 } from './settings';
@@ -26,6 +27,15 @@ describe('the database settings', () => {
       { DATABASE_URL: 'postgresql://u@db/club', TAVRIN_DB_POOL: '25' },
       { url: 'postgresql://u@db/club', poolSize: 25 },
     ],
+    [
+      'TZ: the zone of a new database, the only one taken',
+      { TZ: 'America/Guayaquil' },
+      {
+        sqlitePath: path.resolve('.data/tavrin.db'),
+        timeZone: 'America/Guayaquil',
+        strictZone: true,
+      },
+    ],
   ])('%s', (_label, env, expected) => {
     expect(databaseSettings(env)).toEqual(expected);
   });
@@ -38,6 +48,9 @@ describe('the database settings', () => {
       { DATABASE_URL: 'postgres://db/club', TAVRIN_DB_POOL: '0' },
       /TAVRIN_DB_POOL must be a whole number from 1/,
     ],
+    // Node would run such a process in UTC without a word.
+    ['a misspelt zone', { TZ: 'America/Guayakil' }, /TZ must name a time zone/],
+    ['a zone file instead of a name', { TZ: ':/etc/localtime' }, /TZ must name a time zone/],
   ])('refuses %s instead of ignoring it', (_label, env, message) => {
     expect(() => databaseSettings(env)).toThrow(message);
   });
@@ -67,18 +80,12 @@ describe('TAVRIN_TRUST_PROXY', () => {
     expect(trustedProxies({ TAVRIN_TRUST_PROXY: text })).toEqual(ranges);
   });
 
-  it.each([
-    'true',
-    '-1',
-    '1.5',
-    '99',
-    '10.0.0.0/33',
-    '10.0.0.1/8/8',
-    'proxy.internal',
-    '10.0.0.1,',
-  ])('refuses %s', (text) => {
-    expect(() => trustedProxies({ TAVRIN_TRUST_PROXY: text })).toThrow(/TAVRIN_TRUST_PROXY/);
-  });
+  it.each(['true', '-1', '1.5', '99', '10.0.0.0/33', '10.0.0.1/8/8', 'proxy.internal', ','])(
+    'refuses %s',
+    (text) => {
+      expect(() => trustedProxies({ TAVRIN_TRUST_PROXY: text })).toThrow(/TAVRIN_TRUST_PROXY/);
+    },
+  );
 });
 
 describe('the request limits', () => {
@@ -242,4 +249,25 @@ describe('the server settings', () => {
   ])('refuse %s instead of ignoring it', (_label, env, message) => {
     expect(() => serverSettings(env)).toThrow(message);
   });
+});
+
+describe('TAVRIN_METRICS_FROM', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,::1 ', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('%s lets %j read the metrics', (text, entries) => {
+    expect(metricsSettings(text === undefined ? {} : { TAVRIN_METRICS_FROM: text })).toEqual(
+      entries,
+    );
+  });
+
+  it.each(['localhost', '10.0.0.0/33', '10.0.0.0/8/1', '300.1.1.1', '10.0.0.0/x'])(
+    'refuses %s',
+    (text) => {
+      expect(() => metricsSettings({ TAVRIN_METRICS_FROM: text })).toThrow(
+        /TAVRIN_METRICS_FROM must list addresses or ranges/,
+      );
+    },
+  );
 });

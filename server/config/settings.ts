@@ -3,7 +3,7 @@
 // server/README.md has the table.
 import net from 'node:net';
 import path from 'node:path';
-import { type DbOptions, isPostgresUrl } from '../db/open';
+import { type DbOptions, isPostgresUrl, isZoneName } from '../db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface AdminSettings {
@@ -48,8 +48,26 @@ function whole(name: string, text: string, min: number, max: number): number {
   return value;
 }
 
-/** DATABASE_URL (PostgreSQL) when set, else the SQLite file TAVRIN_DB. */
+/**
+ * TZ: the stamps' zone for a database made now, and the only one this process takes when set. An
+ * unknown name would leave Node in UTC without a word.
+ */
+export function timeZoneSettings(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<DbOptions, 'timeZone' | 'strictZone'> {
+  const zone = env['TZ'];
+  if (!zone) return {};
+  if (!isZoneName(zone))
+    throw new Error(`TZ must name a time zone such as America/Guayaquil or UTC (got "${zone}")`);
+  return { timeZone: zone, strictZone: true };
+}
+
+/** DATABASE_URL (PostgreSQL) when set, else the SQLite file TAVRIN_DB; TZ for the stamps. */
 export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DbOptions {
+  return { ...engineSettings(env), ...timeZoneSettings(env) };
+}
+
+function engineSettings(env: NodeJS.ProcessEnv): DbOptions {
   const url = env['DATABASE_URL'];
   if (url) {
     if (!isPostgresUrl(url))
@@ -64,6 +82,39 @@ export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DbOption
 }
 
 /**
+/**
+ * Addresses and ranges, comma-separated ("10.0.0.5,10.1.0.0/16"), each one checked; `must` says
+ * what the setting takes when one is not.
+ */
+function addressRanges(name: string, text: string, must: string): string[] {
+  const entries: string[] = [];
+  for (const part of text.split(',')) {
+    const entry = part.trim();
+    if (!entry) continue;
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixFits = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixFits || extra !== undefined)
+      throw new Error(`${name} must ${must} (got "${entry}")`);
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/**
+ * TAVRIN_METRICS_FROM: the addresses and ranges ("10.0.0.5,10.1.0.0/16") that may read /metrics,
+ * as the socket shows them; unset: no metrics endpoint.
+ */
+export function metricsSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  return addressRanges(
+    'TAVRIN_METRICS_FROM',
+    env['TAVRIN_METRICS_FROM'] ?? '',
+    'list addresses or ranges such as 10.0.0.5 or 10.1.0.0/16, comma-separated',
+  );
+}
+
+/**
  * TAVRIN_TRUST_PROXY: the reverse proxies before the server, by their addresses or ranges
  * ("10.0.0.5,10.1.0.0/16"), which only they can hold, or by how many there are (0: none), which
  * trusts whoever reaches an instance's port directly as if a proxy.
@@ -72,18 +123,10 @@ export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number | s
   const text = env['TAVRIN_TRUST_PROXY'];
   if (!text) return 0;
   if (/^\d+$/.test(text)) return whole('TAVRIN_TRUST_PROXY', text, 0, 10);
-  const ranges = text.split(',').map((part) => part.trim());
-  for (const range of ranges) {
-    const [address = '', bits, ...rest] = range.split('/');
-    const family = net.isIP(address);
-    const max = family === 6 ? 128 : 32;
-    const prefixOk =
-      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max && rest.length === 0);
-    if (family === 0 || !prefixOk)
-      throw new Error(
-        `TAVRIN_TRUST_PROXY must be a number of proxies from 0 to 10, or their addresses and ranges such as 10.0.0.5,10.1.0.0/16 (got "${range}")`,
-      );
-  }
+  const must =
+    'be a number of proxies from 0 to 10, or their addresses and ranges such as 10.0.0.5,10.1.0.0/16';
+  const ranges = addressRanges('TAVRIN_TRUST_PROXY', text, must);
+  if (ranges.length === 0) throw new Error(`TAVRIN_TRUST_PROXY must ${must} (got "${text}")`);
   return ranges;
 }
 

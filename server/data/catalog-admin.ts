@@ -59,6 +59,8 @@ export function findBusiness(db: Db, id: string) {
         'alias',
         'latitud',
         'longitud',
+        // For the form: a save over a change made since is refused.
+        'fechaModificacion',
         sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
       ])
       .where('id', '=', id)
@@ -238,7 +240,8 @@ export async function* catalogBatches(
 ): AsyncGenerator<Record<string, Value>[]> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const q = db.q as unknown as AnyQuery;
-  const columns = [...key, ...fields];
+  // With each record's stamp: importing the file later refuses to overwrite a newer change.
+  const columns = [...key, ...fields, 'fechaModificacion'];
   if (key.length !== 1) {
     // The links: two ids each and nothing else, read at once.
     let query = q.selectFrom(table).select(columns);

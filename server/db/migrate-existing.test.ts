@@ -112,7 +112,9 @@ describe('a database made before the schema had versions', () => {
     const raw = new SQLite(file);
     raw.pragma('user_version = 9');
     raw.close();
-    await expect(openDb({ sqlitePath: file })).rejects.toThrow(/schema version 9, newer/);
+    await expect(openDb({ sqlitePath: file })).rejects.toThrow(
+      /^this database was upgraded by a newer version: it has schema version 9,/,
+    );
     expect(userVersion()).toBe(9);
   });
 });

@@ -24,7 +24,7 @@ const LISTED_TABLES = [
 /** SQLite's user_version once migrated: servers older than the migrations refuse such a file. */
 const SQLITE_USER_VERSION = 2;
 
-function migrations(engine: EngineName): Record<string, Migration> {
+function migrations(engine: EngineName, timeZone: string): Record<string, Migration> {
   const postgres = engine === 'postgres';
   // Stamps and watermarks compare as plain bytes whatever the database's locale.
   const stampType = postgres ? sql`text collate "C"` : sql`text`;
@@ -318,6 +318,22 @@ function migrations(engine: EngineName): Record<string, Migration> {
           .execute();
       },
     },
+    // The zone of every stamp, kept with the data so that each process writing stamps (instances,
+    // loads, the staff command) uses the same one whatever zone it was started in. A database
+    // made before it takes the zone of the process that upgrades it.
+    '008_time_zone': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('stored_settings')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await (db as Kysely<{ stored_settings: { name: string; value: string } }>)
+          .insertInto('stored_settings')
+          .values({ name: 'timeZone', value: timeZone })
+          .execute();
+      },
+    },
     // A one-time password is valid for a set time from when it was given: null once the account
     // chose its own. The ones waiting at the upgrade count from the upgrade.
     '009_one_time_password_issued': {
@@ -330,19 +346,35 @@ function migrations(engine: EngineName): Record<string, Migration> {
   };
 }
 
+/** An older build on a database that a newer one migrated: said as such, not as damage. */
+function newerDatabase(what: string): string {
+  return `this database was upgraded by a newer version: it has ${what}, which this version does not know. Start the newer version again, or restore the backup taken before the upgrade (server/README.md, "Upgrades and rollbacks")`;
+}
+
+/** The migrations recorded in the database; none when it has never been migrated. */
+async function appliedMigrations<T>(q: Kysely<T>): Promise<string[]> {
+  const tables = await q.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return [];
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(q);
+  return rows.map((row) => row.name);
+}
+
 /** Applies every migration not yet applied; refuses a database from a newer server. */
-export async function migrateToLatest<T>(db: { engine: EngineName; q: Kysely<T> }): Promise<void> {
+export async function migrateToLatest<T>(
+  db: { engine: EngineName; q: Kysely<T> },
+  timeZone: string,
+): Promise<void> {
+  const known = migrations(db.engine, timeZone);
   if (db.engine === 'sqlite') {
     const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(db.q);
     const version = rows[0]?.user_version ?? 0;
-    if (version > SQLITE_USER_VERSION)
-      throw new Error(
-        `the database has schema version ${version}, newer than this server's ${SQLITE_USER_VERSION}`,
-      );
+    if (version > SQLITE_USER_VERSION) throw new Error(newerDatabase(`schema version ${version}`));
   }
+  const unknown = (await appliedMigrations(db.q)).filter((name) => !(name in known));
+  if (unknown.length > 0) throw new Error(newerDatabase(unknown.join(', ')));
   const migrator = new Migrator({
     db: db.q as Kysely<unknown>,
-    provider: { getMigrations: async () => migrations(db.engine) },
+    provider: { getMigrations: async () => known },
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

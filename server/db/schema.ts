@@ -109,6 +109,8 @@ export interface Tables {
   };
   /** Per catalog table, a counter moved by the database at every write to it. */
   list_versions: { list: string; version: number };
+  /** What the database itself keeps for every process on it: `timeZone`, the stamps' zone. */
+  stored_settings: { name: string; value: string };
 }
 
 export type RequestStatus = 'nuevo' | 'contactado' | 'socio' | 'descartado';

@@ -61,6 +61,12 @@ function businessRecord(id: string | NewId, values: Values): Record<string, unkn
 
 const shown = (value: number | null): string => (value === null ? '' : String(value));
 
+/** The record's stamp as the form had it, for the loader's check against a later change. */
+function readAt(body: unknown): { fechaModificacion?: string } {
+  const stamp = form.text(body, 'fechaModificacion');
+  return stamp ? { fechaModificacion: stamp } : {};
+}
+
 async function categoriesForTicks(db: Db) {
   const rows = await allCategories(db);
   const adult = { id: APP_BUILT_CATEGORY_ID, nombre: 'Adultos (la arma la app)', activo: '1' };
@@ -213,7 +219,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           deps,
           staffOf(request),
           {
-            locales: [businessRecord(id, values)],
+            // With the stamp the page was read at: a save over another's change is refused.
+            locales: [{ ...businessRecord(id, values), ...readAt(request.body) }],
             // Links already given stay (the phones cannot remove one); new ticks add theirs.
             categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
           },
