@@ -1,6 +1,7 @@
 // Generated catalogs for the browser benchmarks: real JPEG and PNG pictures from a small pool,
 // cycled so that no two equal pictures fall within one compression window of the store.
 import { bannerPicture, cardPicture, scenePicture, type Motif } from '../server/demo/pictures';
+import { APP_BUILT_CATEGORY_ID } from '../server/phone/wire';
 
 export interface PicturePool {
   /** About 20 kB of Base64 each: a business's own picture or a category's. */
@@ -108,11 +109,15 @@ export function localName(i: number): string {
   return `${WORDS[i % WORDS.length]} ${PLACES[Math.floor(i / WORDS.length) % PLACES.length]} ${i + 1}`;
 }
 
+/** The k-th category's id: 1, 2, … skipping the one the app builds itself. */
+const categoryId = (k: number): string =>
+  String(k + 1 >= Number(APP_BUILT_CATEGORY_ID) ? k + 2 : k + 1);
+
 /** The catalog as the back-end's loader takes it (no stamps). */
 export function catalog(shape: CatalogShape, pool: PicturePool): Catalog {
   const pick = (list: string[], k: number) => list[k % list.length];
   const categorias = Array.from({ length: shape.categorias }, (_, k) => ({
-    id: String(k + 1),
+    id: categoryId(k),
     nombre: k === shape.categorias - 1 ? 'VIP' : `Categoría ${k + 1}`,
     activo: '1',
     excluido: k === shape.categorias - 1 ? '1' : '0',
@@ -130,12 +135,12 @@ export function catalog(shape: CatalogShape, pool: PicturePool): Catalog {
     longitud: -78.47 - (i % 37) / 1000,
   }));
   const categoriasLocales = locales.flatMap((local, i) => {
-    const first = String((i % Math.max(1, shape.categorias - 1)) + 1);
+    const first = categoryId(i % Math.max(1, shape.categorias - 1));
     const links = [{ localId: local.id, categoriaId: first }];
     if (i % 3 === 0 && shape.categorias > 2)
       links.push({
         localId: local.id,
-        categoriaId: String(((i + 5) % (shape.categorias - 1)) + 1),
+        categoriaId: categoryId((i + 5) % (shape.categorias - 1)),
       });
     return links;
   });

@@ -1,5 +1,5 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,heap,served,people,catalog-admin]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,heap,served,people,catalog-admin,import-load]
 import { bundleRows } from './bundle.bench';
 import { catalogAdminBench } from './catalog-admin.bench';
 import { Harness, buildApp } from './browser';
@@ -8,6 +8,7 @@ import { coldStartBench } from './cold-start.bench';
 import { firstStartBench } from './first-start.bench';
 import { firstSyncBench } from './first-sync.bench';
 import { heapBench } from './heap.bench';
+import { importLoadBench } from './import-load.bench';
 import { mergeBench } from './merge.bench';
 import { openLocalBench } from './open-local.bench';
 import { peopleListsBench } from './people-lists.bench';
@@ -52,6 +53,10 @@ async function main(): Promise<number> {
   if (wanted('people')) {
     progress('the back-office lists of requests and opinions');
     rows.push(...(await peopleListsBench(quick)));
+  }
+  if (wanted('import-load')) {
+    progress('the phones while the back-office imports a 50 MB catalog and exports a large one');
+    rows.push(...(await importLoadBench(picturePool(), quick)));
   }
   if (wanted('catalog-admin')) {
     progress('the back-office: businesses list and saving an edit');

@@ -12,7 +12,7 @@ import { loadCatalog } from '../server/catalog/loader';
 import { type Db, openDb } from '../server/db/open';
 import { DATE_INIT } from '../server/phone/wire';
 import { memberDigest } from '../server/core/passwords';
-import type { Row } from './table';
+import { percentile, type Row } from './table';
 
 const HIGH = { max: 1_000_000, timeWindow: 60_000 };
 const LIMITS = {
@@ -62,11 +62,6 @@ async function club(
   const { token } = signedIn.json() as { token: string };
   return { db, app, opinion: { ...OPINION, token } };
 }
-
-const percentile = (samples: number[], p: number): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
 
 /**
  * A catalog query every 5 ms for `ms`, each timed from when it was due, so that a stalled event

@@ -60,10 +60,11 @@ export interface ServerOptions {
   /** Origins allowed beyond Capacitor's, e.g. the server's own addresses. */
   corsOrigins?: string[];
   /**
-   * Behind reverse proxies: how many of them to trust for the client address in
-   * X-Forwarded-For (the address each one saw is appended, so only the last ones are sure).
+   * Behind reverse proxies: their addresses and ranges, or how many of them to trust, for the
+   * client address in X-Forwarded-For (the address each one saw is appended, so only the last
+   * ones are sure).
    */
-  trustProxy?: number;
+  trustProxy?: number | string[];
   /** Time-outs and the connection cap of the listening socket (DEFAULT_CONNECTIONS). */
   connections?: Partial<ConnectionSettings>;
   /** The back-office's sessions and cookies (DEFAULT_ADMIN_SETTINGS). */
@@ -83,6 +84,15 @@ export const BROTLI_QUALITY = 5;
 export const GZIP_LEVEL = 6;
 /** Answers smaller than this (bytes) gain too little from compression. */
 export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Fastify's trustProxy: addresses and ranges as they are (only a request from one of them may
+ * name another client); a count as a test of the hop, 0 the socket's own peer, the nearest proxy.
+ */
+function trustProxyOption(trusted: number | string[] | undefined) {
+  if (Array.isArray(trusted)) return trusted.join(',');
+  return trusted ? (_address: string, hop: number) => hop < trusted : false;
+}
 
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
@@ -104,10 +114,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // The request log is written below: one line per request, without the query's values.
     logger: false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
-    // Hop 0 is the socket's own peer, the nearest proxy; each further hop one more proxy back.
-    trustProxy: options.trustProxy
-      ? (_address: string, hop: number) => hop < (options.trustProxy as number)
-      : false,
+    trustProxy: trustProxyOption(options.trustProxy),
     // Types are checked, never coerced: "3" is not a rating and a number is not a watermark.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -155,10 +162,15 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     return badRequest(reply, error.message);
   });
 
-  await app.register(cors, {
+  // For the phones' endpoints; the back-office is reached from its own pages only.
+  const phoneCors = {
     origin: [...CAPACITOR_ORIGINS, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type'],
+  };
+  await app.register(cors, {
+    delegator: (request, done) =>
+      done(null, /^\/admin(\/|\?|$)/.test(request.url) ? { origin: false } : phoneCors),
   });
   // Answers and the app's files go out compressed when the client accepts it. The answers are made
   // per request, so Brotli runs at a low quality: its default (11) costs far more CPU than it saves.

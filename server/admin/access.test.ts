@@ -60,14 +60,25 @@ function expectSignedOut(route: AdminRoute, answer: LightMyRequestResponse): voi
   }
 }
 
-/** A session cookie plus a form cookie and token from the public sign-in page. */
+/**
+ * A session cookie plus the form cookie and token a browser holding it gets: of the session when
+ * it is open (its password page opens even before the first change), else of the sign-in page.
+ */
 async function sessionWithForm(token: string): Promise<{ cookie: string; csrf: string }> {
-  const page = await t.app.inject({ method: 'GET', url: '/admin/entrar' });
+  const session = `${SESSION_COOKIE}=${token}`;
+  let page = await t.app.inject({
+    method: 'GET',
+    url: '/admin/contrasena',
+    headers: { cookie: session },
+  });
+  if (page.statusCode !== 200)
+    page = await t.app.inject({
+      method: 'GET',
+      url: '/admin/entrar',
+      headers: { cookie: session },
+    });
   const form = Object.entries(setCookies(page)).map(([n, v]) => `${n}=${v}`);
-  return {
-    cookie: [`${SESSION_COOKIE}=${token}`, ...form].join('; '),
-    csrf: formToken(page.body),
-  };
+  return { cookie: [session, ...form].join('; '), csrf: formToken(page.body) };
 }
 
 describe('back-office access, route by route', () => {

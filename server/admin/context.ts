@@ -17,6 +17,11 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     access?: Access;
+    /**
+     * The route checks every text of its form itself (badTextReason), answering beside each
+     * field; on other routes the plugin refuses a bad text before the handler.
+     */
+    checksFormTexts?: boolean;
   }
 }
 
@@ -33,3 +38,6 @@ export function staffOf(request: { staff?: StaffUser }): StaffUser {
   if (!request.staff) throw new Error('no staff member on a route that requires one');
   return request.staff;
 }
+
+/** Route options of a form that checks its own texts beside its fields. */
+export const CHECKS_FORM_TEXTS = { config: { checksFormTexts: true } } as const;

@@ -18,11 +18,14 @@ import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
 import memberRoutes from './people/members';
 import opinionRoutes from './people/opinions';
 import requestRoutes from './people/requests';
+import { FORM_COOKIE, formUserOf, fromElsewhere } from './forms';
 import { render, securityHeaders } from './render';
 import signInRoutes from './staff/sign-in';
 import staffPages from './staff';
 import auditPages from './staff/audit-pages';
 import { SESSION_COOKIE, findSession } from '../data/staff-sessions';
+import { BAD_TEXT_MESSAGE, badTextReason } from '../core/texts';
+import { Upload } from './catalog/uploads';
 import { RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../core/failures';
 
 export { PASSWORD_PATH, SIGN_IN_PATH };
@@ -84,35 +87,22 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(formbody);
   await app.register(csrf, {
     sessionPlugin: '@fastify/cookie',
-    cookieKey: 'tavrin_form',
+    cookieKey: FORM_COOKIE,
     cookieOpts: { path: '/admin', sameSite: 'strict', httpOnly: true },
     // The token travels in the form's body only, never in an address.
     getToken: (request) => (request.body as { _csrf?: unknown } | undefined)?._csrf as string,
-  });
-
-  // The form cookie and the session cookie go out Secure behind https or when told to.
-  app.addHook('onSend', async (request, reply, payload) => {
-    const secure = settings.secureCookie || request.protocol === 'https';
-    if (secure) {
-      const cookies = reply.getHeader('set-cookie');
-      // Fastify adds to set-cookie instead of replacing it: without this, each cookie would also
-      // go out as it was, without Secure.
-      if (cookies) reply.removeHeader('set-cookie');
-      if (cookies)
-        reply.header(
-          'set-cookie',
-          (Array.isArray(cookies) ? cookies : [String(cookies)]).map((c) =>
-            /;\s*secure/i.test(c) ? c : `${c}; Secure`,
-          ),
-        );
-    }
-    return payload;
+    getUserInfo: formUserOf,
+    // The secret of a token is the session's own token (formUserOf); this key only keeps the
+    // form tokens' digests apart from any other use of it.
+    csrfOpts: { hmacKey: 'tavrin back-office form' },
   });
 
   app.addHook('onRequest', async (request, reply) => {
     const access = request.routeOptions.config.access ?? 'staff';
+    request.secureCookies = settings.secureCookie || request.protocol === 'https';
     const token = request.cookies[SESSION_COOKIE];
     if (token) request.staff = await findSession(db, token, settings, now().getTime());
+    if (request.staff) request.sessionToken = token;
     if (access === 'public') return;
     const staff = request.staff;
     if (!staff) return refuse(request, reply, 401);
@@ -124,10 +114,24 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   });
 
   app.addHook('preHandler', async (request, reply) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return;
-    await new Promise<void>((resolve, reject) =>
-      app.csrfProtection(request, reply, (error?: Error) => (error ? reject(error) : resolve())),
-    );
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      if (fromElsewhere(request)) throw new FormFromElsewhere();
+      await new Promise<void>((resolve, reject) =>
+        app.csrfProtection(request, reply, (error?: Error) => (error ? reject(error) : resolve())),
+      );
+    }
+    // Whatever a route does not check beside its fields is refused here, before any query.
+    const field =
+      badField(request.query, false) ??
+      badField(request.body, request.routeOptions.config.checksFormTexts ?? false);
+    if (field !== undefined)
+      return render(
+        request,
+        reply,
+        'error',
+        { title: 'No se pudo', message: `«${field}»: ${BAD_TEXT_MESSAGE}` },
+        400,
+      );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -142,9 +146,11 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
           ? 'Lo enviado es demasiado grande.'
           : away
             ? 'La base de datos no responde en este momento. Inténtelo de nuevo en unos segundos.'
-            : status >= 500
-              ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
-              : 'La petición no se pudo leer.';
+            : status === 503
+              ? 'Hay demasiadas entradas a la vez. Inténtelo de nuevo en un momento.'
+              : status >= 500
+                ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
+                : 'La petición no se pudo leer.';
     return render(
       request,
       reply,
@@ -184,6 +190,26 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(memberRoutes, routeOptions);
   await app.register(catalogPages, routeOptions);
 };
+
+/**
+ * The first field of a query or form whose text breaks the one text rule (its name, too), or
+ * undefined. With `onlyNames`, only names and file names: the route checks the values.
+ */
+function badField(fields: unknown, onlyNames: boolean): string | undefined {
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  for (const [name, value] of Object.entries(fields)) {
+    if (badTextReason(name)) return name.replace(/[^\x20-\x7e]/g, '?');
+    for (const one of [value].flat()) {
+      const text = one instanceof Upload ? one.filename : onlyNames ? '' : one;
+      if (typeof text === 'string' && badTextReason(text)) return name;
+    }
+  }
+  return undefined;
+}
+
+class FormFromElsewhere extends Error {
+  readonly statusCode = 403;
+}
 
 /** No session: a page asks for the sign-in, anything else is a 401. */
 function refuse(request: FastifyRequest, reply: FastifyReply, status: 401 | 403): FastifyReply {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { cookieOptions, formUserOf } from './forms';
 import { shownDate } from './kit/dates';
 import { menu } from './kit/sections';
 
@@ -42,13 +43,16 @@ export function render(
   status = 200,
 ): FastifyReply {
   const flash = request.cookies[FLASH_COOKIE];
-  if (flash) reply.clearCookie(FLASH_COOKIE, { path: '/admin' });
+  if (flash) reply.clearCookie(FLASH_COOKIE, cookieOptions(request));
   const here = request.url.split('?')[0] ?? '';
   const html = eta.render(`./${view}`, {
     ...data,
     staff: request.staff,
     menu: request.staff ? menu(request.staff.role, here) : [],
-    csrf: reply.generateCsrf(),
+    csrf: reply.generateCsrf({
+      userInfo: formUserOf(request),
+      secure: cookieOptions(request).secure,
+    }),
     flash: flash ?? '',
     fecha: shownDate,
   });
@@ -60,12 +64,6 @@ export function render(
 
 /** After a change: back to a page (303, so a reload does not post again), with a message. */
 export function redirectWith(reply: FastifyReply, to: string, message?: string): FastifyReply {
-  if (message)
-    reply.setCookie(FLASH_COOKIE, message, {
-      path: '/admin',
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: reply.request.protocol === 'https',
-    });
+  if (message) reply.setCookie(FLASH_COOKIE, message, cookieOptions(reply.request));
   return securityHeaders(reply).redirect(to, 303);
 }

@@ -31,6 +31,7 @@ import {
   type NumberedKind,
 } from './rules';
 import { PENDING, restamp, settleStamps } from './stamps';
+import { PictureRefused, processPicture, type PictureKind } from './picture-pipeline';
 
 // What callers of the loader use, so that they need not know how it is split.
 export { CatalogError, NewId };
@@ -38,6 +39,43 @@ export { memberDigest, memberExpiry } from './rules';
 
 /** The category the app builds itself; links may name it. */
 const APP_BUILT_CATEGORY_ID = String(ADULT_CATEGORY_ID);
+/** Records checked between two turns of the event loop. */
+const YIELD_EVERY = 50;
+
+/**
+ * The record's picture as the pipeline makes it, unless the stored record already holds exactly
+ * this one; a refused picture is one more problem. One picture at a time: the encoder shares the
+ * thread pool with the phones' compression.
+ */
+async function pictureThroughPipeline(
+  db: Db,
+  section: CatalogKind,
+  given: Row,
+  where: Place,
+  problems: Problem[],
+): Promise<void> {
+  const imagen = given['imagen'] as string;
+  const id: unknown = given['id'];
+  if (typeof id === 'string') {
+    const { table } = CATALOG_TABLES[section];
+    const same = await whenFree(db, () =>
+      (db.q as unknown as AnyQuery)
+        .selectFrom(table)
+        .select('id')
+        .where('id', '=', id)
+        .where('imagen', '=', imagen)
+        .executeTakeFirst(),
+    );
+    if (same) return;
+  }
+  try {
+    const picture = await processPicture(Buffer.from(imagen, 'base64'), section as PictureKind);
+    given['imagen'] = picture.data.toString('base64');
+  } catch (error) {
+    if (!(error instanceof PictureRefused)) throw error;
+    problems.push({ code: 'refused-picture', reason: error.message, ...where, field: 'imagen' });
+  }
+}
 
 export const LOAD_SECTIONS = [
   'categorias',
@@ -69,6 +107,12 @@ export interface LoadOptions {
   inTransaction?: (trx: Transaction<Tables>, changes: RecordChange[]) => Promise<void>;
   /** Keep members' password digests beside their hashes, for old builds (TAVRIN_LEGACY_LOGIN). */
   keepDigests?: boolean;
+  /**
+   * Sends every given picture through the picture pipeline, as an upload is: sniffed, within the
+   * pixel limit, upright, re-encoded without metadata. One the record already holds stays as it
+   * is, so loading an export again changes nothing. For files from outside (the back-office).
+   */
+  throughPipeline?: boolean;
   /**
    * Replace records changed since they were read. Without it, a record that carries its stamp as
    * read (`fechaModificacion`, as an export or a form has it) and would change a stored record
@@ -145,6 +189,7 @@ async function load(
   const ctx: FieldContext = {
     baseDir: options.baseDir,
     readFile: options.readFile ?? ((file) => fs.promises.readFile(file)),
+    throughPipeline: options.throughPipeline ?? false,
   };
   const report = Object.fromEntries(
     LOAD_SECTIONS.map((s) => [s, { inserted: 0, updated: 0, unchanged: 0 }]),
@@ -161,12 +206,27 @@ async function load(
       continue;
     }
     for (const [index, record] of records.entries()) {
+      // A large file is checked in pieces, the phones' requests served in between.
+      if (index % YIELD_EVERY === YIELD_EVERY - 1)
+        await new Promise((resolve) => setImmediate(resolve));
       const where: Place = { section, index };
       if (!isPlainObject(record)) {
         problems.push({ code: 'not-an-object', ...where });
         continue;
       }
       const given = await normaliseFields(record, rulesOf(section), where, ctx, problems);
+      // The app builds that category's list itself; a stored one would reach the phones too.
+      if (section === 'categorias' && given?.['id'] === APP_BUILT_CATEGORY_ID) {
+        problems.push({
+          code: 'app-built-category',
+          id: APP_BUILT_CATEGORY_ID,
+          ...where,
+          field: 'id',
+        });
+        continue;
+      }
+      if (given && ctx.throughPipeline && section !== 'socios' && given['imagen'])
+        await pictureThroughPipeline(db, section, given, where, problems);
       if (given) prepared.push({ where, given });
     }
   }

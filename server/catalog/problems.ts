@@ -33,6 +33,9 @@ interface ProblemValues {
   'not-base64': object;
   'too-large': { max: number };
   'wrong-picture-kind': { kind: 'jpeg' | 'png' };
+  /** The picture pipeline's refusal, in the staff's words (it has no other). */
+  'refused-picture': { reason: string };
+  'app-built-category': { id: string };
   'lacks-key': { missing: readonly string[] };
   'new-lacks-member': { missing: string };
   'lacks-card-number': object;
@@ -109,6 +112,8 @@ const ENGLISH: Phrases = {
   'not-base64': () => 'is not Base64 text',
   'too-large': (p) => `is larger than ${p.max} bytes`,
   'wrong-picture-kind': (p) => `is not a ${p.kind.toUpperCase()} picture`,
+  'refused-picture': (p) => `is refused as a picture: ${p.reason}`,
+  'app-built-category': (p) => `${p.id} is the category the app builds itself`,
   'lacks-key': (p) => `lacks ${p.missing.join(', ')}`,
   'new-lacks-member': (p) => `is new and lacks ${p.missing}`,
   'lacks-card-number': () => 'lacks correo (the card number)',

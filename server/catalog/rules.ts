@@ -23,6 +23,8 @@ type Normaliser = (value: unknown, ctx: FieldContext) => Value | Promise<Value>;
 export interface FieldContext {
   baseDir?: string;
   readFile: (file: string) => Promise<Buffer>;
+  /** The picture pipeline checks the pictures afterwards (LoadOptions.throughPipeline). */
+  throughPipeline?: boolean;
 }
 export interface FieldRule {
   norm: Normaliser;
@@ -106,6 +108,7 @@ const picture =
     b64 = b64.replace(/\s+/g, '');
     if (b64 === '') return nonEmpty ? fail({ code: 'empty' }) : '';
     if (!BASE64_RE.test(b64) || b64.length % 4 !== 0) return fail({ code: 'not-base64' });
+    if (ctx.throughPipeline) return b64;
     const bytes = Buffer.from(b64, 'base64');
     if (bytes.length > MAX_PICTURE_BYTES)
       return fail({ code: 'too-large', max: MAX_PICTURE_BYTES });

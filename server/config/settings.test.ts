@@ -73,9 +73,20 @@ describe('TAVRIN_TRUST_PROXY', () => {
     expect(trustedProxies(text === undefined ? {} : { TAVRIN_TRUST_PROXY: text })).toBe(hops);
   });
 
-  it.each(['true', '-1', '1.5', '99'])('refuses %s', (text) => {
-    expect(() => trustedProxies({ TAVRIN_TRUST_PROXY: text })).toThrow(/TAVRIN_TRUST_PROXY/);
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.5, 10.1.0.0/16', ['10.0.0.5', '10.1.0.0/16']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+  ])('%s trusts those addresses and ranges', (text, ranges) => {
+    expect(trustedProxies({ TAVRIN_TRUST_PROXY: text })).toEqual(ranges);
   });
+
+  it.each(['true', '-1', '1.5', '99', '10.0.0.0/33', '10.0.0.1/8/8', 'proxy.internal', ','])(
+    'refuses %s',
+    (text) => {
+      expect(() => trustedProxies({ TAVRIN_TRUST_PROXY: text })).toThrow(/TAVRIN_TRUST_PROXY/);
+    },
+  );
 });
 
 describe('the request limits', () => {
@@ -148,9 +159,10 @@ describe('the back-office settings', () => {
       idleMinutes: 30,
       sessionHours: 12,
       secureCookie: false,
-      importMaxMb: 200,
+      importMaxMb: 50,
       loginPerAccount: 5,
       loginPerAddress: 20,
+      oneTimeDays: 7,
     });
   });
 
@@ -163,6 +175,7 @@ describe('the back-office settings', () => {
         TAVRIN_IMPORT_MAX_MB: '50',
         TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '3',
         TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '50',
+        TAVRIN_ADMIN_ONE_TIME_DAYS: '2',
       }),
     ).toEqual({
       idleMinutes: 15,
@@ -171,6 +184,7 @@ describe('the back-office settings', () => {
       importMaxMb: 50,
       loginPerAccount: 3,
       loginPerAddress: 50,
+      oneTimeDays: 2,
     });
   });
 
@@ -183,6 +197,8 @@ describe('the back-office settings', () => {
     [{ TAVRIN_ADMIN_IDLE_MINUTES: '0' }, /TAVRIN_ADMIN_IDLE_MINUTES must be/],
     [{ TAVRIN_ADMIN_SECURE_COOKIE: 'yes' }, /TAVRIN_ADMIN_SECURE_COOKIE must be 0 or 1/],
     [{ TAVRIN_IMPORT_MAX_MB: '0' }, /TAVRIN_IMPORT_MAX_MB must be/],
+    [{ TAVRIN_ADMIN_ONE_TIME_DAYS: '0' }, /TAVRIN_ADMIN_ONE_TIME_DAYS must be/],
+    [{ TAVRIN_ADMIN_ONE_TIME_DAYS: '91' }, /TAVRIN_ADMIN_ONE_TIME_DAYS must be/],
   ])('refuses %j instead of switching a limit off', (env, message) => {
     expect(() => adminSettings(env)).toThrow(message);
   });

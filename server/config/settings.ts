@@ -13,21 +13,32 @@ export interface AdminSettings {
   sessionHours: number;
   /** Cookies only over https: always, or when the request came over https (through the proxy). */
   secureCookie: boolean;
-  /** The largest catalog file the import takes, in MB. */
+  /**
+   * The largest catalog file the import takes, in MB. A club's whole catalog with its pictures
+   * shrunk for the phones (some 300 businesses, three pictures each) is about 40 MB; a larger
+   * file holds pictures the phones would not get as they are, and costs the serving process
+   * memory and time while phones wait. Larger loads go through npm run load-catalog.
+   */
   importMaxMb: number;
-  /** Sign-in attempts a minute for one account, from any address. */
+  /**
+   * Wrong passwords a minute for one account from one client address. Not from any address: then
+   * anybody could keep the owner out by failing on purpose.
+   */
   loginPerAccount: number;
-  /** Sign-in attempts a minute from one client address, to any account. */
+  /** Wrong passwords a minute from one client address, to any account. */
   loginPerAddress: number;
+  /** Days a one-time password (a new account's, a reset's) stays valid. */
+  oneTimeDays: number;
 }
 
 export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
   idleMinutes: 30,
   sessionHours: 12,
   secureCookie: false,
-  importMaxMb: 200,
+  importMaxMb: 50,
   loginPerAccount: 5,
   loginPerAddress: 20,
+  oneTimeDays: 7,
 };
 
 function whole(name: string, text: string, min: number, max: number): number {
@@ -71,12 +82,13 @@ function engineSettings(env: NodeJS.ProcessEnv): DbOptions {
 }
 
 /**
- * TAVRIN_METRICS_FROM: the addresses and ranges ("10.0.0.5,10.1.0.0/16") that may read /metrics,
- * as the socket shows them; unset: no metrics endpoint.
+/**
+ * Addresses and ranges, comma-separated ("10.0.0.5,10.1.0.0/16"), each one checked; `must` says
+ * what the setting takes when one is not.
  */
-export function metricsSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+function addressRanges(name: string, text: string, must: string): string[] {
   const entries: string[] = [];
-  for (const part of (env['TAVRIN_METRICS_FROM'] ?? '').split(',')) {
+  for (const part of text.split(',')) {
     const entry = part.trim();
     if (!entry) continue;
     const [address = '', prefix, extra] = entry.split('/');
@@ -84,18 +96,38 @@ export function metricsSettings(env: NodeJS.ProcessEnv = process.env): string[] 
     const bits = family === 6 ? 128 : 32;
     const prefixFits = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
     if (!family || !prefixFits || extra !== undefined)
-      throw new Error(
-        `TAVRIN_METRICS_FROM must list addresses or ranges such as 10.0.0.5 or 10.1.0.0/16, comma-separated (got "${entry}")`,
-      );
+      throw new Error(`${name} must ${must} (got "${entry}")`);
     entries.push(entry);
   }
   return entries;
 }
 
-/** TAVRIN_TRUST_PROXY: how many reverse proxies stand before the server (0: none). */
-export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number {
+/**
+ * TAVRIN_METRICS_FROM: the addresses and ranges ("10.0.0.5,10.1.0.0/16") that may read /metrics,
+ * as the socket shows them; unset: no metrics endpoint.
+ */
+export function metricsSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  return addressRanges(
+    'TAVRIN_METRICS_FROM',
+    env['TAVRIN_METRICS_FROM'] ?? '',
+    'list addresses or ranges such as 10.0.0.5 or 10.1.0.0/16, comma-separated',
+  );
+}
+
+/**
+ * TAVRIN_TRUST_PROXY: the reverse proxies before the server, by their addresses or ranges
+ * ("10.0.0.5,10.1.0.0/16"), which only they can hold, or by how many there are (0: none), which
+ * trusts whoever reaches an instance's port directly as if a proxy.
+ */
+export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number | string[] {
   const text = env['TAVRIN_TRUST_PROXY'];
-  return text ? whole('TAVRIN_TRUST_PROXY', text, 0, 10) : 0;
+  if (!text) return 0;
+  if (/^\d+$/.test(text)) return whole('TAVRIN_TRUST_PROXY', text, 0, 10);
+  const must =
+    'be a number of proxies from 0 to 10, or their addresses and ranges such as 10.0.0.5,10.1.0.0/16';
+  const ranges = addressRanges('TAVRIN_TRUST_PROXY', text, must);
+  if (ranges.length === 0) throw new Error(`TAVRIN_TRUST_PROXY must ${must} (got "${text}")`);
+  return ranges;
 }
 
 /** A switch: unset gives the default; only "0" and "1" are taken. */
@@ -183,7 +215,7 @@ export function connectionSettings(env: NodeJS.ProcessEnv = process.env): Connec
 
 /**
  * The back-office's sessions and sign-in limits: TAVRIN_ADMIN_IDLE_MINUTES, _SESSION_HOURS,
- * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS.
+ * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS, _ONE_TIME_DAYS.
  */
 export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
   const settings = { ...DEFAULT_ADMIN_SETTINGS };
@@ -204,6 +236,8 @@ export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettin
   const perAddress = env['TAVRIN_ADMIN_LOGIN_PER_ADDRESS'];
   if (perAddress)
     settings.loginPerAddress = whole('TAVRIN_ADMIN_LOGIN_PER_ADDRESS', perAddress, 1, 1_000_000);
+  const oneTime = env['TAVRIN_ADMIN_ONE_TIME_DAYS'];
+  if (oneTime) settings.oneTimeDays = whole('TAVRIN_ADMIN_ONE_TIME_DAYS', oneTime, 1, 90);
   return settings;
 }
 

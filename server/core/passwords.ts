@@ -9,12 +9,45 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 
-const scrypt = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scryptCallback(password, salt, length, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+/**
+ * Hashes run on Node's four pool threads, which the phones' compression and file reads share:
+ * one at a time keeps three of them free whatever the sign-ins. A few more wait their turn; past
+ * that a sign-in is refused at once (HashingBusy) rather than held, with its connection, behind
+ * a queue that only grows.
+ */
+export const HASHES_AT_ONCE = 1;
+export const HASHES_WAITING = 32;
+
+export class HashingBusy extends Error {
+  readonly statusCode = 503;
+}
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  if (running >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) throw new HashingBusy('too many passwords hashing');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else running += 1;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scryptCallback(password, salt, length, options, (error, key) =>
+        error ? reject(error) : resolve(key),
+      ),
+    );
+  } finally {
+    // The turn passes straight to the next in line, so `running` stays counted.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
 
 export interface ScryptParameters {
   N: number;

@@ -1,10 +1,14 @@
-// Texts that others are shown (names, opinions, catalog texts) must read the same everywhere.
+// The one rule for every text that others are shown or that is stored (names, opinions, catalog
+// texts, forms and searches of the back-office): it must read the same everywhere, and both
+// engines must be able to keep it (PostgreSQL keeps no NUL).
 
 /**
- * C1 controls, and the bidirectional embeddings, overrides and isolates that make a text display
- * in another order than it is stored.
+ * C0 controls but tab, line feed and carriage return (which are typed), DEL, C1 controls, and the
+ * bidirectional embeddings, overrides and isolates that make a text display in another order than
+ * it is stored.
  */
-const HIDDEN = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex
+const HIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 // With the u flag a pair is one code point, so only an unpaired half matches.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;
@@ -29,3 +33,7 @@ export function findBadText(value: unknown): BadText | undefined {
   }
   return undefined;
 }
+
+/** The staff's words for a text that breaks the rule. */
+export const BAD_TEXT_MESSAGE =
+  'Tiene caracteres que no se pueden guardar (de control, de dirección del texto o no válidos).';

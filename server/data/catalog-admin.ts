@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
-import { CATALOG_TABLES, type AnyQuery, type CatalogKind } from '../db/schema';
+import { CATALOG_TABLES, type AnyQuery, type CatalogKind, type Value } from '../db/schema';
 import { containsText, idOrder, type Slice } from '../db/sql';
 
 /** A list's search: `term` as typed (empty for none), `estado` '1', '0' or '' for both. */
@@ -226,13 +226,41 @@ export async function storedPicture(
   return typeof imagen === 'string' ? imagen : undefined;
 }
 
-/** One batch of a kind's records in key order, each as the loader takes it back. */
-export function catalogBatch(db: Db, kind: CatalogKind, { offset, limit }: Slice) {
+/** Rows a batch of the export holds: few where each carries a picture. */
+const EXPORT_BATCH = { withPictures: 20, plain: 500 };
+
+/**
+ * A kind's records in key order, each as the loader takes it back, a batch at a time. The ids are
+ * read once and each batch fetched by its ids, so no batch rereads the ones before it (as an
+ * offset does) and pictures are read only for the batch being sent.
+ */
+export async function* catalogBatches(
+  db: Db,
+  kind: CatalogKind,
+): AsyncGenerator<Record<string, Value>[]> {
   const { table, key, fields } = CATALOG_TABLES[kind];
+  const q = db.q as unknown as AnyQuery;
   // With each record's stamp: importing the file later refuses to overwrite a newer change.
-  let query = (db.q as unknown as AnyQuery)
-    .selectFrom(table)
-    .select([...key, ...fields, 'fechaModificacion']);
-  for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
-  return whenFree(db, () => query.limit(limit).offset(offset).execute());
+  const columns = [...key, ...fields, 'fechaModificacion'];
+  if (key.length !== 1) {
+    // The links: two ids each and nothing else, read at once.
+    let query = q.selectFrom(table).select(columns);
+    for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
+    const rows = await whenFree(db, () => query.execute());
+    for (let at = 0; at < rows.length; at += EXPORT_BATCH.plain)
+      yield rows.slice(at, at + EXPORT_BATCH.plain);
+    return;
+  }
+  const size = (fields as readonly string[]).includes('imagen')
+    ? EXPORT_BATCH.withPictures
+    : EXPORT_BATCH.plain;
+  const ids = (
+    await whenFree(db, () => q.selectFrom(table).select('id').orderBy(idOrder('id')).execute())
+  ).map((row) => row['id'] as string);
+  for (let at = 0; at < ids.length; at += size) {
+    const batch = ids.slice(at, at + size);
+    yield await whenFree(db, () =>
+      q.selectFrom(table).select(columns).where('id', 'in', batch).orderBy(idOrder('id')).execute(),
+    );
+  }
 }

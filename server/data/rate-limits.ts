@@ -38,3 +38,27 @@ export async function dropExpiredAttempts(db: Db): Promise<void> {
     db.q.deleteFrom('rate_limits').where('resetAt', '<', clockMs(db)).execute(),
   );
 }
+
+/** The counts under `keys` within their running windows (0 for none), in the order of `keys`. */
+export async function attemptCounts(db: Db, keys: readonly string[]): Promise<number[]> {
+  const rows = await whenFree(db, () =>
+    db.q
+      .selectFrom('rate_limits')
+      .select(['key', 'count'])
+      .where('key', 'in', [...keys])
+      .where('resetAt', '>', clockMs(db))
+      .execute(),
+  );
+  const counts = new Map(rows.map((row) => [row.key, Number(row.count)]));
+  return keys.map((key) => counts.get(key) ?? 0);
+}
+
+/** Forgets the counts under `keys`. */
+export async function forgetAttempts(db: Db, keys: readonly string[]): Promise<void> {
+  await whenFree(db, () =>
+    db.q
+      .deleteFrom('rate_limits')
+      .where('key', 'in', [...keys])
+      .execute(),
+  );
+}

@@ -95,10 +95,19 @@ export async function createAccount(
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
   const at = formatLocal(now());
+  const passwordIssuedAt = now().getTime();
   const work = async (trx: Query): Promise<Row | undefined> => {
     const row = await trx
       .insertInto('staff')
-      .values({ email, passwordHash, role, active: '1', mustChangePassword: '1', createdAt: at })
+      .values({
+        email,
+        passwordHash,
+        role,
+        active: '1',
+        mustChangePassword: '1',
+        createdAt: at,
+        passwordIssuedAt,
+      })
       .onConflict((c) => c.column('email').doNothing())
       .returning(columns)
       .executeTakeFirst();
@@ -158,7 +167,7 @@ export async function resetPassword(
   const row = await changeAccount(db, id, async (trx, row) => {
     await trx
       .updateTable('staff')
-      .set({ passwordHash, mustChangePassword: '1' })
+      .set({ passwordHash, mustChangePassword: '1', passwordIssuedAt: now().getTime() })
       .where('id', '=', id)
       .execute();
     await audit(trx, actor, at, {
@@ -232,7 +241,7 @@ export function signInRecord(db: Db, email: string) {
   return whenFree(db, () =>
     db.q
       .selectFrom('staff')
-      .select(['id', 'passwordHash', 'active', 'mustChangePassword'])
+      .select(['id', 'passwordHash', 'active', 'mustChangePassword', 'passwordIssuedAt'])
       .where('email', '=', email)
       .executeTakeFirst(),
   );
@@ -262,7 +271,7 @@ export async function changeOwnPassword(
   await inTransaction(db, async (trx) => {
     await trx
       .updateTable('staff')
-      .set({ passwordHash, mustChangePassword: '0' })
+      .set({ passwordHash, mustChangePassword: '0', passwordIssuedAt: null })
       .where('id', '=', staff.id)
       .execute();
     await audit(trx, staff, at, {

@@ -32,3 +32,20 @@ describe('an acknowledged write', () => {
     }
   });
 });
+
+describe.runIf(ENGINE === 'sqlite')('a new database file', () => {
+  it('is readable by its owner only, as are its write-ahead files', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-mode-'));
+    const file = path.join(dir, 'club.db');
+    const db = await openDb({ sqlitePath: file });
+    try {
+      await sql`create table t (x integer)`.execute(db.q);
+      await sql`insert into t values (1)`.execute(db.q);
+      for (const name of [file, `${file}-wal`, `${file}-shm`])
+        expect((fs.statSync(name).mode & 0o777).toString(8), name).toBe('600');
+    } finally {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

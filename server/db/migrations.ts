@@ -380,6 +380,15 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A one-time password is valid for a set time from when it was given: null once the account
+    // chose its own. The ones waiting at the upgrade count from the upgrade.
+    '009_one_time_password_issued': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.alterTable('staff').addColumn('passwordIssuedAt', intType).execute();
+        await sql`update staff set ${sql.ref('passwordIssuedAt')} = ${Date.now()}
+          where ${sql.ref('mustChangePassword')} = '1'`.execute(db);
+      },
+    },
   };
 }
 

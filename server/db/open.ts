@@ -97,8 +97,12 @@ async function recordedTimeZone(db: Db): Promise<string> {
 }
 
 function openSqlite(sqlitePath = ':memory:'): Db {
-  if (sqlitePath !== ':memory:')
+  if (sqlitePath !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(sqlitePath)), { recursive: true });
+    // The file holds every password digest: its owner's alone. SQLite gives its -wal and -shm
+    // files the database file's permissions.
+    fs.closeSync(fs.openSync(sqlitePath, 'a', 0o600));
+  }
   const database = new SQLite(sqlitePath);
   if (sqlitePath !== ':memory:') database.pragma('journal_mode = WAL');
   // better-sqlite3 builds with NORMAL for WAL, which may lose the last acknowledged commits on a

@@ -81,6 +81,8 @@ export interface Tables {
     active: string;
     mustChangePassword: string;
     createdAt: string;
+    /** When its one-time password was given (ms since 1970); null once it chose its own. */
+    passwordIssuedAt: number | null;
   };
   /** A member's signed-in phones: only the SHA-256 of each token; ms since 1970. */
   member_tokens: { tokenHash: string; socioId: number; createdAt: number };

@@ -135,6 +135,12 @@ describe('/login', () => {
     for (let n = 0; n < 3; n++) expect((await post(body, json)).statusCode).toBe(200);
     const refused = await post(body, json);
     expect(refused.statusCode).toBe(429);
+    // In the words of the per-card limit, not the plugin's English.
+    expect(refused.json()).toEqual({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: 'demasiados intentos; espere un momento',
+    });
     expect(refused.body).not.toContain(DIGEST);
     expect((await post(body, json, '10.0.0.2')).statusCode).toBe(200);
     // The catalog is not limited.
@@ -263,6 +269,38 @@ describe('behind one reverse proxy', () => {
         statuses.push((await from(`203.0.113.${n}, 198.51.100.7`)).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       expect((await from('198.51.100.8')).statusCode).toBe(200);
+    } finally {
+      await behind.app.close();
+    }
+  });
+});
+
+describe('behind a proxy named by its address', () => {
+  it('reads X-Forwarded-For only from the proxy, never from a client reaching the port itself', async () => {
+    const behind = await testServer({
+      trustProxy: ['10.0.0.0/24'],
+      limits: { loginPerAddress: { max: 2, timeWindow: 60_000 } },
+    });
+    try {
+      const from = (remoteAddress: string, forwarded: string) =>
+        behind.app
+          .inject({
+            method: 'POST',
+            url: '/login',
+            payload: { correo: CARD },
+            remoteAddress,
+            headers: { 'x-forwarded-for': forwarded },
+          })
+          .then((answer) => answer.statusCode);
+      // A client on the instance's port names a new address each time: it is counted as itself.
+      const direct: number[] = [];
+      for (let n = 0; n < 4; n++) direct.push(await from('203.0.113.9', `198.51.100.${n}`));
+      expect(direct).toEqual([200, 200, 429, 429]);
+      // Through the proxy, each client is counted as the address the proxy saw.
+      const proxied: number[] = [];
+      for (let n = 0; n < 3; n++) proxied.push(await from('10.0.0.7', '198.51.100.20'));
+      expect(proxied).toEqual([200, 200, 429]);
+      expect(await from('10.0.0.7', '198.51.100.21')).toBe(200);
     } finally {
       await behind.app.close();
     }

@@ -118,7 +118,13 @@ const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
     {
       schema: { body: loginBody, response: { 200: loginAnswer, '4xx': errorAnswer } },
       // Per address before the body is read; per card and for everybody once it is valid.
-      config: { rateLimit: limits.loginPerAddress },
+      config: {
+        rateLimit: {
+          ...limits.loginPerAddress,
+          // In the words of the other limits, not the plugin's English.
+          errorResponseBuilder: () => requestError('demasiados intentos; espere un momento', 429),
+        },
+      },
       preHandler: async (request) => {
         for (const limiter of [perCard, everybody]) {
           const outcome = await limiter(request);

@@ -8,14 +8,23 @@ import { PAGE_SECURITY_POLICY, businessPage, memberPage, notFoundPage } from './
 import { membershipActive, type Clock } from '../core/time';
 import { MEMBER_PAGE_PATH } from '../phone/wire';
 
-export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+/**
+ * A page; `cache` "no-store" for one about a person (the member page), which no browser or proxy
+ * along the way may keep.
+ */
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  html: string,
+  cache: 'no-cache' | 'no-store' = 'no-cache',
+): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('content-security-policy', PAGE_SECURITY_POLICY)
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-cache')
+    .header('cache-control', cache)
     .send(html);
 }
 
@@ -41,7 +50,8 @@ const companyPages: FastifyPluginAsync<CompanyPageOptions> = async (
         typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
           ? await findMemberById(db, Number(id))
           : undefined;
-      if (!member) return sendPage(reply, 404, notFoundPage('No encontramos a este socio.'));
+      if (!member)
+        return sendPage(reply, 404, notFoundPage('No encontramos a este socio.'), 'no-store');
       return sendPage(
         reply,
         200,
@@ -50,6 +60,7 @@ const companyPages: FastifyPluginAsync<CompanyPageOptions> = async (
           fechaExpiracion: member.fechaExpiracion,
           activo: membershipActive(member.fechaExpiracion, now()),
         }),
+        'no-store',
       );
     },
   );

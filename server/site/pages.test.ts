@@ -20,6 +20,8 @@ describe('the member verification page', () => {
     const answer = await t.app.inject({ url: '/socio/socio.php?id=7' });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    // About a person: kept by no browser or proxy.
+    expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.body).toContain('Socia de Prueba');
     expect(answer.body).toContain('2030-01-31 10:00:00');
     expect(answer.body).toContain(shown);
@@ -175,4 +177,21 @@ describe('CORS', () => {
     });
     expect(get.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
+
+  it.each(['capacitor://localhost', 'http://localhost'])(
+    'answers the back-office without CORS, even for %s',
+    async (origin) => {
+      t = await testServer();
+      for (const url of ['/admin/entrar', '/admin/personal', '/admin']) {
+        const preflight = await t.app.inject({
+          method: 'OPTIONS',
+          url,
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+        expect(preflight.headers['access-control-allow-origin'], url).toBeUndefined();
+        const get = await t.app.inject({ url, headers: { origin } });
+        expect(get.headers['access-control-allow-origin'], url).toBeUndefined();
+      }
+    },
+  );
 });

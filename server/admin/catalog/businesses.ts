@@ -17,7 +17,7 @@ import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
-import { staffOf, type AdminOptions } from '../context';
+import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
 import { catalogListState, catalogPager } from './listing';
 import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
@@ -159,7 +159,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   app.get('/locales/nuevo', (request, reply) => showNew(request, reply));
 
-  app.post('/locales/nuevo', async (request, reply) => {
+  app.post('/locales/nuevo', CHECKS_FORM_TEXTS, async (request, reply) => {
     const values = typedValues(request.body);
     const ticked = form.list(request.body, 'categorias');
     const bad = ticked.filter((c) => !form.id(c));
@@ -198,42 +198,46 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     return id ? showBusiness(request, reply, id) : notFound(request, reply);
   });
 
-  app.post<{ Params: { id: string } }>('/locales/:id', async (request, reply) => {
-    const id = form.id(request.params.id);
-    if (!id) return notFound(request, reply);
-    const values = typedValues(request.body);
-    const ticked = form.list(request.body, 'categorias');
-    if (ticked.some((c) => !form.id(c)))
-      return showBusiness(request, reply, id, {
-        values,
-        ticked,
-        errors: { categorias: 'Elija categorías de la lista.' },
-        status: 400,
-      });
-    if (!(await businessExists(db, id))) return notFound(request, reply);
-    try {
-      await saveCatalog(
-        deps,
-        staffOf(request),
-        {
-          // With the stamp the page was read at: a save over another's change is refused.
-          locales: [{ ...businessRecord(id, values), ...readAt(request.body) }],
-          // Links already given stay (the phones cannot remove one); new ticks add theirs.
-          categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
-        },
-        { action: 'editar' },
-      );
-    } catch (error) {
-      if (!(error instanceof CatalogError)) throw error;
-      return showBusiness(request, reply, id, {
-        values,
-        ticked,
-        errors: problemsByField(error, 'locales'),
-        status: 400,
-      });
-    }
-    return redirectWith(reply, `/admin/locales/${id}`, 'Guardado.');
-  });
+  app.post<{ Params: { id: string } }>(
+    '/locales/:id',
+    CHECKS_FORM_TEXTS,
+    async (request, reply) => {
+      const id = form.id(request.params.id);
+      if (!id) return notFound(request, reply);
+      const values = typedValues(request.body);
+      const ticked = form.list(request.body, 'categorias');
+      if (ticked.some((c) => !form.id(c)))
+        return showBusiness(request, reply, id, {
+          values,
+          ticked,
+          errors: { categorias: 'Elija categorías de la lista.' },
+          status: 400,
+        });
+      if (!(await businessExists(db, id))) return notFound(request, reply);
+      try {
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          {
+            // With the stamp the page was read at: a save over another's change is refused.
+            locales: [{ ...businessRecord(id, values), ...readAt(request.body) }],
+            // Links already given stay (the phones cannot remove one); new ticks add theirs.
+            categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
+          },
+          { action: 'editar' },
+        );
+      } catch (error) {
+        if (!(error instanceof CatalogError)) throw error;
+        return showBusiness(request, reply, id, {
+          values,
+          ticked,
+          errors: problemsByField(error, 'locales'),
+          status: 400,
+        });
+      }
+      return redirectWith(reply, `/admin/locales/${id}`, 'Guardado.');
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/locales/:id/estado', async (request, reply) => {
     const id = form.id(request.params.id);
@@ -316,31 +320,36 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
       },
     );
 
-  app.post<{ Params: { id: string } }>('/locales/:id/beneficios', async (request, reply) => {
-    const id = form.id(request.params.id);
-    if (!id) return notFound(request, reply);
-    if (!(await businessExists(db, id))) return notFound(request, reply);
-    const descripcion = form.text(request.body, 'descripcion');
-    try {
-      await saveCatalog(
-        deps,
-        staffOf(request),
-        { beneficios: [{ id: new NewId('beneficios'), localId: id, descripcion }] },
-        { action: 'crear' },
-      );
-    } catch (error) {
-      if (!(error instanceof CatalogError)) throw error;
-      return showBusiness(request, reply, id, {
-        errors: { 'beneficio-nuevo': problemsByField(error, 'beneficios')['descripcion'] ?? '' },
-        benefitTexts: { nuevo: descripcion },
-        status: 400,
-      });
-    }
-    return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio añadido.');
-  });
+  app.post<{ Params: { id: string } }>(
+    '/locales/:id/beneficios',
+    CHECKS_FORM_TEXTS,
+    async (request, reply) => {
+      const id = form.id(request.params.id);
+      if (!id) return notFound(request, reply);
+      if (!(await businessExists(db, id))) return notFound(request, reply);
+      const descripcion = form.text(request.body, 'descripcion');
+      try {
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          { beneficios: [{ id: new NewId('beneficios'), localId: id, descripcion }] },
+          { action: 'crear' },
+        );
+      } catch (error) {
+        if (!(error instanceof CatalogError)) throw error;
+        return showBusiness(request, reply, id, {
+          errors: { 'beneficio-nuevo': problemsByField(error, 'beneficios')['descripcion'] ?? '' },
+          benefitTexts: { nuevo: descripcion },
+          status: 400,
+        });
+      }
+      return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio añadido.');
+    },
+  );
 
   app.post<{ Params: { id: string; benefit: string } }>(
     '/locales/:id/beneficios/:benefit',
+    CHECKS_FORM_TEXTS,
     async (request, reply) => {
       const id = form.id(request.params.id);
       const benefit = form.id(request.params.benefit);

@@ -7,7 +7,7 @@ import { countCategories, findCategory, listCategories } from '../../data/catalo
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
-import { staffOf, type AdminOptions } from '../context';
+import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
 import { catalogListState, catalogPager } from './listing';
 import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
@@ -76,7 +76,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   app.get('/categorias/nueva', (request, reply) => showCategory(request, reply, undefined));
 
-  app.post('/categorias/nueva', async (request, reply) => {
+  app.post('/categorias/nueva', CHECKS_FORM_TEXTS, async (request, reply) => {
     const values = typed(request.body);
     const newId = new NewId('categorias');
     try {
@@ -107,29 +107,33 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   const exists = async (id: string | undefined) =>
     id !== undefined && (await findCategory(db, id)) !== undefined;
 
-  app.post<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
-    const id = form.id(request.params.id);
-    if (!id || !(await exists(id))) return notFound(request, reply);
-    const values = typed(request.body);
-    try {
-      await saveCatalog(
-        deps,
-        staffOf(request),
-        { categorias: [{ id, ...values }] },
-        {
-          action: 'editar',
-        },
-      );
-    } catch (error) {
-      if (!(error instanceof CatalogError)) throw error;
-      return showCategory(request, reply, id, {
-        values,
-        errors: problemsByField(error, 'categorias'),
-        status: 400,
-      });
-    }
-    return redirectWith(reply, `/admin/categorias/${id}`, 'Guardado.');
-  });
+  app.post<{ Params: { id: string } }>(
+    '/categorias/:id',
+    CHECKS_FORM_TEXTS,
+    async (request, reply) => {
+      const id = form.id(request.params.id);
+      if (!id || !(await exists(id))) return notFound(request, reply);
+      const values = typed(request.body);
+      try {
+        await saveCatalog(
+          deps,
+          staffOf(request),
+          { categorias: [{ id, ...values }] },
+          {
+            action: 'editar',
+          },
+        );
+      } catch (error) {
+        if (!(error instanceof CatalogError)) throw error;
+        return showCategory(request, reply, id, {
+          values,
+          errors: problemsByField(error, 'categorias'),
+          status: 400,
+        });
+      }
+      return redirectWith(reply, `/admin/categorias/${id}`, 'Guardado.');
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/categorias/:id/estado', async (request, reply) => {
     const id = form.id(request.params.id);

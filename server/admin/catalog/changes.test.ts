@@ -123,6 +123,22 @@ const CASES: { [C in ProblemCode]: [ProblemOf<C>, string, string] } = {
     'banners[0].imagen is not a PNG picture',
     'banners[0].imagen: no es una imagen PNG',
   ],
+  'refused-picture': [
+    {
+      code: 'refused-picture',
+      section: 'locales',
+      index: 2,
+      field: 'imagen',
+      reason: 'La foto tiene 4290 megapíxeles; se aceptan hasta 50.',
+    },
+    'locales[2].imagen is refused as a picture: La foto tiene 4290 megapíxeles; se aceptan hasta 50.',
+    'locales[2].imagen: no se acepta como foto: La foto tiene 4290 megapíxeles; se aceptan hasta 50.',
+  ],
+  'app-built-category': [
+    { code: 'app-built-category', section: 'categorias', index: 0, field: 'id', id: '20' },
+    'categorias[0].id 20 is the category the app builds itself',
+    'categorias[0].id: 20 es la categoría que arma la propia app',
+  ],
   'lacks-key': [
     {
       code: 'lacks-key',

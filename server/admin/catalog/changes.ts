@@ -19,6 +19,8 @@ export interface ChangeOptions {
   alsoInTransaction?: (trx: Trx) => Promise<void>;
   /** Every change gets this action, new records too (an import). */
   sameActionForNew?: boolean;
+  /** The pictures come from outside: through the picture pipeline (an import). */
+  throughPipeline?: boolean;
 }
 
 export async function saveCatalog(
@@ -30,6 +32,7 @@ export async function saveCatalog(
   const at = formatLocal(deps.now());
   return loadCatalog(deps.db, input, {
     keepDigests: deps.keepDigests ?? false,
+    throughPipeline: options.throughPipeline ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
       for (const change of changes)
         await audit(trx, staff, at, {
@@ -69,6 +72,8 @@ const SPANISH: Phrases = {
   'not-base64': () => 'no es texto Base64',
   'too-large': (p) => `pesa más de ${p.max} bytes`,
   'wrong-picture-kind': (p) => `no es una imagen ${p.kind.toUpperCase()}`,
+  'refused-picture': (p) => `no se acepta como foto: ${p.reason}`,
+  'app-built-category': (p) => `${p.id} es la categoría que arma la propia app`,
   'lacks-key': (p) => `no tiene ${p.missing.join(', ')}`,
   'new-lacks-member': (p) => `es nuevo y le falta ${p.missing}`,
   'lacks-card-number': () => 'no tiene correo (el número de tarjeta)',

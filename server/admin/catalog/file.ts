@@ -5,8 +5,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LOAD_SECTIONS, type LoadReport } from '../../catalog/loader';
+import { parseCatalogFile } from '../../catalog/parse-file';
 import { CATALOG_KINDS, type CatalogKind } from '../../db/schema';
-import { catalogBatch } from '../../data/catalog-admin';
+import { catalogBatches } from '../../data/catalog-admin';
 import type { Db } from '../../db/open';
 import { CatalogError, problemInSpanish, saveCatalog } from './changes';
 import { staffOf, type AdminOptions } from '../context';
@@ -15,8 +16,8 @@ import { multipartLimits, uploadOf } from './uploads';
 
 /** Members are left out: only their password digests are stored, which a load cannot take back. */
 const EXPORTED: readonly CatalogKind[] = CATALOG_KINDS;
-/** Rows read at a time, so a catalog with many pictures is never in memory at once. */
-const BATCH = 200;
+/** The answer lists this many problems and counts the rest: a page of every one can be huge. */
+export const PROBLEMS_LISTED = 100;
 
 export const SECTION_NAMES: Record<string, string> = {
   categorias: 'Categorías',
@@ -34,33 +35,19 @@ export async function* catalogFile(db: Db): AsyncGenerator<string> {
   for (const [n, kind] of EXPORTED.entries()) {
     yield `${n > 0 ? ',' : ''}\n  ${JSON.stringify(kind)}: [`;
     let first = true;
-    for (let offset = 0; ; offset += BATCH) {
-      const rows = await catalogBatch(db, kind, { offset, limit: BATCH });
+    for await (const rows of catalogBatches(db, kind)) {
+      let text = '';
       for (const row of rows) {
-        yield `${first ? '' : ','}\n    ${JSON.stringify(row)}`;
+        text += `${first ? '' : ','}\n    ${JSON.stringify(row)}`;
         first = false;
       }
-      if (rows.length < BATCH) break;
+      yield text;
+      // The phones' requests go first between two batches.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     yield first ? ']' : '\n  ]';
   }
   yield '\n}\n';
-}
-
-function parseFile(data: Buffer): { input?: unknown; problem?: string } {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(data);
-  } catch {
-    return { problem: 'El archivo no está en UTF-8.' };
-  }
-  try {
-    return { input: JSON.parse(text.replace(/^\uFEFF/, '')) };
-  } catch (error) {
-    return {
-      problem: `El archivo no es JSON válido: ${error instanceof Error ? error.message : String(error)}`,
-    };
-  }
 }
 
 export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
@@ -70,7 +57,13 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
   const page = (
     request: FastifyRequest,
     reply: FastifyReply,
-    data: { problems?: string[]; error?: string; report?: LoadReport; filename?: string },
+    data: {
+      problems?: string[];
+      moreProblems?: number;
+      error?: string;
+      report?: LoadReport;
+      filename?: string;
+    },
     status = 200,
   ) =>
     render(
@@ -82,6 +75,7 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
         maxMb: settings.importMaxMb,
         sections: LOAD_SECTIONS.map((section) => ({ section, name: SECTION_NAMES[section] })),
         problems: data.problems ?? [],
+        moreProblems: data.moreProblems ?? 0,
         error: data.error ?? '',
         report: data.report,
         filename: data.filename ?? '',
@@ -115,14 +109,14 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
           },
           400,
         );
-      const { input, problem } = parseFile(upload.data);
+      const { input, problem } = await parseCatalogFile(upload.data);
       if (problem) return page(request, reply, { error: problem, filename: upload.filename }, 400);
       try {
         const report = await saveCatalog(
           deps,
           staffOf(request),
           input as Record<string, unknown[]>,
-          { action: 'importar', sameActionForNew: true },
+          { action: 'importar', sameActionForNew: true, throughPipeline: true },
         );
         return page(request, reply, { report, filename: upload.filename });
       } catch (error) {
@@ -130,7 +124,11 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
         return page(
           request,
           reply,
-          { problems: error.problems.map(problemInSpanish), filename: upload.filename },
+          {
+            problems: error.problems.slice(0, PROBLEMS_LISTED).map(problemInSpanish),
+            moreProblems: Math.max(0, error.problems.length - PROBLEMS_LISTED),
+            filename: upload.filename,
+          },
           400,
         );
       }

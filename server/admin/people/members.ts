@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
 import type { Trx } from '../../db/schema';
 import { formatLocal, membershipActive, parseLocal } from '../../core/time';
-import { staffOf, type AdminOptions } from '../context';
+import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { shownDay } from '../kit/dates';
@@ -92,7 +92,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
     }),
   );
 
-  app.post('/socios', async (request, reply) => {
+  app.post('/socios', CHECKS_FORM_TEXTS, async (request, reply) => {
     const { values, errors, member: checked } = readMemberForm(request.body, now());
     const { correo, nombre, fechaExpiracion } = checked;
     const staff = staffOf(request);

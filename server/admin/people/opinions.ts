@@ -14,6 +14,7 @@ import {
 } from '../../data/opinions';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
+import { returnPath } from '../forms';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
@@ -39,13 +40,6 @@ export function shownAverage(average: number): string {
 
 const SORTS = { cantidad: 'n', promedio: 'promedio' } as const;
 type Sort = keyof typeof SORTS;
-
-/** Only the back-office's own opinion list is a place to go back to after hiding. */
-function backTo(value: string): string {
-  return /^\/admin\/opiniones(\?[^#\\]*)?$/.test(value) && !value.startsWith('//')
-    ? value
-    : '/admin/opiniones';
-}
 
 const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/opiniones', async (request, reply) => {
@@ -84,7 +78,8 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     app.post(`/opiniones/:id/${path}`, async (request: FastifyRequest, reply) => {
       const id = form.id((request.params as { id?: unknown }).id);
       if (id === undefined) return reply.callNotFound();
-      const back = backTo(form.text(request.body, 'volver'));
+      // Only the back-office's own opinion list is a place to go back to after hiding.
+      const back = returnPath(form.text(request.body, 'volver'), '/admin/opiniones');
       const staff = staffOf(request);
       const outcome = await inTransaction(db, async (trx) => {
         const stored = await opinionVisibility(trx, Number(id));

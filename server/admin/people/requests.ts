@@ -16,7 +16,7 @@ import {
 } from '../../data/requests';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
-import { staffOf, type AdminOptions } from '../context';
+import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { proposeCardNumber } from '../../data/member-cards';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
@@ -163,7 +163,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     return id === undefined ? reply.callNotFound() : showRequest(request, reply, id);
   });
 
-  app.post('/solicitudes/:id', async (request, reply) => {
+  app.post('/solicitudes/:id', CHECKS_FORM_TEXTS, async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
     const errors: FieldErrors = {};

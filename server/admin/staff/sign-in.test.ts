@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from '../../app';
 import { ENGINE, dumpTables, testServer, type TestServer } from '../../testing';
 import { hashPassword, verifyPassword } from '../../core/passwords';
 import { SESSION_COOKIE, findSession, startSession } from '../../data/staff-sessions';
 import { DEFAULT_ADMIN_SETTINGS } from '../../config/settings';
 import { STAFF_PASSWORD, addStaff, formBody, formToken, setCookies } from '../../testing/admin';
+import { COMMAND_LINE, createAccount, resetPassword } from '../../data/staff';
+
+// Every sign-in hashes for real: slow on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let t: TestServer;
 afterEach(async () => {
@@ -84,9 +88,17 @@ describe('signing in', () => {
   ])('marks the cookies Secure when %s', async (_case, options, headers) => {
     t = await testServer(options);
     await addStaff(t.db, EMAIL, 'staff');
+    const page = await t.app.inject({ method: 'GET', url: '/admin/entrar', headers });
     const answer = await signIn(EMAIL, STAFF_PASSWORD, { headers });
     expect(answer.statusCode).toBe(303);
-    for (const c of [answer.headers['set-cookie']].flat()) expect(c).toMatch(/; Secure/);
+    for (const sent of [page, answer]) {
+      const cookies = [sent.headers['set-cookie']].flat().map(String);
+      expect(cookies.length).toBeGreaterThan(0);
+      for (const c of cookies) expect(c).toMatch(/; Secure/);
+      // Each cookie once: never a first copy without Secure.
+      const names = cookies.map((c) => c.split('=')[0]);
+      expect(new Set(names).size).toBe(names.length);
+    }
   });
 
   it('sends an account with a one-time password to change it first', async () => {
@@ -214,18 +226,40 @@ describe('the stored password', () => {
 describe('sign-in limits', () => {
   const limited = { admin: { loginPerAccount: 3, loginPerAddress: 5 } };
 
-  it('stops guessing one account from many addresses after its limit (429), the right password too', async () => {
+  it('keeps the owner signing in from elsewhere while one address fails on purpose', async () => {
     t = await testServer(limited);
     await addStaff(t.db, EMAIL, 'staff');
-    for (let n = 0; n < 3; n++)
-      expect((await signIn(EMAIL, 'mal', { remoteAddress: `10.1.0.${n}` })).statusCode).toBe(401);
-    const stopped = await signIn(EMAIL, STAFF_PASSWORD, { remoteAddress: '10.1.0.9' });
+    for (let n = 0; n < 10; n++) await signIn(EMAIL, 'mal', { remoteAddress: '10.1.0.1' });
+    for (let n = 0; n < 2; n++) await signIn(EMAIL, 'mal', { remoteAddress: `10.1.1.${n}` });
+    // The failing address is stopped, the right password too; the owner elsewhere is not.
+    const stopped = await signIn(EMAIL, STAFF_PASSWORD, { remoteAddress: '10.1.0.1' });
     expect(stopped.statusCode).toBe(429);
     expect(stopped.body).toContain('Demasiados intentos');
     expect(sessionCookie(stopped)).toBeUndefined();
-    // Another account is not held up by it.
-    await addStaff(t.db, 'otra@club.example', 'staff');
-    expect((await signIn('otra@club.example', STAFF_PASSWORD)).statusCode).toBe(303);
+    const owner = await signIn(EMAIL, STAFF_PASSWORD, { remoteAddress: '10.9.9.9' });
+    expect(owner.statusCode).toBe(303);
+    expect(sessionCookie(owner)).toBeDefined();
+  });
+
+  it('counts wrong passwords only: signing in again and again is never stopped', async () => {
+    t = await testServer(limited);
+    await addStaff(t.db, EMAIL, 'staff');
+    for (let n = 0; n < 4; n++) expect((await signIn(EMAIL, STAFF_PASSWORD)).statusCode).toBe(303);
+    // Two wrong and the right one, twice: the right one forgets the account's count.
+    for (let n = 0; n < 2; n++) {
+      for (let k = 0; k < 2; k++) expect((await signIn(EMAIL, 'mal')).statusCode).toBe(401);
+      expect((await signIn(EMAIL, STAFF_PASSWORD, { remoteAddress: '10.0.0.1' })).statusCode).toBe(
+        303,
+      );
+    }
+  });
+
+  it('stops guessing one account from one address after its limit (429)', async () => {
+    t = await testServer(limited);
+    await addStaff(t.db, EMAIL, 'staff');
+    for (let n = 0; n < 3; n++) expect((await signIn(EMAIL, 'mal')).statusCode).toBe(401);
+    expect((await signIn(EMAIL, 'mal')).statusCode).toBe(429);
+    expect((await signIn(EMAIL, STAFF_PASSWORD)).statusCode).toBe(429);
   });
 
   it('stops one address trying many accounts after its limit (429)', async () => {
@@ -258,8 +292,8 @@ describe('sign-in limits', () => {
 describe('changing one’s password', () => {
   const NEW = 'otra clave bastante larga';
 
-  async function withAccount(mustChangePassword = true) {
-    t = await testServer();
+  async function withAccount(mustChangePassword = true, options = {}) {
+    t = await testServer(options);
     const id = await addStaff(t.db, EMAIL, 'staff', { mustChangePassword });
     const nowMs = t.clock.now().getTime();
     const elsewhere = await startSession(t.db, id, nowMs);
@@ -364,5 +398,49 @@ describe('changing one’s password', () => {
       passwordHash: '(cambiada)',
       mustChangePassword: '0',
     });
+  });
+
+  it('stops guessing the current password after the sign-in’s limit, the right one too', async () => {
+    const account = await withAccount(false, { admin: { loginPerAccount: 3 } });
+    const before = await account.stored();
+    for (let n = 0; n < 3; n++)
+      expect(
+        (await account.post({ actual: `mal ${n}`, nueva: NEW, repetida: NEW })).statusCode,
+      ).toBe(400);
+    const stopped = await account.post({ actual: STAFF_PASSWORD, nueva: NEW, repetida: NEW });
+    expect(stopped.statusCode).toBe(429);
+    expect(stopped.body).toMatch(/id="actual-error">[^<]*Demasiados intentos/);
+    expect(await account.stored()).toEqual(before);
+  });
+});
+
+describe('one-time passwords', () => {
+  it.each([
+    ['within its days', 6, 303],
+    ['after its days', 8, 401],
+  ])('signs in with one %s, or says it expired', async (_case, days, status) => {
+    t = await testServer({ admin: { oneTimeDays: 7 } });
+    const made = await createAccount(t.db, COMMAND_LINE, t.clock.now, EMAIL, 'staff');
+    t.clock.set(new Date(t.clock.now().getTime() + days * 86_400_000));
+    const answer = await signIn(EMAIL, made.password);
+    expect(answer.statusCode).toBe(status);
+    if (status === 401) {
+      expect(answer.body).toContain('Esta contraseña de un solo uso caducó.');
+      expect(sessionCookie(answer)).toBeUndefined();
+    }
+  });
+
+  it('lets a reset give a fresh period, and never ends a password the account chose', async () => {
+    t = await testServer({ admin: { oneTimeDays: 1 } });
+    const made = await createAccount(t.db, COMMAND_LINE, t.clock.now, EMAIL, 'staff');
+    t.clock.set(new Date(t.clock.now().getTime() + 3 * 86_400_000));
+    expect((await signIn(EMAIL, made.password)).statusCode).toBe(401);
+    const reset = await resetPassword(t.db, COMMAND_LINE, t.clock.now, made.account.id);
+    expect((await signIn(EMAIL, reset.password, { remoteAddress: '10.3.0.1' })).statusCode).toBe(
+      303,
+    );
+    await addStaff(t.db, 'propia@club.example', 'staff');
+    t.clock.set(new Date(t.clock.now().getTime() + 30 * 86_400_000));
+    expect((await signIn('propia@club.example', STAFF_PASSWORD)).statusCode).toBe(303);
   });
 });
