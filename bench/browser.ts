@@ -88,15 +88,23 @@ export class Harness {
     this.assets.delete(name);
   }
 
-  /** A fresh context: its own store and cache, a phone's viewport, no service worker, the probe in every page. */
-  async context(options: { offline?: boolean } = {}): Promise<BrowserContext> {
+  /**
+   * A fresh context: its own store and cache, a phone's viewport, no service worker, the probe in
+   * every page. `sameTimeAsBackEnd` gives it the back-end's time zone, so its watermarks match
+   * the back-end's stamps on a later start.
+   */
+  async context(
+    options: { offline?: boolean; sameTimeAsBackEnd?: boolean } = {},
+  ): Promise<BrowserContext> {
     const context = await this.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       locale: 'es-EC',
-      timezoneId: 'America/Guayaquil',
+      timezoneId: options.sameTimeAsBackEnd
+        ? Intl.DateTimeFormat().resolvedOptions().timeZone
+        : 'America/Guayaquil',
       serviceWorkers: 'block',
     });
     await context.addInitScript({ path: PROBE });
