@@ -25,6 +25,7 @@ export const VERY_SLOW: Link = {
   up: kbit(400),
   latencyMs: 400,
 };
+/** The slow and fast phone networks of Chromium's DevTools (without its latency allowance). */
 export const SLOW: Link = {
   name: '1.6 Mbit/s, 150 ms',
   down: kbit(1600),
@@ -32,10 +33,10 @@ export const SLOW: Link = {
   latencyMs: 150,
 };
 export const FAST: Link = {
-  name: '10 Mbit/s, 40 ms',
-  down: kbit(10_000),
-  up: kbit(5000),
-  latencyMs: 40,
+  name: '9 Mbit/s, 60 ms',
+  down: kbit(9000),
+  up: kbit(1500),
+  latencyMs: 60,
 };
 
 interface Exchange {
@@ -164,7 +165,7 @@ interface Start {
 }
 
 async function startOnce(h: Harness, link: Link, stored: boolean): Promise<Start> {
-  const context = await h.context({ sameTimeAsBackEnd: true });
+  const context = await h.context({ sameTimeAsBackEnd: true, network: true });
   try {
     await context.addInitScript({ path: path.join(BENCH_DIR, 'browser', 'slow-network.js') });
     if (stored) {
@@ -185,6 +186,15 @@ async function startOnce(h: Harness, link: Link, stored: boolean): Promise<Start
     const { page, watched } = await throttledPage(context, link);
     await page.goto(`${ORIGIN}/`);
     const m = await marks(page);
+    if (process.env['BENCH_DEBUG'])
+      console.error(
+        'long tasks',
+        await page.evaluate(() =>
+          JSON.stringify(
+            (window as unknown as { __bench: { longTasks: unknown[] } }).__bench.longTasks,
+          ),
+        ),
+      );
     await watched.settled();
     const exchanges = watched.finished;
     // The page's clock starts at its navigation: the protocol's first exchange is the document.

@@ -207,6 +207,10 @@ export class HomePage implements OnInit {
   protected readonly businessCards = computed<BusinessCard[]>(() =>
     this.localesMostrados().first(this.cardsDrawn()).map(businessCardOf),
   );
+  /** A search in force that leaves the grid without a business. */
+  protected readonly searchFoundNothing = computed(
+    () => this.fitroBusqueda() && !this.localesMostrados().hasMoreThan(0),
+  );
   protected readonly allCardsDrawn = computed(
     () => !this.localesMostrados().hasMoreThan(this.cardsDrawn()),
   );
