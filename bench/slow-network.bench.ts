@@ -71,9 +71,13 @@ async function watch(cdp: CDPSession): Promise<Watched> {
       fetched: false,
     }),
   );
+  const cached = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
   cdp.on('Network.responseReceived', (e) => {
     const x = open.get(e.requestId);
-    if (x) x.fetched = e.response.status === 200 && !e.response.fromDiskCache;
+    if (x)
+      x.fetched =
+        e.response.status === 200 && !e.response.fromDiskCache && !cached.has(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
     const x = open.get(e.requestId);
