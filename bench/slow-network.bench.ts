@@ -40,6 +40,7 @@ export const FAST: Link = {
 };
 
 interface Exchange {
+  id: string;
   url: string;
   type: string;
   sent: number;
@@ -63,6 +64,7 @@ async function watch(cdp: CDPSession): Promise<Watched> {
   cdp.on('Network.loadingFailed', (e) => open.delete(e.requestId));
   cdp.on('Network.requestWillBeSent', (e) =>
     open.set(e.requestId, {
+      id: e.requestId,
       url: e.request.url,
       type: e.type ?? '',
       sent: e.timestamp * 1000,
@@ -71,19 +73,22 @@ async function watch(cdp: CDPSession): Promise<Watched> {
       fetched: false,
     }),
   );
-  const cached = new Set<string>();
-  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
   cdp.on('Network.responseReceived', (e) => {
     const x = open.get(e.requestId);
-    if (x)
-      x.fetched =
-        e.response.status === 200 && !e.response.fromDiskCache && !cached.has(e.requestId);
+    if (x) x.fetched = e.response.status === 200;
+  });
+  // A revalidated file shows as its cached 200 answer; the status on the wire says 304.
+  const revalidated = new Set<string>();
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    if (e.statusCode === 304) revalidated.add(e.requestId);
   });
   cdp.on('Network.loadingFinished', (e) => {
     const x = open.get(e.requestId);
     if (!x) return;
     x.done = e.timestamp * 1000;
     x.bytes = e.encodedDataLength;
+    // Nothing came over the wire for a file from the cache.
+    x.fetched &&= x.bytes > 0;
     finished.push(x);
     open.delete(e.requestId);
   });
@@ -93,6 +98,7 @@ async function watch(cdp: CDPSession): Promise<Watched> {
       if (waited > 120_000) throw new Error('slow network: a request never finished');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    for (const x of finished) if (revalidated.has(x.id)) x.fetched = false;
   };
   return { finished, settled };
 }
