@@ -88,18 +88,28 @@ export class Harness {
     this.assets.delete(name);
   }
 
-  /** A fresh context: its own store and cache, a phone's viewport, no service worker, the probe in every page. */
-  async context(options: { offline?: boolean } = {}): Promise<BrowserContext> {
+  /**
+   * A fresh context: its own store and cache, a phone's viewport, no service worker, the probe in
+   * every page. `sameTimeAsBackEnd` gives it the back-end's time zone, so its watermarks match
+   * the back-end's stamps on a later start. `network` leaves every request to the network: no
+   * bench pages, as routing any request turns the browser's cache off and delays every request.
+   */
+  async context(
+    options: { offline?: boolean; sameTimeAsBackEnd?: boolean; network?: boolean } = {},
+  ): Promise<BrowserContext> {
     const context = await this.browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       locale: 'es-EC',
-      timezoneId: 'America/Guayaquil',
+      timezoneId: options.sameTimeAsBackEnd
+        ? Intl.DateTimeFormat().resolvedOptions().timeZone
+        : 'America/Guayaquil',
       serviceWorkers: 'block',
     });
     await context.addInitScript({ path: PROBE });
+    if (options.network) return context;
     // A blank page of the app's origin, for seeding its store and for in-page baselines.
     await context.route(`${ORIGIN}/__bench/blank`, (route) =>
       route.fulfill({

@@ -87,6 +87,7 @@ export async function firstSyncBench(
       await page.goto(`${ORIGIN}/`);
       await page.locator('app-home-page ion-searchbar').first().waitFor({ state: 'visible' });
       const run = await appRun(page, 120_000);
+      if (process.env['BENCH_DEBUG']) console.error(JSON.stringify(run));
       ours.push(run.ms);
       longest = Math.max(longest, run.longest);
       if (rep % 2 === 0) {

@@ -163,22 +163,22 @@ export async function importLoadBench(pool: PicturePool, quick: boolean): Promis
       const exporting = `a ${mb(exportBytes)} MB export`;
       return [
         row(
-          `16. phone "/login" during ${importing}, vs quiet: p99 (ms)`,
+          `17. phone "/login" during ${importing}, vs quiet: p99 (ms)`,
           duringImport.login,
           quiet.login,
         ),
         row(
-          `16. catalog query during ${importing}, vs quiet: p99 (ms)`,
+          `17. catalog query during ${importing}, vs quiet: p99 (ms)`,
           duringImport.catalog,
           quiet.catalog,
         ),
         row(
-          `16. phone "/login" during ${exporting}, vs quiet: p99 (ms)`,
+          `17. phone "/login" during ${exporting}, vs quiet: p99 (ms)`,
           duringExport.login,
           quiet.login,
         ),
         row(
-          `16. catalog query during ${exporting}, vs quiet: p99 (ms)`,
+          `17. catalog query during ${exporting}, vs quiet: p99 (ms)`,
           duringExport.catalog,
           quiet.catalog,
         ),

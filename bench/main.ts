@@ -1,5 +1,5 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,server,wire,heap,served,people,catalog-admin,import-load]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,network,server,wire,heap,served,people,catalog-admin,import-load]
 import { bundleRows } from './bundle.bench';
 import { catalogAdminBench } from './catalog-admin.bench';
 import { Harness, buildApp } from './browser';
@@ -14,6 +14,7 @@ import { openLocalBench } from './open-local.bench';
 import { peopleListsBench } from './people-lists.bench';
 import { searchBench } from './search.bench';
 import { servedBench } from './served.bench';
+import { slowNetworkBench } from './slow-network.bench';
 import { storeSizeBench } from './store-size.bench';
 import { wireBytesBench } from './wire-bytes.bench';
 import { writeLockBench } from './write-lock.bench';
@@ -22,7 +23,7 @@ import { Row, report } from './table';
 /** A mid-range phone's CPU against this machine's. */
 const PHONE_CPU = 4;
 
-const BROWSER_BENCHES = ['search', 'cold', 'sync', 'heap', 'size', 'open'] as const;
+const BROWSER_BENCHES = ['search', 'cold', 'sync', 'heap', 'size', 'open', 'network'] as const;
 
 async function main(): Promise<number> {
   const quick = process.argv.includes('--quick');
@@ -108,6 +109,10 @@ async function main(): Promise<number> {
         if (wanted('open')) {
           progress('opening a business');
           rows.push(...(await openLocalBench(h, pool, quick)));
+        }
+        if (wanted('network')) {
+          progress('slow networks: first paint, category and business grids');
+          rows.push(...(await slowNetworkBench(h, quick)));
         }
       } finally {
         await h.close();

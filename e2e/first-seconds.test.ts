@@ -1,4 +1,5 @@
-// The first seconds on a slow connection: the category grid's shape while the categories are
+// The first seconds on a slow connection: the emblem before any script or stylesheet has come,
+// the category grid's shape while the categories are
 // awaited, a carousel that has its final height and one banner from the first frame, and a
 // loading indicator in the club's dark and gold.
 import { type Page, type Route } from '@playwright/test';
@@ -17,6 +18,32 @@ async function holdBack(page: Page, matches: (url: URL) => boolean) {
 }
 
 const placeholders = (page: Page) => visiblePage(page).locator('.category-placeholder');
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+]) {
+  test(`before the scripts and styles come, the emblem shows centred on the dark background at ${viewport.width} px`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    const release = await holdBack(page, (url) => /\.(js|css)$/.test(url.pathname));
+    // The page cannot finish loading while its files are held back.
+    await page.goto('/', { waitUntil: 'commit' });
+    const emblem = page.locator('app-root .boot-splash svg');
+    await expect(emblem).toBeVisible();
+    const found = await emblem.boundingBox();
+    expect(found).not.toBeNull();
+    const { x, y, width, height } = found!;
+    expect(width).toBeGreaterThan(100);
+    expect(Math.abs(x + width / 2 - viewport.width / 2)).toBeLessThanOrEqual(1);
+    expect(Math.abs(y + height / 2 - viewport.height / 2)).toBeLessThanOrEqual(1);
+    await expect(page.locator('.boot-splash')).toHaveCSS('background-color', 'rgb(11, 11, 11)');
+    release();
+    await waitForCatalog(page);
+    await expect(page.locator('.boot-splash')).toHaveCount(0);
+  });
+}
 
 test.describe('while the categories are awaited', () => {
   test('the grid shows placeholder cards without text, then the categories', async ({ page }) => {

@@ -1,6 +1,7 @@
 // The screens on a wide desktop and on a small phone: a centred column with the grid's cards
-// per line of each width class, pictures never drawn beyond their own size, a capped VIP button,
-// and a side menu whose share button covers nothing and whose foot is reachable.
+// per line of each width class and whole business names, pictures never drawn beyond their own
+// size but a business's own at the column's width, a capped VIP button, a line in the grid when
+// a search finds nothing, and a side menu whose share button covers nothing and whose foot is reachable.
 import { type Locator, type Page } from '@playwright/test';
 import {
   ACTIVE_MEMBER,
@@ -25,11 +26,12 @@ async function box(target: Locator): Promise<Box> {
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** Every picture on screen drawn larger than its own size, by name. */
+/** Every picture on screen drawn larger than its own size, by name; a business's own pictures take the column's width. */
 function blownUpPictures(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('img'))
       .filter((img) => img.closest('.ion-page-hidden') === null && img.naturalWidth > 0)
+      .filter((img) => img.closest('app-local-page app-carousel') === null)
       .filter((img) => {
         const { width, height } = img.getBoundingClientRect();
         if (width === 0) return false;
@@ -41,6 +43,31 @@ function blownUpPictures(page: Page): Promise<string[]> {
         (img) => `${img.alt} ${Math.round(img.getBoundingClientRect().width)}/${img.naturalWidth}`,
       ),
   );
+}
+
+/** The width at which the detail screen's first picture is drawn, fitted into its box. */
+function drawnPictureWidth(page: Page): Promise<number> {
+  return page
+    .locator('app-local-page:not(.ion-page-hidden) .carousel__picture')
+    .first()
+    .evaluate((img: HTMLImageElement) => {
+      const { width, height } = img.getBoundingClientRect();
+      const fit = getComputedStyle(img).objectFit;
+      if (fit === 'fill' || fit === 'cover') return width;
+      const fitted = Math.min(width, (height * img.naturalWidth) / img.naturalHeight);
+      return fit === 'scale-down' ? Math.min(fitted, img.naturalWidth) : fitted;
+    });
+}
+
+/** The business names on screen that their cards cut short. */
+function cutNames(page: Page): Promise<string[]> {
+  return visiblePage(page)
+    .locator('.business-card__name')
+    .evaluateAll((names) =>
+      names
+        .filter((n) => n.scrollHeight > n.clientHeight + 1 || n.scrollWidth > n.clientWidth + 1)
+        .map((n) => n.textContent ?? ''),
+    );
 }
 
 /** Cards on the first line of the business grid. */
@@ -74,7 +101,8 @@ test.describe('a wide screen', () => {
 
     await visiblePage(page).getByRole('button', { name: 'Restaurantes', exact: true }).click();
     await expect(visiblePage(page).locator('.business-card')).toHaveCount(8);
-    await expect.poll(() => cardsOnFirstLine(page)).toBe(6);
+    // The column keeps a phone's width: its cards are a full column's, not the window's.
+    await expect.poll(() => cardsOnFirstLine(page)).toBe(4);
     await expect.poll(() => blownUpPictures(page)).toEqual([]);
 
     await openBusiness(page, 'Sushi Kaizen');
@@ -94,19 +122,46 @@ test.describe('a wide screen', () => {
   });
 });
 
-for (const { width, cards } of [
-  { width: 390, cards: 3 },
-  { width: 800, cards: 4 },
-  { width: 1440, cards: 6 },
+for (const { width, height, cards } of [
+  { width: 390, height: 844, cards: 3 },
+  { width: 800, height: 900, cards: 4 },
+  { width: 1440, height: 900, cards: 4 },
 ]) {
   test.describe(`${width} px wide`, () => {
-    test.use({ viewport: { width, height: 900 } });
+    test.use({ viewport: { width, height } });
 
-    test(`a category shows ${cards} cards per line`, async ({ app: page }) => {
+    test(`a category shows ${cards} cards per line, every name whole`, async ({ app: page }) => {
       await waitForCatalog(page);
       await visiblePage(page).getByRole('button', { name: 'Restaurantes', exact: true }).click();
       await expect(visiblePage(page).locator('.business-card')).toHaveCount(8);
       await expect.poll(() => cardsOnFirstLine(page)).toBe(cards);
+      await expect(
+        visiblePage(page).getByRole('button', { name: 'Restaurante Alta Cocina Quitu' }),
+      ).toBeVisible();
+      await expect.poll(() => cutNames(page)).toEqual([]);
+    });
+
+    test("a business's picture takes the column's width", async ({ app: page }) => {
+      await waitForCatalog(page);
+      const column = await box(page.locator('ion-app'));
+      await openBusiness(page, 'Sushi Kaizen');
+      const picture = page.locator('app-local-page:not(.ion-page-hidden) .carousel__picture');
+      await expect(picture.first()).toHaveJSProperty('complete', true);
+      await expect.poll(() => drawnPictureWidth(page)).toBeGreaterThanOrEqual(column.width - 1);
+    });
+
+    test('a search that finds nothing says so inside the empty grid', async ({ app: page }) => {
+      await waitForCatalog(page);
+      const catalog = visiblePage(page);
+      const field = catalog.locator('ion-searchbar input');
+      const line = catalog.locator('.business-grid .business-grid__empty');
+      await field.fill('zzzz');
+      await expect(line).toHaveText('Ningún negocio coincide con tu búsqueda.');
+      await expect(line).toBeInViewport();
+      await expect(catalog.locator('.business-card')).toHaveCount(0);
+      await field.fill('kaizen');
+      await expect(catalog.locator('.business-card__name')).toHaveText(['Sushi Kaizen']);
+      await expect(line).toHaveCount(0);
     });
   });
 }

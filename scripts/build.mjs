@@ -31,7 +31,13 @@ export function build({
   args.push('--define', `TAVRIN_SITE_URL=${JSON.stringify(siteUrl)}`);
   args.push('--output-path', outputPath, ...extraArgs);
   run('npx', args);
-  addContentSecurityPolicy(`${outputPath}/browser`, apiUrl);
+  const dir = `${outputPath}/browser`;
+  const indexPath = `${dir}/index.html`;
+  writeFileSync(
+    indexPath,
+    stylesAfterSplash(addContentSecurityPolicy(readFileSync(indexPath, 'utf8'), apiUrl)),
+  );
+  if (existsSync(`${dir}/ngsw.json`)) run('npx', ['ngsw-config', dir, 'ngsw-config.json']);
 }
 
 function run(command, args) {
@@ -61,19 +67,25 @@ export function contentSecurityPolicy(apiUrl) {
   ].join('; ');
 }
 
-/** Puts the policy into the built page, then refreshes the service worker's hashes of it. */
-function addContentSecurityPolicy(dir, apiUrl) {
-  const indexPath = `${dir}/index.html`;
-  const html = readFileSync(indexPath, 'utf8').replace(
-    /<meta http-equiv="Content-Security-Policy"[^>]*>/,
-    '',
-  );
+/** Puts the policy into the built page. */
+export function addContentSecurityPolicy(html, apiUrl) {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(apiUrl)}">`;
-  writeFileSync(
-    indexPath,
-    html.replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}${meta}`),
-  );
-  if (existsSync(`${dir}/ngsw.json`)) run('npx', ['ngsw-config', dir, 'ngsw-config.json']);
+  return html
+    .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
+    .replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}${meta}`);
+}
+
+/**
+ * Moves the stylesheets from the head to the end of the body: the browser paints the splash
+ * above them without waiting for them, and nothing else shows before the scripts run.
+ */
+export function stylesAfterSplash(html) {
+  const sheets = [];
+  const head = html.replace(/<link rel="stylesheet"[^>]*>/g, (link) => {
+    sheets.push(link);
+    return '';
+  });
+  return sheets.length ? head.replace('</body>', `${sheets.join('')}</body>`) : html;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

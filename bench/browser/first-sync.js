@@ -18,7 +18,15 @@
     const longest = window.__bench.longTasks
       .filter((t) => t.start >= start && t.start <= end)
       .reduce((m, t) => Math.max(m, t.duration), 0);
-    return { ms: end - start, longest, requests: requests.length };
+    const detail = {
+      answers: requests.map((e) => [
+        e.name.replace(/^.*?\/\/[^/]+/, '').split('?')[0],
+        Math.round(e.startTime - start),
+        Math.round(e.responseEnd - start),
+      ]),
+      commits: commits.map((c) => [c.key, Math.round(c.t - start)]),
+    };
+    return { ms: end - start, longest, requests: requests.length, detail };
   }
 
   async function plainRun(urls) {

@@ -62,6 +62,7 @@
     // Worked out before typing starts, so no work of the bench's own falls between keystrokes.
     const wants = terms.map((term) => [term, gridFor(term), shownFor(scan(term))]);
     const windows = [];
+    const bareStarts = [];
     from = performance.now();
     let shown = grid();
     for (const [term, want, plainWant] of wants) {
@@ -90,6 +91,7 @@
 
       plain.value = term;
       const b0 = performance.now();
+      bareStarts.push(b0);
       plain.dispatchEvent(
         new InputEvent('input', { bubbles: true, inputType: 'insertText', data: term.slice(-1) }),
       );
@@ -99,9 +101,11 @@
       marks.push(['b', Math.round(b0), Math.round(b0 + bare[bare.length - 1])]);
       await sleep(settleMs);
     }
-    // The app's tasks: those that begin between a keystroke and the end of its settling time.
+    // The app's tasks: those that begin between a keystroke and the end of its settling time,
+    // but for the task in which the settling ends and the bare scan runs.
     const longest = window.__bench.longTasks
       .filter((t) => windows.some(([a, b]) => t.start >= a && t.start <= b))
+      .filter((t) => !bareStarts.some((b0) => t.start <= b0 && b0 <= t.start + t.duration))
       .reduce((m, t) => Math.max(m, t.duration), 0);
     box.remove();
     return {

@@ -28,6 +28,10 @@ describe('searchLocales', () => {
     ['i', ['1', '2', '4', '6']],
     ['İstanbul', ['5']],
     ['zzz', []],
+    // A match never runs from a name into its description or into the next business.
+    ['mundorep', []],
+    ['mundo\u0000rep', []],
+    ['claracafé', []],
   ])('%j finds %j', (term, expected) => {
     expect(searchLocales(locales, term).map((l) => l.id)).toEqual(expected);
   });

@@ -222,6 +222,30 @@ describe('HomePage as the root screen', () => {
     expect(screen.categoryCards()).toEqual(['Restaurantes', 'Educación']);
   });
 
+  it('says so inside the empty grid when a search finds no shown business, and only then', async () => {
+    const line = (el: HTMLElement) =>
+      el.querySelector('.business-grid .business-grid__empty')?.textContent?.trim();
+    const cases: { categoria?: Categoria; term: string; says: boolean }[] = [
+      { term: 'xyz', says: true },
+      // The only match is not active, so the grid stays empty.
+      { term: 'cerrado', says: true },
+      { term: 'sushi', says: false },
+      { term: '', says: false },
+      { categoria: CATEGORIAS[0], term: '', says: false },
+      { categoria: CATEGORIAS[0], term: 'academia', says: true },
+      // The "Adultos" card is no match of the search.
+      { categoria: CATEGORIAS[1], term: 'xyz', says: true },
+    ];
+    for (const { categoria, term, says } of cases) {
+      TestBed.resetTestingModule();
+      const screen = await open(categoria);
+      await screen.search(term);
+      expect(line(screen.el), `${categoria?.nombre ?? 'root'} "${term}"`).toBe(
+        says ? 'Ningún negocio coincide con tu búsqueda.' : undefined,
+      );
+    }
+  });
+
   it('applies the search in force to a business list delivered during it', async () => {
     const screen = await open();
     await screen.search('sushi');

@@ -1,4 +1,5 @@
 import {
+  ApplicationRef,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -207,6 +208,10 @@ export class HomePage implements OnInit {
   protected readonly businessCards = computed<BusinessCard[]>(() =>
     this.localesMostrados().first(this.cardsDrawn()).map(businessCardOf),
   );
+  /** A search in force that leaves the grid without a business. */
+  protected readonly searchFoundNothing = computed(
+    () => this.fitroBusqueda() && !this.localesMostrados().hasMoreThan(0),
+  );
   protected readonly allCardsDrawn = computed(
     () => !this.localesMostrados().hasMoreThan(this.cardsDrawn()),
   );
@@ -221,6 +226,7 @@ export class HomePage implements OnInit {
   private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef });
   private readonly subscriptions = new Subscription();
   private readonly injector = inject(Injector);
+  private readonly appRef = inject(ApplicationRef);
   private readonly logger = inject(LOGGER);
   private localsReadStarted = false;
   private localsReadFallback: ReturnType<typeof setTimeout> | undefined;
@@ -339,6 +345,9 @@ export class HomePage implements OnInit {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
     this._searchTerm.set(value ?? '');
     this.onSearchInput();
+    // The new cards are made in this task, so the frame that lays them out and paints them does
+    // not also run the change detection: two shorter tasks instead of one long one.
+    this.appRef.tick();
   }
 
   openLocalPage(local: Local): void {

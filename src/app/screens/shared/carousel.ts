@@ -126,8 +126,9 @@ const PAGINATION_STYLES = `
       display: block;
       width: 100%;
       aspect-ratio: var(--carousel-aspect-ratio, 2 / 1);
-      // Never drawn beyond its own size: a small picture stays sharp, centred on black.
-      object-fit: scale-down;
+      // Unless the screen says otherwise, never drawn beyond its own size: a small picture stays
+      // sharp, centred on black.
+      object-fit: var(--carousel-fit, scale-down);
       background: #000;
       user-select: none;
     }
