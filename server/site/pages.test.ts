@@ -101,7 +101,10 @@ describe('serving the built app', () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(appDir, 'ngsw.json'), '{}');
-    fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+    for (const name of ['main-AB12CD34.js', 'chunk-2qOylX0-.js', 'styles-LW6PFN3E.css'])
+      fs.writeFileSync(path.join(appDir, name), 'console.log(1)');
+    for (const name of ['ngsw-worker.js', 'safety-worker.js', 'some-longname.js'])
+      fs.writeFileSync(path.join(appDir, name), 'console.log(2)');
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
   });
@@ -112,6 +115,11 @@ describe('serving the built app', () => {
     ['/index.html', 'no-cache', '<!doctype html><title>app</title>'],
     ['/ngsw.json', 'no-cache', '{}'],
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/chunk-2qOylX0-.js', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/styles-LW6PFN3E.css', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/ngsw-worker.js', 'no-cache', 'console.log(2)'],
+    ['/safety-worker.js', 'no-cache', 'console.log(2)'],
+    ['/some-longname.js', 'no-cache', 'console.log(2)'],
     ['/assets/logo.png', 'no-cache', 'png'],
   ])('serves %s with cache-control %s', async (url, cache, content) => {
     t = await testServer({ appDir });

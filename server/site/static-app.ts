@@ -16,6 +16,9 @@ export const APP_FILE_HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
+/** The build's own outputs carry an 8-character hash of their content, in either case. */
+const HASHED = /^(chunk|main|polyfills|styles)-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
 const staticApp: FastifyPluginAsync<{ appDir?: string }> = async (app, { appDir }) => {
   const root =
     appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : undefined;
@@ -29,7 +32,7 @@ const staticApp: FastifyPluginAsync<{ appDir?: string }> = async (app, { appDir 
     wildcard: false,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
-      const hashed = /-[A-Z0-9]{8,}\.(js|css)$/.test(filePath);
+      const hashed = HASHED.test(path.basename(filePath));
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       for (const [name, value] of Object.entries(APP_FILE_HEADERS)) reply.header(name, value);
     },
