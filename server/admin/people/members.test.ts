@@ -57,6 +57,77 @@ describe('the members list', () => {
     expect(listed.sort()).toEqual([...cards].sort());
   });
 
+  describe('by expiry', () => {
+    // The clock stands at 2025-05-10 12:00.
+    beforeEach(async () => {
+      await loadCatalog(t.db, {
+        socios: [
+          {
+            correo: '1000100004',
+            nombre: 'Zoe Pronto',
+            password: 'x',
+            fechaExpiracion: '2025-06-01',
+          },
+          {
+            correo: '1000100005',
+            nombre: 'Ana Retirada',
+            password: 'x',
+            fechaExpiracion: '2025-05-20',
+          },
+          {
+            correo: '1000100006',
+            nombre: 'Bea Borde',
+            password: 'x',
+            fechaExpiracion: '2025-06-09 12:00:00',
+          },
+        ],
+      });
+      await t.db.q
+        .updateTable('socios')
+        .set({ activo: '0' })
+        .where('correo', '=', '1000100005')
+        .execute();
+    });
+
+    const listed = (body: string) =>
+      [...body.matchAll(/<a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]);
+
+    it.each([
+      // Withdrawn members are in none of the three.
+      ['vencidos', ['1000100002']],
+      // 30 days on is 2025-06-09 12:00, included.
+      ['vencen30', ['1000100004', '1000100006']],
+      ['activos', ['1000100003', '1000100004', '1000100006', '555000111']],
+    ])('filters %s, soonest first when sorted by expiry', async (estado, cards) => {
+      const answer = await staff.get(`/admin/socios?estado=${estado}&orden=vencimiento`);
+      expect(answer.statusCode).toBe(200);
+      expect(listed(answer.body)).toEqual(
+        [...cards].sort((a, b) => expiries[a]!.localeCompare(expiries[b]!)),
+      );
+    });
+
+    const expiries: Record<string, string> = {
+      '1000100002': '2025-05-10 11:59:59',
+      '1000100003': '2027-01-01',
+      '1000100004': '2025-06-01',
+      '1000100006': '2025-06-09 12:00:00',
+      '555000111': '2030-01-31',
+    };
+
+    it('sorts every member by expiry, the pager keeping filter and order', async () => {
+      const answer = await staff.get('/admin/socios?orden=vencimiento');
+      expect(listed(answer.body)).toEqual([
+        '1000100002',
+        '1000100005',
+        '1000100004',
+        '1000100006',
+        '1000100003',
+        '555000111',
+      ]);
+      expect(answer.body).toContain('name="orden" value="vencimiento"');
+    });
+  });
+
   it('shows each status as the phone shows it, and a withdrawn one as such', async () => {
     await t.db.q
       .updateTable('socios')

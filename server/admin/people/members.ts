@@ -9,7 +9,7 @@ import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { shownDay } from '../kit/dates';
-import { listState, pager } from '../kit/paging';
+import { listState, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
@@ -33,6 +33,7 @@ import {
   resetPassword,
   setMemberActive,
   type MadeMember,
+  type MemberFilters,
   type StoredMember,
 } from '../../data/members';
 import { proposeCardNumber } from '../../data/member-cards';
@@ -45,6 +46,13 @@ export function phoneStatus(fechaExpiracion: string, now: Date): string {
   return membershipActive(fechaExpiracion, now) ? 'ACTIVO' : 'Membresía Expirada';
 }
 
+/** The list's expiry filters: the address's word, the data layer's, the label. */
+const MEMBER_STATUSES = [
+  ['vencidos', 'expired', 'Vencidos'],
+  ['vencen30', 'expiring', 'Vencen en 30 días'],
+  ['activos', 'active', 'Activos'],
+] as const;
+
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
 
@@ -54,18 +62,36 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
 ) => {
   app.get('/socios', async (request, reply) => {
     const { term: q, page } = listState(request.query);
+    const estado = form.text(request.query, 'estado');
+    const status: MemberFilters['status'] =
+      MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
+    const byExpiry = form.text(request.query, 'orden') === 'vencimiento';
+    const today = now();
+    const filters = {
+      q,
+      status,
+      byExpiry,
+      now: formatLocal(today),
+      in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
+    };
+    const query = { q, estado: status ? estado : '', orden: byExpiry ? 'vencimiento' : '' };
     const pages = pager(
       '/admin/socios',
-      { q },
+      query,
       page,
-      await countMembers(db, q),
+      await countMembers(db, filters),
       SECTIONS.members.pageSize,
     );
-    const rows = await listMembers(db, q, { offset: pages.offset, limit: pages.size });
-    const today = now();
+    const rows = await listMembers(db, filters, { offset: pages.offset, limit: pages.size });
     return render(request, reply, 'people/members', {
       title: 'Socios',
       q,
+      filters: query,
+      statuses: MEMBER_STATUSES.map(([value, , label]) => [value, label]),
+      sortLinks: {
+        name: withQuery('/admin/socios', { ...query, orden: '' }),
+        expiry: withQuery('/admin/socios', { ...query, orden: 'vencimiento' }),
+      },
       pages,
       rows: rows.map((r) => ({
         ...r,
