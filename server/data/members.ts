@@ -231,3 +231,51 @@ export function listMembers(db: Db, filters: MemberFilters, { offset, limit }: S
 export function findStoredMember(db: Db, id: number): Promise<StoredMember | undefined> {
   return whenFree(db, () => memberById(db.q, id));
 }
+
+/**
+ * Members a request may come from: the same name (letter case aside), or made from an earlier
+ * request with the same phone or e-mail. A renewal arrives through the same form as a new member.
+ */
+export function membersLike(
+  db: Db,
+  request: { id: number; nombre: string; numeroCelular: string; correo: string },
+): Promise<StoredMember[]> {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
+      .where((eb) =>
+        eb.or([
+          eb(eb.fn('lower', [eb.fn('trim', ['nombre'])]), '=', request.nombre.trim().toLowerCase()),
+          eb(
+            'id',
+            'in',
+            eb
+              .selectFrom('solicitudes')
+              .select('socioId')
+              .where('socioId', 'is not', null)
+              .where('id', '!=', request.id)
+              .where((inner) =>
+                inner.or([
+                  ...(request.numeroCelular.trim()
+                    ? [inner('numeroCelular', '=', request.numeroCelular.trim())]
+                    : []),
+                  ...(request.correo.trim()
+                    ? [
+                        inner(
+                          inner.fn('lower', ['correo']),
+                          '=',
+                          request.correo.trim().toLowerCase(),
+                        ),
+                      ]
+                    : []),
+                ]),
+              ),
+          ),
+        ]),
+      )
+      .orderBy('fechaExpiracion', 'desc')
+      .limit(5)
+      .execute(),
+  );
+}
