@@ -1,4 +1,5 @@
 // The catalog as the phones and the company pages read it.
+import { CompiledQuery } from 'kysely';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import {
@@ -79,15 +80,40 @@ export function listAll(db: Db, kind: CatalogKind): Promise<CatalogRecord[]> {
   return readChanged(db, kind, DATE_INIT);
 }
 
+/** Stands for the watermark in a kind's compiled read; no watermark can hold a NUL. */
+const SINCE = '\u0000since';
+
+/** Each kind's read, built and compiled once: that costs more than running a read that finds nothing. */
+const compiledReads = new WeakMap<object, Map<CatalogKind, CompiledQuery<Record<string, Value>>>>();
+
+function compiledRead(db: Db, kind: CatalogKind): CompiledQuery<Record<string, Value>> {
+  let kinds = compiledReads.get(db.q);
+  if (!kinds) {
+    kinds = new Map();
+    compiledReads.set(db.q, kinds);
+  }
+  let compiled = kinds.get(kind);
+  if (!compiled) {
+    const { table, key, fields } = CATALOG_TABLES[kind];
+    let query = (db.q as unknown as AnyQuery)
+      .selectFrom(table)
+      .select([...key, ...fields, 'fechaModificacion'])
+      .where('fechaModificacion', '>=', SINCE)
+      .orderBy('fechaModificacion');
+    for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
+    compiled = query.compile() as CompiledQuery<Record<string, Value>>;
+    kinds.set(kind, compiled);
+  }
+  return compiled;
+}
+
 async function readChanged(db: Db, kind: CatalogKind, since: string): Promise<CatalogRecord[]> {
-  const { table, key, fields } = CATALOG_TABLES[kind];
-  let query = (db.q as unknown as AnyQuery)
-    .selectFrom(table)
-    .select([...key, ...fields, 'fechaModificacion'])
-    .where('fechaModificacion', '>=', since)
-    .orderBy('fechaModificacion');
-  for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
-  return (await whenFree(db, () => query.execute())).map(withoutNulls);
+  const { sql, parameters } = compiledRead(db, kind);
+  const read = CompiledQuery.raw(
+    sql,
+    parameters.map((value) => (value === SINCE ? since : value)),
+  ) as CompiledQuery<Record<string, Value>>;
+  return (await whenFree(db, () => db.q.executeQuery(read))).rows.map(withoutNulls);
 }
 
 /**
