@@ -11,6 +11,7 @@ import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
 import { type Db, openDb } from '../server/db/open';
 import { DATE_INIT } from '../server/phone/wire';
+import { memberDigest } from '../server/core/passwords';
 import type { Row } from './table';
 
 const HIGH = { max: 1_000_000, timeWindow: 60_000 };
@@ -38,7 +39,9 @@ db.exec('commit');
 db.close();
 `;
 
-async function club(file: string): Promise<{ db: Db; app: FastifyInstance }> {
+async function club(
+  file: string,
+): Promise<{ db: Db; app: FastifyInstance; opinion: Record<string, unknown> }> {
   const db = await openDb({ sqlitePath: file });
   await loadCatalog(db, {
     locales: Array.from({ length: 50 }, (_, k) => ({
@@ -50,7 +53,14 @@ async function club(file: string): Promise<{ db: Db; app: FastifyInstance }> {
     socios: [{ id: 7, correo: '1', nombre: 'Socia', password: 'p', fechaExpiracion: '2099-01-01' }],
   });
   const app = await createServer({ db, limits: LIMITS, errorStream: process.stderr });
-  return { db, app };
+  // Opinions are sent with the member token of a sign-in, as the app sends them.
+  const signedIn = await app.inject({
+    method: 'POST',
+    url: '/login',
+    payload: { correo: '1', password: memberDigest('p') },
+  });
+  const { token } = signedIn.json() as { token: string };
+  return { db, app, opinion: { ...OPINION, token } };
 }
 
 const percentile = (samples: number[], p: number): number => {
@@ -84,7 +94,7 @@ async function queries(app: FastifyInstance, ms: number): Promise<number[]> {
 
 async function duringLoad(dir: string, ms: number, quick: boolean): Promise<Row[]> {
   const file = path.join(dir, 'lock.db');
-  const { db, app } = await club(file);
+  const { db, app, opinion } = await club(file);
   try {
     const idle = await queries(app, ms);
     const holder = new Worker(HOLDER, {
@@ -100,7 +110,7 @@ async function duringLoad(dir: string, ms: number, quick: boolean): Promise<Row[
     const submitting = setInterval(() => {
       submissions.push(
         app
-          .inject({ method: 'POST', url: '/opiniones', payload: OPINION })
+          .inject({ method: 'POST', url: '/opiniones', payload: opinion })
           .then((answer) => answer.statusCode),
       );
     }, 250);
@@ -130,12 +140,12 @@ async function duringLoad(dir: string, ms: number, quick: boolean): Promise<Row[
 
 /** Opinions stored one after another: submissions a second. */
 async function submissionsPerSecond(file: string, mode: 'FULL' | 'NORMAL', n: number) {
-  const { db, app } = await club(file);
+  const { db, app, opinion } = await club(file);
   try {
     await sql.raw(`pragma synchronous = ${mode}`).execute(db.q);
     const start = performance.now();
     for (let k = 0; k < n; k++) {
-      const answer = await app.inject({ method: 'POST', url: '/opiniones', payload: OPINION });
+      const answer = await app.inject({ method: 'POST', url: '/opiniones', payload: opinion });
       if (answer.statusCode !== 200) throw new Error(`opinion: ${answer.statusCode}`);
     }
     return n / ((performance.now() - start) / 1000);

@@ -220,6 +220,8 @@ test.describe('rating and opinion of an active member', () => {
       localId: Number(local.id),
       calificacion: 4,
       opinion: 'Excelente atención',
+      // The member token of the sign-in proves who sends it.
+      token: expect.any(String),
     });
     const { result } = (await answer.json()) as { result: string };
     await expect(notice(page, result)).toBeVisible();

@@ -194,8 +194,9 @@ test.describe('accessibility of the people pages', () => {
           'member-new-error',
           '/admin/socios/nuevo',
           async () => {
+            // The card number comes proposed: the name is what is missing.
             await page.getByRole('button', { name: 'Crear socio' }).click();
-            await expect(page.locator('#correo-error')).toBeVisible();
+            await expect(page.locator('#nombre-error')).toBeVisible();
           },
         ],
       ];

@@ -6,6 +6,8 @@ import {
   EXPIRED_MEMBER,
   expect,
   isApiUrl,
+  type DemoMember,
+  memberAnswer,
   memberId,
   openMenu,
   readQrCode,
@@ -35,9 +37,8 @@ async function expectMenuClosed(page: Page): Promise<void> {
 }
 
 /** The expiry date the back-end holds for a member, as it sends it. */
-async function expiryOf(page: Page, card: string): Promise<string> {
-  const answer = await page.request.post('/login', { data: { correo: card } });
-  return String(((await answer.json()) as { fechaExpiracion?: unknown }).fechaExpiracion);
+async function expiryOf(page: Page, member: DemoMember): Promise<string> {
+  return String((await memberAnswer(page, member))['fechaExpiracion']);
 }
 
 test.describe('side menu', () => {
@@ -131,7 +132,7 @@ test.describe('side menu', () => {
 
     await expect(menu.locator('.member-name')).toHaveText(ACTIVE_MEMBER.nombre);
     await expect(menu.locator('.member-expiry')).toHaveText(
-      `VALIDO HASTA${await expiryOf(page, ACTIVE_MEMBER.card)}`,
+      `VALIDO HASTA${await expiryOf(page, ACTIVE_MEMBER)}`,
     );
     await expect(menu.locator('app-status-footer')).toHaveText('ACTIVO');
     await expect(menu.locator('app-status-footer').getByRole('button')).toHaveCount(0);
@@ -156,7 +157,7 @@ test.describe('side menu', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
     // Only the clock moves: past the expiry, whatever the time zone.
-    const expiry = Date.parse((await expiryOf(page, ACTIVE_MEMBER.card)).replace(' ', 'T'));
+    const expiry = Date.parse((await expiryOf(page, ACTIVE_MEMBER)).replace(' ', 'T'));
     await page.clock.setFixedTime(expiry + 2 * 24 * 60 * 60 * 1000);
     menu = await openMenu(page);
     await expect(menu.getByRole('button', { name: 'Membresía Expirada' })).toBeVisible();
@@ -172,7 +173,7 @@ test.describe('side menu', () => {
     await expect(menu.locator('app-member-qr img')).toBeVisible();
     await expect(menu.locator('.member-name')).toHaveText(EXPIRED_MEMBER.nombre);
     await expect(menu.locator('.member-expiry')).toContainText(
-      await expiryOf(page, EXPIRED_MEMBER.card),
+      await expiryOf(page, EXPIRED_MEMBER),
     );
     await expect(menu.getByText('Cerrar Sesión')).toBeVisible();
     await expect(menu.getByText('ACTIVO', { exact: true })).toHaveCount(0);

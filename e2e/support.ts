@@ -1,5 +1,6 @@
 // Shared helpers for the browser tests: the demo members, the visible screen, the side menu,
 // signing in through the app's own screens, and a back-end that does not answer.
+import { createHash } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import {
   expect,
@@ -81,12 +82,27 @@ export async function openMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
-/** The id the back-end gives a demo member, asked of the back-end directly. */
-export async function memberId(page: Page, member: DemoMember): Promise<string> {
-  const answer = await page.request.post(PATHS.login, { data: { correo: member.card } });
+/** The digest of a password, as the app sends it at sign-in. */
+export const digestOf = (password: string): string =>
+  createHash('sha256').update(password, 'utf8').digest('hex');
+
+/** The back-end's sign-in answer for a demo member, asked of the back-end directly as the app does. */
+export async function memberAnswer(
+  page: Page,
+  member: DemoMember,
+): Promise<Record<string, unknown>> {
+  const answer = await page.request.post(PATHS.login, {
+    data: { correo: member.card, password: digestOf(member.password) },
+  });
   expect(answer.ok()).toBe(true);
-  const body = (await answer.json()) as { id?: unknown };
-  return String(body.id);
+  const body = (await answer.json()) as Record<string, unknown>;
+  expect(body['status']).toBe(200);
+  return body;
+}
+
+/** The id the back-end gives a demo member. */
+export async function memberId(page: Page, member: DemoMember): Promise<string> {
+  return String((await memberAnswer(page, member))['id']);
 }
 
 /** Signs in through the menu's "Ingresar" and the sign-in screen, and waits for the catalog screen to return. */

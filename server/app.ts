@@ -8,7 +8,14 @@ import rateLimit from '@fastify/rate-limit';
 import adminPlugin from './admin/plugin';
 import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from './config/settings';
 import type { Db } from './db/open';
-import { serverErrorLine } from './core/failures';
+import {
+  RETRY_AFTER_SECONDS,
+  databaseErrorCode,
+  isDatabaseUnavailable,
+  requestLine,
+  serverErrorLine,
+} from './core/failures';
+import metricsRoute, { createMetrics } from './site/metrics';
 import { FirstStartCache } from './phone/first-start-cache';
 import { DEFAULT_LIMITS, type Limits } from './config/limits';
 import { databaseRateLimitStore } from './phone/rate-limit-store';
@@ -16,6 +23,7 @@ import catalogRoutes from './phone/catalog';
 import companyPages, { sendPage } from './site/company-pages';
 import health from './site/health';
 import loginRoutes from './phone/login';
+import { forgetMemberDigests } from './data/member-sign-in';
 import strictJson from './phone/strict-json';
 import staticApp from './site/static-app';
 import submissionRoutes, { badRequest } from './phone/submissions';
@@ -31,11 +39,14 @@ export interface ServerOptions {
   db: Db;
   /** Folder of the built app, served at "/" when it holds an index.html. */
   appDir?: string;
+  /** Write one line per request to `logStream`, 5xx included. */
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output otherwise). */
   logStream?: NodeJS.WritableStream;
-  /** Where every 5xx is written, log or no log (standard error). */
+  /** Where every 5xx is written when there is no request log (standard error). */
   errorStream?: NodeJS.WritableStream;
+  /** Addresses and ranges that may read /metrics; none: no metrics endpoint. */
+  metricsFrom?: string[];
   /** Request limits; each left out keeps its default (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
   /**
@@ -57,6 +68,11 @@ export interface ServerOptions {
   connections?: Partial<ConnectionSettings>;
   /** The back-office's sessions and cookies (DEFAULT_ADMIN_SETTINGS). */
   admin?: Partial<AdminSettings>;
+  /**
+   * Serve builds of the app older than the member token: a card number alone gets the member and
+   * the password's digest, and opinions need no token. Off: the kept digests are dropped at start.
+   */
+  legacyLogin?: boolean;
 }
 
 /** Capacitor serves the app from these origins on the phones. */
@@ -72,6 +88,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const { db } = options;
   const now = options.now ?? (() => new Date());
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const legacy = options.legacyLogin ?? false;
+  if (!legacy) await forgetMemberDigests(db);
 
   const connections: ConnectionSettings = { ...DEFAULT_CONNECTIONS, ...options.connections };
   const app = Fastify({
@@ -83,10 +101,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     requestTimeout: connections.requestTimeout,
     keepAliveTimeout: connections.keepAliveTimeout,
     connectionTimeout: connections.idleTimeout,
-    // The default serialisers log method, address and status, never headers or bodies.
-    logger: options.logger
-      ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
-      : false,
+    // The request log is written below: one line per request, without the query's values.
+    logger: false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     // Hop 0 is the socket's own peer, the nearest proxy; each further hop one more proxy back.
     trustProxy: options.trustProxy
@@ -98,19 +114,35 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // Every 5xx reaches the operator, also without the request log: one line, no body, no value.
   const errorStream = options.errorStream ?? process.stderr;
+  const logStream = options.logStream ?? process.stdout;
   const failures = new WeakMap<object, unknown>();
+  const metricsFrom = options.metricsFrom ?? [];
+  const metrics = createMetrics(metricsFrom.length > 0);
   app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode >= 500)
-      errorStream.write(`${serverErrorLine(request, reply.statusCode, failures.get(request))}\n`);
+    const status = reply.statusCode;
+    const error = failures.get(request);
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requests.inc({ method: request.method, route, status: String(status) });
+    metrics.duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    const code = databaseErrorCode(error);
+    if (code) metrics.databaseErrors.inc({ code });
+    if (options.logger)
+      logStream.write(`${requestLine(request, status, error, reply.elapsedTime)}\n`);
+    else if (status >= 500) errorStream.write(`${serverErrorLine(request, status, error)}\n`);
   });
 
   app.server.maxConnections = connections.maxConnections;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    if (status >= 500 || isDatabaseUnavailable(error)) {
       failures.set(request, error);
-      request.log.error({ err: error }, 'request failed');
+      if (isDatabaseUnavailable(error))
+        return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
+          statusCode: 503,
+          error: 'Service Unavailable',
+          message: 'servicio no disponible',
+        });
       return reply
         .code(500)
         .send({ statusCode: 500, error: 'Internal Server Error', message: 'error interno' });
@@ -158,10 +190,16 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       firstStarts: {
         cache: new FirstStartCache({ brotli: brotliOptions, gzip: zlibOptions }),
         threshold: COMPRESS_THRESHOLD,
+        counted: (list, hit) => metrics.firstStarts.inc({ list, result: hit ? 'hit' : 'miss' }),
       },
     });
-    await api.register(loginRoutes, { db, limits });
-    await api.register(submissionRoutes, { db, now, rateLimit: limits.submissionsPerAddress });
+    await api.register(loginRoutes, { db, limits, legacy });
+    await api.register(submissionRoutes, {
+      db,
+      now,
+      rateLimit: limits.submissionsPerAddress,
+      legacy,
+    });
     await api.register(health, { db });
   });
 
@@ -170,8 +208,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     db,
     now,
     settings: { ...DEFAULT_ADMIN_SETTINGS, ...options.admin },
+    keepDigests: legacy,
     onServerError: (request, error) => failures.set(request, error),
   });
+  await app.register(metricsRoute, { metrics, from: metricsFrom });
   await app.register(companyPages, { db, now, rateLimit: limits.memberPagePerAddress });
   await app.register(staticApp, { appDir: options.appDir });
 

@@ -1,4 +1,6 @@
 // Runs the club's back-end: PORT, HOST, TAVRIN_DB and friends (see server/README.md).
+// First: refuses a Node that cannot run the back-end before anything loads the native module.
+import './config/runtime';
 import { createServer } from './app';
 import { openDb, redactUrl } from './db/open';
 import { startFailureLine } from './core/failures';
@@ -7,7 +9,9 @@ import {
   adminSettings,
   connectionSettings,
   databaseSettings,
+  legacyLogin,
   limitSettings,
+  metricsSettings,
   serverSettings,
   trustedProxies,
 } from './config/settings';
@@ -25,8 +29,9 @@ async function main(): Promise<void> {
   const trustProxy = trustedProxies();
   const limits = limitSettings();
   const connections = connectionSettings();
+  const legacy = legacyLogin();
   const db = await openDb(databaseSettings());
-  const seed = server.seed ? await seedIfEmpty(db) : undefined;
+  const seed = server.seed ? await seedIfEmpty(db, undefined, legacy) : undefined;
   const app = await createServer({
     db,
     appDir,
@@ -36,6 +41,8 @@ async function main(): Promise<void> {
     connections,
     corsOrigins: [...origins],
     admin: adminSettings(),
+    legacyLogin: legacy,
+    metricsFrom: metricsSettings(),
   });
   app.addHook('onClose', async () => db.close());
 

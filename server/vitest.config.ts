@@ -14,12 +14,19 @@ if (!postgres) {
 const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   'server/db/migrate-existing.test.ts': 'sqlite',
   'server/phone/instances.test.ts': 'postgres',
+  'server/db/outage.test.ts': 'postgres',
+  'server/site/nginx.test.ts': 'postgres',
   'server/config/settings.test.ts': 'sqlite',
   'scripts/node.test.ts': 'sqlite',
   // Both projects syncing the same native folders at once overwrite each other's copies.
   'scripts/native.test.ts': 'sqlite',
   'server/connections.test.ts': 'sqlite',
+  'server/start.test.ts': 'sqlite',
   'server/admin/write-lock.test.ts': 'sqlite',
+  'server/admin/kit/form.test.ts': 'sqlite',
+  'server/admin/kit/paging.test.ts': 'sqlite',
+  'server/admin/kit/dates.test.ts': 'sqlite',
+  'server/admin/kit/history.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];
 

@@ -1,7 +1,10 @@
 // What the app and the back-end agree on, kept once for both and for their tests: the endpoints'
 // paths, the watermark's query and form, and the one category the app builds itself.
 
-/** The paths of the back-end's nine endpoints, each under the base address. */
+/**
+ * The paths of the back-end's endpoints, each under the base address: the original nine and the
+ * sign-out, which a back-end that does not know it may refuse.
+ */
 export const PATHS = {
   categorias: '/categorias',
   categoriasLocales: '/categorias/locales',
@@ -10,6 +13,7 @@ export const PATHS = {
   imagenes: '/locales/imagenes',
   beneficios: '/locales/beneficios',
   login: '/login',
+  logout: '/logout',
   opiniones: '/opiniones',
   solicitudes: '/solicitudes',
 } as const;

@@ -24,6 +24,8 @@ export interface AdminOptions {
   db: Db;
   now: Clock;
   settings: AdminSettings;
+  /** Keep members' password digests, which old builds of the app compare (TAVRIN_LEGACY_LOGIN). */
+  keepDigests?: boolean;
 }
 
 /** The staff member of a route that requires one (every route but the public ones). */

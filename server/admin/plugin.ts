@@ -23,6 +23,7 @@ import signInRoutes from './staff/sign-in';
 import staffPages from './staff';
 import auditPages from './staff/audit-pages';
 import { SESSION_COOKIE, findSession } from '../data/staff-sessions';
+import { RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../core/failures';
 
 export { PASSWORD_PATH, SIGN_IN_PATH };
 
@@ -94,6 +95,9 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
     const secure = settings.secureCookie || request.protocol === 'https';
     if (secure) {
       const cookies = reply.getHeader('set-cookie');
+      // Fastify adds to set-cookie instead of replacing it: without this, each cookie would also
+      // go out as it was, without Secure.
+      if (cookies) reply.removeHeader('set-cookie');
       if (cookies)
         reply.header(
           'set-cookie',
@@ -127,16 +131,20 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
+    const away = isDatabaseUnavailable(error);
+    const status = away ? 503 : (error.statusCode ?? 500);
     if (status >= 500) options.onServerError?.(request, error);
+    if (away) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
     const message =
       status === 403
         ? 'El formulario caducó o no vino de esta página. Vuelva a cargarla e inténtelo de nuevo.'
         : status === 413
           ? 'Lo enviado es demasiado grande.'
-          : status >= 500
-            ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
-            : 'La petición no se pudo leer.';
+          : away
+            ? 'La base de datos no responde en este momento. Inténtelo de nuevo en unos segundos.'
+            : status >= 500
+              ? 'Algo falló en el servidor. Inténtelo de nuevo; si sigue fallando, avise al administrador.'
+              : 'La petición no se pudo leer.';
     return render(
       request,
       reply,
@@ -167,7 +175,7 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
 
   app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
 
-  const routeOptions = { db, now, settings };
+  const routeOptions = { db, now, settings, keepDigests: options.keepDigests ?? false };
   await app.register(signInRoutes, routeOptions);
   await app.register(staffPages, routeOptions);
   await app.register(auditPages, routeOptions);

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { shownDate } from './kit/dates';
+import { menu } from './kit/sections';
 
 const eta = new Eta({
   views: path.join(__dirname, 'views'),
@@ -31,15 +33,6 @@ export interface PageData {
   [name: string]: unknown;
 }
 
-/** A stored local time "yyyy-MM-dd HH:mm:ss" (or a date) as the club reads it: 25/12/2026 13:05. */
-export function shownDate(stamp: unknown): string {
-  if (typeof stamp !== 'string') return '';
-  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?/.exec(stamp);
-  if (!match) return stamp;
-  const [, y, mo, d, h, mi] = match;
-  return h ? `${d}/${mo}/${y} ${h}:${mi}` : `${d}/${mo}/${y}`;
-}
-
 /** Renders `view` (a file under views/, without ".eta") inside the layout. */
 export function render(
   request: FastifyRequest,
@@ -50,12 +43,13 @@ export function render(
 ): FastifyReply {
   const flash = request.cookies[FLASH_COOKIE];
   if (flash) reply.clearCookie(FLASH_COOKIE, { path: '/admin' });
+  const here = request.url.split('?')[0] ?? '';
   const html = eta.render(`./${view}`, {
     ...data,
     staff: request.staff,
+    menu: request.staff ? menu(request.staff.role, here) : [],
     csrf: reply.generateCsrf(),
     flash: flash ?? '',
-    path: request.url.split('?')[0],
     fecha: shownDate,
   });
   return securityHeaders(reply)

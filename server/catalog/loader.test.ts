@@ -9,6 +9,8 @@ import { countRows, readClock } from '../db/sql';
 import type { Db } from '../db/open';
 import { CARD, backdate, dumpTables, smallCatalog, testDb, tinyJpeg, tinyPng } from '../testing';
 import { formatLocal } from '../core/time';
+import { verifyPassword } from '../core/passwords';
+import { issueMemberToken } from '../data/member-tokens';
 
 let db: Db;
 beforeEach(async () => {
@@ -80,18 +82,50 @@ describe('loading a catalog', () => {
     });
   });
 
-  it('stores members with the digest of the password, a bare expiry date meaning the whole day', async () => {
+  it('stores members with a slow hash of the digest of the password, a bare expiry date meaning the whole day', async () => {
     await load({
       socios: [{ correo: ' 42 ', nombre: 'Ana', password: 'ñandú', fechaExpiracion: '2026-02-28' }],
     });
+    const digest = createHash('sha256').update('ñandú', 'utf8').digest('hex');
     expect(await members().executeTakeFirst()).toEqual({
       correo: '42',
-      password: createHash('sha256').update('ñandú', 'utf8').digest('hex'),
+      password: null,
       fechaExpiracion: '2026-02-28 23:59:59',
     });
+    const hash = async () =>
+      (await db.q.selectFrom('socios').select('passwordHash').executeTakeFirstOrThrow())
+        .passwordHash as string;
+    const first = await hash();
+    expect((await verifyPassword(digest, first)).ok).toBe(true);
     await load({ socios: [{ correo: '42', fechaExpiracion: '2027-02-28 12:00:00' }] });
+    expect(await hash()).toBe(first);
+  });
+
+  it('keeps a member unchanged when loaded again with the same password, and ends its tokens on a new one', async () => {
+    const ana = { correo: '42', nombre: 'Ana', password: 'ñandú', fechaExpiracion: '2026-02-28' };
+    await load({ socios: [ana] });
+    const { id } = await db.q.selectFrom('socios').select('id').executeTakeFirstOrThrow();
+    await issueMemberToken(db, id, 0);
+    const again = await load({ socios: [ana] });
+    expect(again.socios).toEqual({ inserted: 0, updated: 0, unchanged: 1 });
+    expect(await db.q.selectFrom('member_tokens').select('socioId').execute()).toEqual([
+      { socioId: id },
+    ]);
+    const changed = await load({ socios: [{ ...ana, password: 'otra' }] });
+    expect(changed.socios).toEqual({ inserted: 0, updated: 1, unchanged: 0 });
+    expect(await db.q.selectFrom('member_tokens').select('socioId').execute()).toEqual([]);
+  });
+
+  it('keeps the digest beside the hash for old builds only when asked to', async () => {
+    await loadCatalog(
+      db,
+      {
+        socios: [{ correo: '42', nombre: 'Ana', password: 'ñandú', fechaExpiracion: '2026-02-28' }],
+      },
+      { keepDigests: true },
+    );
     expect(await db.q.selectFrom('socios').select('password').executeTakeFirst()).toEqual({
-      password: createHash('sha256').update('ñandú').digest('hex'),
+      password: createHash('sha256').update('ñandú', 'utf8').digest('hex'),
     });
   });
 

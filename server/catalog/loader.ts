@@ -18,6 +18,7 @@ import { idOrder, isEmpty, lockForLoad, readClock } from '../db/sql';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import { ADULT_CATEGORY_ID } from '../../shared/wire';
+import { hashPassword, verifyPassword } from '../core/passwords';
 import { CatalogError, type Problem } from './problems';
 import {
   CATALOG_RULES,
@@ -66,6 +67,14 @@ export interface LoadOptions {
    * stamps: what it writes (the audit rows) commits or rolls back with the load.
    */
   inTransaction?: (trx: Transaction<Tables>, changes: RecordChange[]) => Promise<void>;
+  /** Keep members' password digests beside their hashes, for old builds (TAVRIN_LEGACY_LOGIN). */
+  keepDigests?: boolean;
+  /**
+   * Replace records changed since they were read. Without it, a record that carries its stamp as
+   * read (`fechaModificacion`, as an export or a form has it) and would change a stored record
+   * stamped otherwise is a problem naming who changed it.
+   */
+  overwrite?: boolean;
 }
 
 /** A record the load inserted or changed, with its stored values before and after. */
@@ -162,6 +171,8 @@ async function load(
     }
   }
 
+  await hashMemberPasswords(db, prepared, options.keepDigests ?? false);
+
   // Even with problems already found: the writes find the rest (a new record lacking a member),
   // so that every problem is listed at once; the transaction then rolls back. On SQLite a file
   // locked by another writer makes it start over, afresh.
@@ -169,6 +180,7 @@ async function load(
   const newIds = prepared.flatMap(({ given }) =>
     Object.values(given as Record<string, unknown>).filter(isNewId),
   );
+  const overwrite = options.overwrite ?? false;
   const write = () =>
     db.q.transaction().execute(async (trx) => {
       problems.length = checked;
@@ -185,7 +197,7 @@ async function load(
         const outcome =
           section === 'socios'
             ? await upsertMember(trx, row, where, problems, changes)
-            : await upsertCatalogRecord(trx, section, row, where, problems, changes);
+            : await upsertCatalogRecord(trx, section, row, where, problems, changes, overwrite);
         if (outcome) report[section][outcome] += 1;
       }
       if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
@@ -274,6 +286,34 @@ interface Prepared {
   given: Row;
 }
 
+/** A record changed by someone else since it was read: who, from the audit log, and when. */
+async function staleProblem(
+  trx: Trx,
+  where: Place,
+  table: string,
+  recordId: string,
+  stored: string,
+  read: string,
+): Promise<Problem> {
+  const last = await trx
+    .selectFrom('audit_log')
+    .select('staffEmail')
+    .where('tableName', '=', table)
+    .where('recordId', '=', recordId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return {
+    code: 'changed-since-read',
+    ...where,
+    table,
+    recordId,
+    read,
+    stored,
+    by: last?.staffEmail ?? null,
+  };
+}
+
 async function normaliseFields(
   record: Record<string, unknown>,
   rules: Record<string, FieldRule>,
@@ -308,6 +348,7 @@ async function upsertCatalogRecord(
   where: Place,
   problems: Problem[],
   changes: RecordChange[],
+  overwrite: boolean,
 ): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const missingKey = key.filter((k) => given[k] === undefined);
@@ -330,6 +371,13 @@ async function upsertCatalogRecord(
   }
   if (fields.some((field) => merged[field] === undefined)) return undefined;
   if (stored && fields.every((field) => stored[field] === merged[field])) return 'unchanged';
+  const read = given['fechaModificacion'];
+  const storedStamp = stored?.['fechaModificacion'];
+  if (stored && typeof read === 'string' && storedStamp !== read && !overwrite) {
+    const recordId = key.map((k) => String(given[k])).join('/');
+    problems.push(await staleProblem(trx, where, table, recordId, String(storedStamp), read));
+    return undefined;
+  }
 
   const change = (outcome: RecordChange['outcome']): RecordChange => ({
     section: kind,
@@ -356,7 +404,41 @@ async function upsertCatalogRecord(
   return 'inserted';
 }
 
-/** Members are keyed by card number (`correo`); `password` is the plain password, stored as its digest. */
+/**
+ * Members' passwords get their slow hash before the transaction, so that it holds no lock while
+ * hashing: a stored hash of the same password is kept, so loading a file again changes nothing.
+ * The digest stays in `password` only when it is kept; `passwordHash` joins the given members.
+ */
+async function hashMemberPasswords(
+  db: Db,
+  prepared: Prepared[],
+  keepDigests: boolean,
+): Promise<void> {
+  const members = prepared
+    .map(({ where, given }) => (where.section === 'socios' ? (given as Row) : undefined))
+    .filter((row): row is Row => typeof row?.['password'] === 'string');
+  const workers = Array.from({ length: 4 }, async () => {
+    for (let row = members.shift(); row; row = members.shift()) {
+      const digest = row['password'] as string;
+      const stored =
+        typeof row['correo'] === 'string'
+          ? await whenFree(db, () =>
+              db.q
+                .selectFrom('socios')
+                .select('passwordHash')
+                .where('correo', '=', row['correo'] as string)
+                .executeTakeFirst(),
+            )
+          : undefined;
+      const same = stored?.passwordHash && (await verifyPassword(digest, stored.passwordHash)).ok;
+      row['passwordHash'] = same ? stored.passwordHash : await hashPassword(digest);
+      row['password'] = keepDigests ? digest : null;
+    }
+  });
+  await Promise.all(workers);
+}
+
+/** Members are keyed by card number (`correo`); `password` is the plain password, stored as its hash. */
 async function upsertMember(
   trx: Trx,
   given: Row,
@@ -394,23 +476,35 @@ async function upsertMember(
     problems.push({ code: 'id-taken', ...where, field: 'id', id: givenId });
     return undefined;
   }
-  const fields = ['nombre', 'password', 'fechaExpiracion'] as const;
+  const fields = ['nombre', 'passwordHash', 'fechaExpiracion'] as const;
   const merged: Partial<Record<(typeof fields)[number], string>> = {};
   for (const field of fields) {
-    const value = (given[field] as string | undefined) ?? stored?.[field];
-    if (value === undefined) problems.push({ code: 'new-lacks-member', ...where, missing: field });
+    const value = (given[field] as string | undefined) ?? stored?.[field] ?? undefined;
+    if (value === undefined)
+      problems.push({
+        code: 'new-lacks-member',
+        ...where,
+        missing: field === 'passwordHash' ? 'password' : field,
+      });
     else merged[field] = value;
   }
-  const { nombre, password, fechaExpiracion } = merged;
-  if (nombre === undefined || password === undefined || fechaExpiracion === undefined)
+  const { nombre, passwordHash, fechaExpiracion } = merged;
+  if (nombre === undefined || passwordHash === undefined || fechaExpiracion === undefined)
     return undefined;
+  // The digest, kept or not, follows the given password; without one the stored stays.
+  const password =
+    'password' in given ? (given['password'] as string | null) : (stored?.password ?? null);
   if (stored) {
-    if (fields.every((field) => stored[field] === merged[field])) return 'unchanged';
+    if (fields.every((field) => stored[field] === merged[field]) && stored.password === password)
+      return 'unchanged';
     await trx
       .updateTable('socios')
-      .set({ nombre, password, fechaExpiracion })
+      .set({ nombre, password, passwordHash, fechaExpiracion })
       .where('id', '=', stored.id)
       .execute();
+    // A new password ends the member's signed-in phones.
+    if (passwordHash !== stored.passwordHash)
+      await trx.deleteFrom('member_tokens').where('socioId', '=', stored.id).execute();
     changes.push({
       section: 'socios',
       table: 'socios',
@@ -418,17 +512,17 @@ async function upsertMember(
       outcome: 'updated',
       before: {
         nombre: stored.nombre,
-        password: stored.password,
+        passwordHash: stored.passwordHash,
         fechaExpiracion: stored.fechaExpiracion,
       },
-      after: { nombre, password, fechaExpiracion },
+      after: { nombre, passwordHash, fechaExpiracion },
     });
     return 'updated';
   }
   const memberId = givenId ?? (await unusedMemberId(trx));
   await trx
     .insertInto('socios')
-    .values({ id: memberId, correo, nombre, password, fechaExpiracion })
+    .values({ id: memberId, correo, nombre, password, passwordHash, fechaExpiracion })
     .execute();
   changes.push({
     section: 'socios',
@@ -436,7 +530,7 @@ async function upsertMember(
     recordId: String(memberId),
     outcome: 'inserted',
     before: null,
-    after: { id: memberId, correo, nombre, password, fechaExpiracion },
+    after: { id: memberId, correo, nombre, passwordHash, fechaExpiracion },
   });
   return 'inserted';
 }

@@ -43,6 +43,15 @@ interface ProblemValues {
   'link-unknown-business': { business: string; category: string };
   'link-unknown-category': { business: string; category: string };
   'unknown-business': { id: string; business: string };
+  'not-a-stamp': object;
+  /** `by`: the last one in the audit log; null when the change left no entry there. */
+  'changed-since-read': {
+    table: string;
+    recordId: string;
+    read: string;
+    stored: string;
+    by: string | null;
+  };
 }
 
 export type ProblemCode = keyof ProblemValues;
@@ -112,6 +121,9 @@ const ENGLISH: Phrases = {
     `link of business ${p.business} names the unknown category ${p.category}`,
   'unknown-business': (p) =>
     `${p.section === 'imagenes' ? 'picture' : 'benefit'} ${p.id} names the unknown business ${p.business}`,
+  'not-a-stamp': () => 'must be a stamp "yyyy-MM-dd HH:mm:ss"',
+  'changed-since-read': (p) =>
+    `changed after it was read (${p.read}): ${p.table} ${p.recordId} was last changed ${p.stored} by ${p.by ?? 'a change outside the back-office and the loader'}; it was not overwritten`,
 };
 
 /** As the command line and the logs show it: "locales[0].nombre must not be empty". */

@@ -1,5 +1,5 @@
 // What the loader accepts in each member of a record, and the stored form it turns it into.
-import { createHash } from 'node:crypto';
+import { memberDigest } from '../core/passwords';
 import path from 'node:path';
 import { CATALOG_TABLES, type CatalogKind, type Value } from '../db/schema';
 import { badTextReason } from '../core/texts';
@@ -123,9 +123,8 @@ export function memberExpiry(value: unknown): string | undefined {
 
 const expiry: Normaliser = (value) => memberExpiry(value) ?? fail({ code: 'not-a-date' });
 
-/** What socios.password holds: the SHA-256 of the password, as the phones compare it. */
-export const memberDigest = (plain: string): string =>
-  createHash('sha256').update(plain, 'utf8').digest('hex');
+/** What the phones send at sign-in, and what socios.password holds for old builds. */
+export { memberDigest };
 
 const TEXT = 1000;
 const LONG_TEXT = 10000;
@@ -179,10 +178,16 @@ const MEMBER_RULES: Record<string, FieldRule> = {
   fechaExpiracion: { norm: expiry },
 };
 
+/** The stamp a record had when it was read; only compared with the stored one, never written. */
+const readStamp: Normaliser = (value) =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(value)
+    ? value
+    : fail({ code: 'not-a-stamp' });
+
 export function rulesOf(section: CatalogKind | 'socios'): Record<string, FieldRule> {
   if (section === 'socios') return MEMBER_RULES;
   const keyRules = Object.fromEntries(CATALOG_TABLES[section].key.map((k) => [k, { norm: id }]));
-  return { ...keyRules, ...CATALOG_RULES[section] };
+  return { ...keyRules, ...CATALOG_RULES[section], fechaModificacion: { norm: readStamp } };
 }
 
 export const isNewId = (value: unknown): value is NewId => value instanceof NewId;

@@ -4,9 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DbOptions, openDb } from '../db/open';
-import { databaseEnv } from '../testing/load/sync-load';
-import { ENGINE, dumpTables, scratchPostgres, smallCatalog } from '../testing';
+import http from 'node:http';
+import { type DbOptions, openDb, zoneRefusal } from '../db/open';
+import { formatLocal } from '../core/time';
+import { CATALOG_PATHS } from '../phone/wire';
+import { databaseEnv, get, startInstance, stopServer } from '../testing/load/sync-load';
+import { ENGINE, backdate, dumpTables, scratchPostgres, smallCatalog } from '../testing';
 
 let dir: string;
 let target: DbOptions;
@@ -27,14 +30,21 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function loadFile(content: unknown): Promise<{ code: number | null; out: string; err: string }> {
+function loadFile(
+  content: unknown,
+  zone: string | null = process.env['TZ'] ?? null,
+): Promise<{ code: number | null; out: string; err: string }> {
   const file = path.join(dir, 'catalog.json');
   fs.writeFileSync(file, JSON.stringify(content));
+  const env = { ...process.env, ...databaseEnv(target) };
+  // Without TZ the command runs in the machine's own zone.
+  if (zone === null) delete env['TZ'];
+  else env['TZ'] = zone;
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(__dirname, 'load-catalog.ts'), file],
-      { env: { ...process.env, ...databaseEnv(target) } },
+      { env },
     );
     let out = '';
     let err = '';
@@ -70,6 +80,124 @@ describe('npm run load-catalog', () => {
     const db = await openDb(target);
     try {
       expect(Object.values(await dumpTables(db)).flat()).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+});
+
+describe('who loaded what', () => {
+  it('records every change in the audit log as the command line', async () => {
+    expect((await loadFile(smallCatalog())).code).toBe(0);
+    const db = await openDb(target);
+    try {
+      const rows = await db.q
+        .selectFrom('audit_log')
+        .select(['staffId', 'staffEmail', 'action', 'tableName', 'recordId'])
+        .where('tableName', '=', 'locales')
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual(
+        ['1', '2'].map((recordId) => ({
+          staffId: null,
+          staffEmail: 'línea de órdenes',
+          action: 'cargar',
+          tableName: 'locales',
+          recordId,
+        })),
+      );
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+
+  it('refuses a record changed since the file was exported unless told --overwrite', async () => {
+    expect((await loadFile(smallCatalog())).code).toBe(0);
+    const db = await openDb(target);
+    await backdate(db, '2025-01-01 00:00:00');
+    await db.close();
+    expect((await loadFile({ beneficios: [{ id: '1', descripcion: 'Cambio de hoy' }] })).code).toBe(
+      0,
+    );
+    const exported = {
+      beneficios: [
+        { id: '1', descripcion: 'Del archivo viejo', fechaModificacion: '2025-01-01 00:00:00' },
+      ],
+    };
+    const refused = await loadFile(exported);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      /beneficios\[0\] changed after it was read .*: beneficios 1 was last changed .* by línea de órdenes; it was not overwritten/,
+    );
+    expect(refused.err).toContain('--overwrite');
+    const file = path.join(dir, 'catalog.json');
+    const forced = await new Promise<number | null>((resolve) =>
+      spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'load-catalog.ts'), file, '--overwrite'],
+        {
+          env: { ...process.env, ...databaseEnv(target) },
+          stdio: 'ignore',
+        },
+      ).on('exit', resolve),
+    );
+    expect(forced).toBe(0);
+  }, 30_000);
+});
+
+describe("the stamps' zone, whatever zone the command runs in", () => {
+  /** A phone's watermark: its local time in the instances' zone, the tests' own. */
+  const phoneNow = () => formatLocal(new Date());
+  const sync = async (port: number, watermark: string) => {
+    const answer = await get(
+      port,
+      `${CATALOG_PATHS.locales}?fechaModificacion=${encodeURIComponent(watermark)}`,
+      new http.Agent({ keepAlive: false }),
+      AbortSignal.timeout(10_000),
+    );
+    expect(answer.status).toBe(200);
+    return (JSON.parse(answer.body.toString('utf8')) as { id: string }[]).map((l) => l.id);
+  };
+
+  it("is the database's: a load without TZ reaches an up-to-date phone once", async () => {
+    expect((await loadFile(smallCatalog())).code).toBe(0);
+    const db = await openDb(target);
+    await backdate(db, '2025-01-01 00:00:00');
+    await db.close();
+    const { child, port } = await startInstance(target, dir);
+    try {
+      const before = phoneNow();
+      const loaded = await loadFile({ locales: [{ id: '1', descripcion: 'Nueva terraza' }] }, null);
+      expect(loaded.err).toBe('');
+      expect(loaded.out).toContain('locales: 0 new, 1 changed, 0 unchanged');
+      expect(await sync(port, before)).toEqual(['1']);
+      // The phone's next start asks from its time after that answer: nothing is sent again
+      // (a stamp within the watermark's second is sent again on purpose).
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(await sync(port, phoneNow())).toEqual([]);
+    } finally {
+      await stopServer(child);
+    }
+  }, 60_000);
+
+  it('refuses in one line when TZ names another zone, and loads nothing', async () => {
+    expect((await loadFile(smallCatalog())).code).toBe(0);
+    const refused = await loadFile(
+      { locales: [{ id: '1', descripcion: 'Nueva terraza' }] },
+      'Pacific/Kiritimati',
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.err.trim().split('\n')).toEqual([
+      `the catalog was not loaded: ${zoneRefusal('America/Guayaquil', 'Pacific/Kiritimati')}`,
+    ]);
+    const db = await openDb(target);
+    try {
+      const row = await db.q
+        .selectFrom('locales')
+        .select('descripcion')
+        .where('id', '=', '1')
+        .executeTakeFirstOrThrow();
+      expect(row.descripcion).toBe('Desayunos');
     } finally {
       await db.close();
     }

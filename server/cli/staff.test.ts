@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../core/passwords';
-import { type DbOptions, openDb } from '../db/open';
+import { type DbOptions, openDb, zoneRefusal } from '../db/open';
+import { parseLocal } from '../core/time';
 import { databaseEnv } from '../testing/load/sync-load';
 import { ENGINE, scratchPostgres } from '../testing';
 
@@ -29,11 +30,22 @@ afterEach(async () => {
 });
 
 function staff(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return staffIn(process.env['TZ'] ?? null, ...args);
+}
+
+/** The command run with TZ set to `zone`, or without TZ (the machine's own zone). */
+function staffIn(
+  zone: string | null,
+  ...args: string[]
+): Promise<{ code: number | null; out: string; err: string }> {
+  const env = { ...process.env, ...databaseEnv(target) };
+  if (zone === null) delete env['TZ'];
+  else env['TZ'] = zone;
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(__dirname, 'staff.ts'), ...args],
-      { env: { ...process.env, ...databaseEnv(target) } },
+      { env },
     );
     let out = '';
     let err = '';
@@ -99,6 +111,19 @@ describe('npm run staff', () => {
     expect((await staff('enable', 'jefa@club.example')).code).toBe(0);
     expect((await staff('staff', 'pepe@club.example')).out).toContain('pepe@club.example  staff');
   }, 60_000);
+
+  it("stamps in the database's zone, whatever zone it runs in, or refuses in one line", async () => {
+    // The database records the zone of the command that makes it: the tests' own.
+    expect((await staff('add', 'jefa@club.example', '--admin')).code).toBe(0);
+    const refused = await staffIn('Pacific/Kiritimati', 'list');
+    expect(refused.code).toBe(1);
+    expect(refused.err.trim().split('\n')).toEqual([
+      `the staff command failed: ${zoneRefusal(process.env['TZ'] as string, 'Pacific/Kiritimati')}`,
+    ]);
+    expect((await staffIn(null, 'add', 'pepe@club.example')).code).toBe(0);
+    const createdAt = parseLocal((await stored('pepe@club.example')).createdAt);
+    expect(Math.abs((createdAt?.getTime() ?? 0) - Date.now())).toBeLessThan(60_000);
+  }, 30_000);
 
   it.each([
     [[], 2, /^usage: npm run staff -- add <email>/],

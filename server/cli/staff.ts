@@ -1,6 +1,8 @@
 // The back-office's staff accounts from the server's command line: npm run staff -- <command>
 //   add <email> [--admin]   list   reset <email>   disable <email>   enable <email>
 //   admin <email>   staff <email>
+// First: refuses a Node that cannot run the back-end before anything loads the native module.
+import '../config/runtime';
 import { type Db, openDb } from '../db/open';
 import {
   AccountError,

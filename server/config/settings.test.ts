@@ -7,7 +7,9 @@ import {
   adminSettings,
   connectionSettings,
   databaseSettings,
+  legacyLogin,
   limitSettings,
+  metricsSettings,
   serverSettings,
   trustedProxies,
 } from './settings';
@@ -26,6 +28,15 @@ describe('the database settings', () => {
       { DATABASE_URL: 'postgresql://u@db/club', TAVRIN_DB_POOL: '25' },
       { url: 'postgresql://u@db/club', poolSize: 25 },
     ],
+    [
+      'TZ: the zone of a new database, the only one taken',
+      { TZ: 'America/Guayaquil' },
+      {
+        sqlitePath: path.resolve('.data/tavrin.db'),
+        timeZone: 'America/Guayaquil',
+        strictZone: true,
+      },
+    ],
   ])('%s', (_label, env, expected) => {
     expect(databaseSettings(env)).toEqual(expected);
   });
@@ -38,6 +49,9 @@ describe('the database settings', () => {
       { DATABASE_URL: 'postgres://db/club', TAVRIN_DB_POOL: '0' },
       /TAVRIN_DB_POOL must be a whole number from 1/,
     ],
+    // Node would run such a process in UTC without a word.
+    ['a misspelt zone', { TZ: 'America/Guayakil' }, /TZ must name a time zone/],
+    ['a zone file instead of a name', { TZ: ':/etc/localtime' }, /TZ must name a time zone/],
   ])('refuses %s instead of ignoring it', (_label, env, message) => {
     expect(() => databaseSettings(env)).toThrow(message);
   });
@@ -220,4 +234,42 @@ describe('the server settings', () => {
   ])('refuse %s instead of ignoring it', (_label, env, message) => {
     expect(() => serverSettings(env)).toThrow(message);
   });
+});
+
+describe('TAVRIN_LEGACY_LOGIN', () => {
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['unset: off', {}, false],
+    ['empty: off', { TAVRIN_LEGACY_LOGIN: '' }, false],
+    ['0', { TAVRIN_LEGACY_LOGIN: '0' }, false],
+    ['1', { TAVRIN_LEGACY_LOGIN: '1' }, true],
+  ])('reads %s', (_label, env, on) => {
+    expect(legacyLogin(env)).toBe(on);
+  });
+
+  it('refuses a switch in words instead of ignoring it', () => {
+    expect(() => legacyLogin({ TAVRIN_LEGACY_LOGIN: 'yes' })).toThrow(
+      /TAVRIN_LEGACY_LOGIN must be 0 or 1 \(got "yes"\)/,
+    );
+  });
+});
+
+describe('TAVRIN_METRICS_FROM', () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,::1 ', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('%s lets %j read the metrics', (text, entries) => {
+    expect(metricsSettings(text === undefined ? {} : { TAVRIN_METRICS_FROM: text })).toEqual(
+      entries,
+    );
+  });
+
+  it.each(['localhost', '10.0.0.0/33', '10.0.0.0/8/1', '300.1.1.1', '10.0.0.0/x'])(
+    'refuses %s',
+    (text) => {
+      expect(() => metricsSettings({ TAVRIN_METRICS_FROM: text })).toThrow(
+        /TAVRIN_METRICS_FROM must list addresses or ranges/,
+      );
+    },
+  );
 });

@@ -1,8 +1,9 @@
 // Every setting the server, the catalog loader and the staff command read from the environment,
 // checked here so that a mistyped value stops the start with one line instead of being ignored.
 // server/README.md has the table.
+import net from 'node:net';
 import path from 'node:path';
-import { type DbOptions, isPostgresUrl } from '../db/open';
+import { type DbOptions, isPostgresUrl, isZoneName } from '../db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface AdminSettings {
@@ -36,8 +37,26 @@ function whole(name: string, text: string, min: number, max: number): number {
   return value;
 }
 
-/** DATABASE_URL (PostgreSQL) when set, else the SQLite file TAVRIN_DB. */
+/**
+ * TZ: the stamps' zone for a database made now, and the only one this process takes when set. An
+ * unknown name would leave Node in UTC without a word.
+ */
+export function timeZoneSettings(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<DbOptions, 'timeZone' | 'strictZone'> {
+  const zone = env['TZ'];
+  if (!zone) return {};
+  if (!isZoneName(zone))
+    throw new Error(`TZ must name a time zone such as America/Guayaquil or UTC (got "${zone}")`);
+  return { timeZone: zone, strictZone: true };
+}
+
+/** DATABASE_URL (PostgreSQL) when set, else the SQLite file TAVRIN_DB; TZ for the stamps. */
 export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DbOptions {
+  return { ...engineSettings(env), ...timeZoneSettings(env) };
+}
+
+function engineSettings(env: NodeJS.ProcessEnv): DbOptions {
   const url = env['DATABASE_URL'];
   if (url) {
     if (!isPostgresUrl(url))
@@ -51,6 +70,28 @@ export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DbOption
   return { sqlitePath: path.resolve(env['TAVRIN_DB'] || path.join('.data', 'tavrin.db')) };
 }
 
+/**
+ * TAVRIN_METRICS_FROM: the addresses and ranges ("10.0.0.5,10.1.0.0/16") that may read /metrics,
+ * as the socket shows them; unset: no metrics endpoint.
+ */
+export function metricsSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  const entries: string[] = [];
+  for (const part of (env['TAVRIN_METRICS_FROM'] ?? '').split(',')) {
+    const entry = part.trim();
+    if (!entry) continue;
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixFits = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixFits || extra !== undefined)
+      throw new Error(
+        `TAVRIN_METRICS_FROM must list addresses or ranges such as 10.0.0.5 or 10.1.0.0/16, comma-separated (got "${entry}")`,
+      );
+    entries.push(entry);
+  }
+  return entries;
+}
+
 /** TAVRIN_TRUST_PROXY: how many reverse proxies stand before the server (0: none). */
 export function trustedProxies(env: NodeJS.ProcessEnv = process.env): number {
   const text = env['TAVRIN_TRUST_PROXY'];
@@ -62,6 +103,15 @@ function flag(name: string, text: string | undefined, byDefault: boolean): boole
   if (text === undefined || text === '') return byDefault;
   if (text !== '0' && text !== '1') throw new Error(`${name} must be 0 or 1 (got "${text}")`);
   return text === '1';
+}
+
+/**
+ * TAVRIN_LEGACY_LOGIN: "1" answers a card number alone with the member and the password's digest,
+ * and takes opinions without a member token, for builds of the app older than the member token.
+ * Off by default: the digest is then no longer kept.
+ */
+export function legacyLogin(env: NodeJS.ProcessEnv = process.env): boolean {
+  return flag('TAVRIN_LEGACY_LOGIN', env['TAVRIN_LEGACY_LOGIN'], false);
 }
 
 export function port(env: NodeJS.ProcessEnv = process.env): number {

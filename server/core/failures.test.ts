@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { startFailureLine } from './failures';
-import { CARD, PASSWORD, smallCatalog, testDb } from '../testing';
+import { CARD, DIGEST, PASSWORD, smallCatalog, testDb } from '../testing';
 import { loadCatalog } from '../catalog/loader';
 
 function collector(): {
@@ -47,9 +47,14 @@ describe('a server error', () => {
         await app.inject({
           method: 'POST',
           url: '/opiniones',
-          payload: { socioId: 7, localId: 1, calificacion: 4, opinion },
+          // A token of the right form, so the database is asked.
+          payload: { socioId: 7, localId: 1, calificacion: 4, opinion, token: 't'.repeat(43) },
         }),
-        await app.inject({ method: 'POST', url: '/login', payload: { correo: CARD } }),
+        await app.inject({
+          method: 'POST',
+          url: '/login',
+          payload: { correo: CARD, password: DIGEST },
+        }),
       ];
       expect(answers.map((a) => a.statusCode)).toEqual([500, 500, 500]);
       expect(errors.lines()).toEqual([

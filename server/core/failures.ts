@@ -8,6 +8,46 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/**
+ * The database is away or refusing connections: the network's codes, PostgreSQL's connection
+ * and shutdown classes (08, 57P0x), and the driver's own messages, which carry no code.
+ */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const code = codeOf(cause);
+    if (code && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+    if (cause instanceof Error && UNAVAILABLE_MESSAGES.test(cause.message)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The code of a failure that came from the database (away, SQLite's, a PostgreSQL state). */
+export function databaseErrorCode(error: unknown): string | undefined {
+  const code = codeOf(error);
+  if (isDatabaseUnavailable(error)) return code ?? 'unavailable';
+  if (code && (code.startsWith('SQLITE_') || /^[0-9A-Z]{5}$/.test(code))) return code;
+  return undefined;
+}
+
+/** Seconds a client is told to wait while the database is away. */
+export const RETRY_AFTER_SECONDS = 5;
+
 export function isDiskFull(error: unknown): boolean {
   for (let cause = error, depth = 0; cause && depth < 5; depth++) {
     const code = codeOf(cause);
@@ -32,23 +72,41 @@ export interface FailedRequest {
   url: string;
 }
 
+function errorLabel(code: string, error: unknown): string {
+  if (isDiskFull(error)) return `${code} (disk full)`;
+  if (isDatabaseUnavailable(error)) return `${code} (database unavailable)`;
+  return code;
+}
+
 /**
- * The line logged for every 5xx: the request's id, method and path (no query), the status and the
- * error's code. Messages are left out, as a driver may quote the values of a statement in them.
+ * The line of one request: its id, method and path (no query: a watermark or a search is a value),
+ * the status, the time taken and, behind a failure, the error's code. Messages are left out, as a
+ * driver may quote the values of a statement in them.
  */
-export function serverErrorLine(request: FailedRequest, status: number, error: unknown): string {
+export function requestLine(
+  request: FailedRequest,
+  status: number,
+  error: unknown,
+  ms?: number,
+): string {
   // A 5xx answered on purpose (/healthz's 503) has no error behind it.
   const code =
     error === undefined
       ? undefined
       : (codeOf(error) ?? (error instanceof Error ? error.name : 'unknown'));
   return JSON.stringify({
-    level: 'error',
+    level: status >= 500 ? 'error' : 'info',
     time: new Date().toISOString(),
     reqId: request.id,
     method: request.method,
     path: request.url.split('?')[0],
     status,
-    ...(code === undefined ? {} : { error: isDiskFull(error) ? `${code} (disk full)` : code }),
+    ...(ms === undefined ? {} : { ms: Math.round(ms * 10) / 10 }),
+    ...(code === undefined ? {} : { error: errorLabel(code, error) }),
   });
+}
+
+/** The line written for every 5xx when there is no request log. */
+export function serverErrorLine(request: FailedRequest, status: number, error: unknown): string {
+  return requestLine(request, status, error);
 }

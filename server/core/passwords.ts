@@ -1,6 +1,7 @@
-// Staff passwords, kept as scrypt digests with their parameters, so that stronger parameters can
+// Staff and member passwords, kept as scrypt digests with their parameters, so that stronger parameters can
 // be adopted later and older digests rehashed at the next sign-in.
 import {
+  createHash,
   randomBytes,
   randomInt,
   scrypt as scryptCallback,
@@ -107,4 +108,17 @@ export function memberPassword(): string {
   for (let i = 0; i < MEMBER_PASSWORD_LENGTH; i++)
     out += MEMBER_ALPHABET[randomInt(MEMBER_ALPHABET.length)];
   return out;
+}
+
+/** The SHA-256 of a member's password as the phones compute it: what they prove at sign-in. */
+export const memberDigest = (plain: string): string =>
+  createHash('sha256').update(plain, 'utf8').digest('hex');
+
+/** What a member's row keeps of a password: its slow hash, and the digest for old builds only. */
+export async function memberSecrets(
+  plain: string,
+  keepDigest: boolean,
+): Promise<{ password: string | null; passwordHash: string }> {
+  const digest = memberDigest(plain);
+  return { password: keepDigest ? digest : null, passwordHash: await hashPassword(digest) };
 }

@@ -1,5 +1,6 @@
 // The audit log: every back-office change, written in the change's own transaction, with the
 // changed fields before and after. Secrets never reach it and pictures appear by their size.
+import type { RecordChange } from '../catalog/loader';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { Slice } from '../db/sql';
@@ -118,4 +119,22 @@ export function recordHistory(db: Db, tableName: string, recordId: string, limit
       .limit(limit)
       .execute(),
   );
+}
+
+/** One entry per record a load inserted or changed, all with `action`: a command-line load. */
+export async function auditLoad(
+  q: Query,
+  actor: Pick<StaffUser, 'email'> & { id: number | null },
+  at: string,
+  changes: RecordChange[],
+  action: string,
+): Promise<void> {
+  for (const change of changes)
+    await audit(q, actor, at, {
+      action,
+      tableName: change.table,
+      recordId: change.recordId,
+      before: change.before,
+      after: change.after,
+    });
 }

@@ -59,6 +59,8 @@ export function findBusiness(db: Db, id: string) {
         'alias',
         'latitud',
         'longitud',
+        // For the form: a save over a change made since is refused.
+        'fechaModificacion',
         sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
       ])
       .where('id', '=', id)
@@ -227,7 +229,10 @@ export async function storedPicture(
 /** One batch of a kind's records in key order, each as the loader takes it back. */
 export function catalogBatch(db: Db, kind: CatalogKind, { offset, limit }: Slice) {
   const { table, key, fields } = CATALOG_TABLES[kind];
-  let query = (db.q as unknown as AnyQuery).selectFrom(table).select([...key, ...fields]);
+  // With each record's stamp: importing the file later refuses to overwrite a newer change.
+  let query = (db.q as unknown as AnyQuery)
+    .selectFrom(table)
+    .select([...key, ...fields, 'fechaModificacion']);
   for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
   return whenFree(db, () => query.limit(limit).offset(offset).execute());
 }

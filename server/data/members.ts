@@ -1,13 +1,14 @@
 // Changes to members made by staff, each within the caller's transaction and with its audit row.
-// Numbers and password digests come from the catalog loader's own rules.
-import { memberDigest, memberExpiry, unusedMemberId } from '../catalog/loader';
+// Numbers come from the catalog loader's own rules; passwords are kept as the loader keeps them.
+import { memberExpiry, unusedMemberId } from '../catalog/loader';
 import type { Query, StaffUser, Trx } from '../db/schema';
 import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { Tables } from '../db/schema';
 import { containsText, type Slice } from '../db/sql';
 import { audit } from './audit';
-import { memberPassword } from '../core/passwords';
+import { memberPassword, memberSecrets } from '../core/passwords';
+import { endTokensOf } from './member-tokens';
 
 export interface NewMember {
   correo: string;
@@ -43,23 +44,27 @@ export async function createMember(
   staff: Who,
   at: string,
   member: NewMember,
+  keepDigest: boolean,
 ): Promise<MadeMember> {
   const password = memberPassword();
   const row = {
     id: await unusedMemberId(trx),
     correo: member.correo,
     nombre: member.nombre,
-    password: memberDigest(password),
     fechaExpiracion: expiryOf(member.fechaExpiracion),
     activo: '1',
   };
-  await trx.insertInto('socios').values(row).execute();
+  await trx
+    .insertInto('socios')
+    .values({ ...row, ...(await memberSecrets(password, keepDigest)) })
+    .execute();
   await audit(trx, staff, at, {
     action: 'crear',
     tableName: 'socios',
     recordId: String(row.id),
     before: null,
-    after: row,
+    // The audit writes "(cambiada)" for the password.
+    after: { ...row, password: 'new' },
   });
   return { ...row, password };
 }
@@ -104,19 +109,24 @@ export async function renewMember(
   });
 }
 
-/** A new password for the member; the new one is returned to be shown once. */
+/**
+ * A new password for the member, which ends their signed-in phones; the new one is returned to be
+ * shown once.
+ */
 export async function resetPassword(
   trx: Trx,
   staff: Who,
   at: string,
   member: StoredMember,
+  keepDigest: boolean,
 ): Promise<string> {
   const password = memberPassword();
   await trx
     .updateTable('socios')
-    .set({ password: memberDigest(password) })
+    .set(await memberSecrets(password, keepDigest))
     .where('id', '=', member.id)
     .execute();
+  await endTokensOf(trx, member.id);
   // The audit writes "(cambiada)" for both sides.
   await audit(trx, staff, at, {
     action: 'cambiar contraseña',
@@ -128,7 +138,10 @@ export async function resetPassword(
   return password;
 }
 
-/** Withdraws ("0") or reinstates ("1") a member; false when it already was so. */
+/**
+ * Withdraws ("0") or reinstates ("1") a member; false when it already was so. Withdrawing ends
+ * their signed-in phones for good: reinstated, they sign in again.
+ */
 export async function setMemberActive(
   trx: Trx,
   staff: Who,
@@ -138,6 +151,7 @@ export async function setMemberActive(
 ): Promise<boolean> {
   if (member.activo === activo) return false;
   await trx.updateTable('socios').set({ activo }).where('id', '=', member.id).execute();
+  if (activo === '0') await endTokensOf(trx, member.id);
   await audit(trx, staff, at, {
     action: activo === '0' ? 'retirar' : 'reincorporar',
     tableName: 'socios',
@@ -148,21 +162,10 @@ export async function setMemberActive(
   return true;
 }
 
-export type MemberRow = Omit<Tables['socios'], 'activo'>;
+export type MemberRow = Omit<Tables['socios'], 'activo' | 'passwordHash'>;
 
 // The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
 // verification page alike.
-export async function findMemberByCard(db: Db, correo: string): Promise<MemberRow | undefined> {
-  return whenFree(db, () =>
-    db.q
-      .selectFrom('socios')
-      .select(['id', 'correo', 'nombre', 'password', 'fechaExpiracion'])
-      .where('correo', '=', correo)
-      .where('activo', '=', '1')
-      .executeTakeFirst(),
-  );
-}
-
 export async function findMemberById(db: Db, id: number): Promise<MemberRow | undefined> {
   return whenFree(db, () =>
     db.q
@@ -172,21 +175,6 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | un
       .where('activo', '=', '1')
       .executeTakeFirst(),
   );
-}
-
-/** The highest card numbers of ten digits, highest first, for proposing the next one. */
-export async function highestTenDigitCards(db: Db, limit: number): Promise<string[]> {
-  const rows = await whenFree(db, () =>
-    db.q
-      .selectFrom('socios')
-      .select('correo')
-      .where('correo', '>=', '1000000000')
-      .where('correo', '<=', '9999999998')
-      .orderBy('correo', 'desc')
-      .limit(limit)
-      .execute(),
-  );
-  return rows.map((r) => r.correo);
 }
 
 /** A page of the members list: search in card number and name. */

@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
 import { type Db, openDb } from './open';
-import { FIXTURE, recordedAnswers } from '../testing';
+import { CARD, FIXTURE, recordedAnswers, signIn } from '../testing';
 
 const recorded = recordedAnswers();
 // The instant the answers were recorded at, for the member pages' status.
@@ -59,7 +59,8 @@ describe('a database made before the schema had versions', () => {
 
   it('answers every recorded request with the same status, type and bytes', async () => {
     db = await openDb({ sqlitePath: file });
-    const app = await createServer({ db, now: () => RECORDED_AT });
+    // The original protocol, as TAVRIN_LEGACY_LOGIN keeps it.
+    const app = await createServer({ db, now: () => RECORDED_AT, legacyLogin: true });
     try {
       for (const r of recorded) {
         const answer = await app.inject({
@@ -75,6 +76,21 @@ describe('a database made before the schema had versions', () => {
         });
         expect(answer.headers['content-type']).toBe(r.contentType);
       }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('signs its members in with the digest their phones send, which it then no longer keeps', async () => {
+    db = await openDb({ sqlitePath: file });
+    const app = await createServer({ db, now: () => RECORDED_AT });
+    try {
+      expect(await signIn(app)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(await signIn(app, CARD, 'otra')).toBeUndefined();
+      expect(await db.q.selectFrom('socios').select('password').execute()).toEqual([
+        { password: null },
+        { password: null },
+      ]);
     } finally {
       await app.close();
     }
@@ -112,7 +128,9 @@ describe('a database made before the schema had versions', () => {
     const raw = new SQLite(file);
     raw.pragma('user_version = 9');
     raw.close();
-    await expect(openDb({ sqlitePath: file })).rejects.toThrow(/schema version 9, newer/);
+    await expect(openDb({ sqlitePath: file })).rejects.toThrow(
+      /^this database was upgraded by a newer version: it has schema version 9,/,
+    );
     expect(userVersion()).toBe(9);
   });
 });

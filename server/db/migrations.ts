@@ -8,6 +8,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
+import { hashPassword } from '../core/passwords';
 
 type EngineName = 'sqlite' | 'postgres';
 
@@ -24,7 +25,7 @@ const LISTED_TABLES = [
 /** SQLite's user_version once migrated: servers older than the migrations refuse such a file. */
 const SQLITE_USER_VERSION = 2;
 
-function migrations(engine: EngineName): Record<string, Migration> {
+function migrations(engine: EngineName, timeZone: string): Record<string, Migration> {
   const postgres = engine === 'postgres';
   // Stamps and watermarks compare as plain bytes whatever the database's locale.
   const stampType = postgres ? sql`text collate "C"` : sql`text`;
@@ -318,6 +319,67 @@ function migrations(engine: EngineName): Record<string, Migration> {
           .execute();
       },
     },
+    // Members sign in by proving their password's digest: a slow salted hash of it is kept, the
+    // digest itself only while old builds of the app are served (it is cleared at start otherwise),
+    // and the tokens handed out at sign-in only as their SHA-256.
+    '007_member_tokens': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.alterTable('socios').addColumn('passwordHash', 'text').execute();
+        if (postgres) {
+          await sql`alter table socios alter column password drop not null`.execute(db);
+        } else {
+          // SQLite cannot drop NOT NULL: the column is made again around its values.
+          await db.schema.alterTable('socios').addColumn('kept_digest', 'text').execute();
+          await sql`update socios set kept_digest = password`.execute(db);
+          await db.schema.alterTable('socios').dropColumn('password').execute();
+          await db.schema
+            .alterTable('socios')
+            .addColumn('password', 'text', (c) => c.check(sql`length(${sql.ref('password')}) = 64`))
+            .execute();
+          await sql`update socios set password = kept_digest`.execute(db);
+          await db.schema.alterTable('socios').dropColumn('kept_digest').execute();
+        }
+        const members = await sql<{ id: number; password: string }>`
+          select id, password from socios where password is not null`.execute(db);
+        // scrypt runs on libuv's threads: a few at a time keeps them all busy.
+        const rows = [...members.rows];
+        const workers = Array.from({ length: 4 }, async () => {
+          for (let row = rows.shift(); row; row = rows.shift()) {
+            const hash = await hashPassword(row.password);
+            await sql`update socios set ${sql.ref('passwordHash')} = ${hash}
+              where id = ${row.id}`.execute(db);
+          }
+        });
+        await Promise.all(workers);
+        await db.schema
+          .createTable('member_tokens')
+          .addColumn('tokenHash', 'text', (c) => c.primaryKey())
+          .addColumn('socioId', intType, (c) => c.notNull().references('socios.id'))
+          .addColumn('createdAt', intType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('member_tokens_member')
+          .on('member_tokens')
+          .column('socioId')
+          .execute();
+      },
+    },
+    // The zone of every stamp, kept with the data so that each process writing stamps (instances,
+    // loads, the staff command) uses the same one whatever zone it was started in. A database
+    // made before it takes the zone of the process that upgrades it.
+    '008_time_zone': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('stored_settings')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await (db as Kysely<{ stored_settings: { name: string; value: string } }>)
+          .insertInto('stored_settings')
+          .values({ name: 'timeZone', value: timeZone })
+          .execute();
+      },
+    },
     // Searching requests by name, phone, e-mail or seller code reads every row and folds each one;
     // on PostgreSQL a trigram index on the very expression the search folds (containsText) finds
     // the candidates instead. The pg_trgm extension ships with PostgreSQL but needs the right to
@@ -351,18 +413,21 @@ function migrations(engine: EngineName): Record<string, Migration> {
 const WITHOUT_TRIGRAMS = new Set(['42501', '58P01', '0A000', '42704']);
 
 /** Applies every migration not yet applied; refuses a database from a newer server. */
-export async function migrateToLatest<T>(db: { engine: EngineName; q: Kysely<T> }): Promise<void> {
+export async function migrateToLatest<T>(
+  db: { engine: EngineName; q: Kysely<T> },
+  timeZone: string,
+): Promise<void> {
+  const known = migrations(db.engine, timeZone);
   if (db.engine === 'sqlite') {
     const { rows } = await sql<{ user_version: number }>`pragma user_version`.execute(db.q);
     const version = rows[0]?.user_version ?? 0;
-    if (version > SQLITE_USER_VERSION)
-      throw new Error(
-        `the database has schema version ${version}, newer than this server's ${SQLITE_USER_VERSION}`,
-      );
+    if (version > SQLITE_USER_VERSION) throw new Error(newerDatabase(`schema version ${version}`));
   }
+  const unknown = (await appliedMigrations(db.q)).filter((name) => !(name in known));
+  if (unknown.length > 0) throw new Error(newerDatabase(unknown.join(', ')));
   const migrator = new Migrator({
     db: db.q as Kysely<unknown>,
-    provider: { getMigrations: async () => migrations(db.engine) },
+    provider: { getMigrations: async () => known },
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -14,8 +14,13 @@ export interface DbOptions {
   url?: string;
   /** The SQLite file when there is no `url` (":memory:" for a private one). */
   sqlitePath?: string;
-  /** The zone of the stamps on PostgreSQL; the process's own zone by default, as on SQLite. */
+  /**
+   * The zone of the stamps, recorded in a database made now; the process's own zone by default.
+   * A database keeps the zone it recorded: the process takes it on, or with `strictZone` (the
+   * zone was set explicitly) refuses to open a database recorded in another zone.
+   */
   timeZone?: string;
+  strictZone?: boolean;
   /** Connections per instance (PostgreSQL). */
   poolSize?: number;
 }
@@ -52,14 +57,43 @@ const pgTypes = {
  * migrations this server knows.
  */
 export async function openDb(options: DbOptions): Promise<Db> {
-  const db = options.url ? openPostgres(options.url, options) : openSqlite(options.sqlitePath);
+  const zone = options.timeZone ?? processTimeZone();
+  const open = (timeZone: string) =>
+    options.url ? openPostgres(options.url, timeZone, options) : openSqlite(options.sqlitePath);
+  let db = open(zone);
   try {
-    await whenFree(db, () => migrateToLatest(db));
+    await whenFree(db, () => migrateToLatest(db, zone));
+    const recorded = await recordedTimeZone(db);
+    if (recorded === zone) return db;
+    if (options.strictZone) throw new Error(zoneRefusal(recorded, zone));
+    // This process's dates (formatLocal) and SQLite's localtime follow TZ, which Node applies at
+    // once when it is assigned; PostgreSQL's sessions get the zone when they connect.
+    process.env['TZ'] = recorded;
+    if (db.engine === 'postgres') {
+      await db.close();
+      db = open(recorded);
+    }
+    return db;
   } catch (error) {
     await db.close();
     throw error;
   }
-  return db;
+}
+
+export function zoneRefusal(recorded: string, zone: string): string {
+  return `this database keeps its stamps in the time zone ${recorded}, and TZ is ${zone}: start with TZ=${recorded}, or without TZ to take the database's zone`;
+}
+
+/** The zone the database recorded when it was made (migration 008), read as part of opening it. */
+async function recordedTimeZone(db: Db): Promise<string> {
+  const row = await whenFree(db, () =>
+    db.q
+      .selectFrom('stored_settings')
+      .select('value')
+      .where('name', '=', 'timeZone')
+      .executeTakeFirstOrThrow(),
+  );
+  return row.value;
 }
 
 function openSqlite(sqlitePath = ':memory:'): Db {
@@ -110,24 +144,44 @@ function keepingStatements(database: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openPostgres(url: string, options: DbOptions): Db {
+function openPostgres(url: string, timeZone: string, options: DbOptions): Db {
+  if (!isZoneName(timeZone)) throw new Error(`unusable time zone name "${timeZone}"`);
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     // A commit is answered only once it is on the disk, whatever the server's default.
-    options: `-c TimeZone=${options.timeZone ?? processTimeZone()} -c synchronous_commit=on`,
+    options: `-c TimeZone=${timeZone} -c synchronous_commit=on`,
     types: pgTypes,
     application_name: 'tavrin',
+    // While the database is away a request waits this long for a connection, then fails (503).
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
   });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
+  // One in use when the server goes away emits on the client itself, which the pool does not
+  // listen to then: unhandled, it would end the process. Its query fails on its own, and the pool
+  // drops a client that can no longer query when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { engine: 'postgres', q, where: redactUrl(url), close: () => q.destroy() };
+}
+
+const PG_CONNECT_TIMEOUT_MS = 3000;
+
+/** A zone's name as both Node and PostgreSQL take it ("America/Guayaquil", "UTC"). */
+export function isZoneName(zone: string): boolean {
+  if (!/^[A-Za-z0-9_+\-/]+$/.test(zone)) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The zone the process runs in (TZ, or the machine's), as PostgreSQL names it. */
 export function processTimeZone(): string {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  if (!/^[A-Za-z0-9_+\-/]+$/.test(zone)) throw new Error(`unusable time zone name "${zone}"`);
+  if (!isZoneName(zone)) throw new Error(`unusable time zone name "${zone}"`);
   return zone;
 }

@@ -34,7 +34,10 @@ export interface Tables {
     id: number;
     correo: string;
     nombre: string;
-    password: string;
+    /** The SHA-256 of the password, kept only while TAVRIN_LEGACY_LOGIN answers it. */
+    password: string | null;
+    /** scrypt of that digest, which the app sends at sign-in. */
+    passwordHash: string | null;
     fechaExpiracion: string;
     /** "0": withdrawn by the club; the phones treat the card as unknown. */
     activo: Generated<string>;
@@ -79,6 +82,8 @@ export interface Tables {
     mustChangePassword: string;
     createdAt: string;
   };
+  /** A member's signed-in phones: only the SHA-256 of each token; ms since 1970. */
+  member_tokens: { tokenHash: string; socioId: number; createdAt: number };
   /** Only the SHA-256 of each session token is kept; times in ms since 1970. */
   staff_sessions: { tokenHash: string; staffId: number; createdAt: number; lastSeenAt: number };
   /**
@@ -107,6 +112,8 @@ export interface Tables {
   };
   /** Per catalog table, a counter moved by the database at every write to it. */
   list_versions: { list: string; version: number };
+  /** What the database itself keeps for every process on it: `timeZone`, the stamps' zone. */
+  stored_settings: { name: string; value: string };
 }
 
 export type RequestStatus = 'nuevo' | 'contactado' | 'socio' | 'descartado';
@@ -166,6 +173,7 @@ export const TABLE_NAMES = [
   'beneficios',
   'banners',
   'socios',
+  'member_tokens',
   'opiniones',
   'solicitudes',
   'staff',

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
 import { type Db, openDb } from './open';
-import { ENGINE, scratchPostgres, smallCatalog } from '../testing';
+import { ENGINE, scratchPostgres, signIn, smallCatalog } from '../testing';
 
 const ALL = '/locales?fechaModificacion=0000-00-00%2000:00:00';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -75,6 +75,7 @@ describe('while another connection holds the write lock for seconds', () => {
     await loadCatalog(held.db, smallCatalog());
     const app = await createServer({ db: held.db });
     try {
+      const token = await signIn(app);
       await held.hold();
       let lockFree = false;
       const texts = ['uno', 'dos', 'tres', 'cuatro', 'cinco'].map((n) => `Mientras se carga ${n}`);
@@ -83,7 +84,7 @@ describe('while another connection holds the write lock for seconds', () => {
           .inject({
             method: 'POST',
             url: '/opiniones',
-            payload: { socioId: 7, localId: 1, calificacion: 5, opinion },
+            payload: { socioId: 7, localId: 1, calificacion: 5, opinion, token },
           })
           .then((answer) => ({ status: answer.statusCode, afterRelease: lockFree })),
       );

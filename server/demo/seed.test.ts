@@ -84,16 +84,17 @@ describe('the demo seed', () => {
     }
   });
 
-  it('creates one active and one expired member whose printed passwords match their digests', async () => {
+  it('creates one active and one expired member whose printed passwords match their stored hashes', async () => {
     expect(first.seeded).toBe(true);
     expect(first.members.map((m) => m.activo)).toEqual([true, false]);
     for (const m of first.members) {
       const stored = await db.q
         .selectFrom('socios')
-        .select(['password', 'fechaExpiracion'])
+        .select(['passwordHash', 'fechaExpiracion'])
         .where('correo', '=', m.correo)
         .executeTakeFirstOrThrow();
-      expect(stored.password).toBe(createHash('sha256').update(m.password).digest('hex'));
+      const digest = createHash('sha256').update(m.password).digest('hex');
+      expect((await verifyPassword(digest, stored.passwordHash as string)).ok).toBe(true);
       expect(parseLocal(stored.fechaExpiracion)! > NOW).toBe(m.activo);
     }
   });

@@ -2,13 +2,13 @@
 // Category pictures carry the category's name, which the app's grid shows only through them, so they
 // are rendered once from SVG (seed-pictures/make.sh) and read here.
 // It fills an empty database only, through the same loader a club uses for its own catalog.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { AccountError, COMMAND_LINE, createAccount } from '../data/staff';
 import { loadIntoEmpty } from '../catalog/loader';
-import { findMemberByCard } from '../data/members';
 import { isEmpty } from '../db/sql';
 import type { Db } from '../db/open';
+import { memberForSignIn } from '../data/member-sign-in';
+import { memberDigest, verifyPassword } from '../core/passwords';
 import { bannerPicture, cardPicture, randomFrom, scenePicture, type Motif } from './pictures';
 import { membershipActive, type Clock } from '../core/time';
 import { APP_BUILT_CATEGORY_ID } from '../phone/wire';
@@ -482,15 +482,19 @@ export const DEMO_ADMIN = 'admin@tavrin.example';
  * Fills an empty database with the demo catalog, in one transaction that also checks that it is
  * empty; a database with any content is left alone.
  */
-export async function seedIfEmpty(db: Db, now: Clock = () => new Date()): Promise<SeedResult> {
+export async function seedIfEmpty(
+  db: Db,
+  now: Clock = () => new Date(),
+  keepDigests = false,
+): Promise<SeedResult> {
   // Drawing the pictures takes a while: only for a database that looks empty.
-  const seeded = (await isEmpty(db.q)) && (await loadIntoEmpty(db, demoCatalog(now())));
-  const digest = (plain: string): string =>
-    createHash('sha256').update(plain, 'utf8').digest('hex');
+  const seeded =
+    (await isEmpty(db.q)) && (await loadIntoEmpty(db, demoCatalog(now()), { keepDigests }));
   const members: DemoMember[] = [];
   for (const m of demoMembers(now())) {
-    const stored = await findMemberByCard(db, m.correo);
-    if (!stored || stored.password !== digest(m.password)) continue;
+    const stored = await memberForSignIn(db, m.correo);
+    if (!stored?.passwordHash) continue;
+    if (!(await verifyPassword(memberDigest(m.password), stored.passwordHash)).ok) continue;
     members.push({
       ...m,
       nombre: stored.nombre,

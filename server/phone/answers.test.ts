@@ -37,9 +37,10 @@ const LATER = {
 let db: Db;
 beforeAll(async () => {
   db = await testDb();
-  await loadCatalog(db, smallCatalog());
+  // The recorded answers are the original protocol's, which TAVRIN_LEGACY_LOGIN keeps.
+  await loadCatalog(db, smallCatalog(), { keepDigests: true });
   await backdate(db, '2025-05-10 12:00:00');
-  await loadCatalog(db, LATER);
+  await loadCatalog(db, LATER, { keepDigests: true });
   for (const { table } of Object.values(CATALOG_TABLES))
     await (db.q as unknown as AnyQuery)
       .updateTable(table)
@@ -53,7 +54,11 @@ describe('the answers', () => {
   it.each(recorded.map((r) => [`${r.method} ${r.url}${r.payload ? ` ${r.payload}` : ''}`, r]))(
     '%s: the recorded status, type and bytes',
     async (_label, r) => {
-      const app = await createServer({ db, now: () => new Date(2026, 0, 1, 0, 0, 0) });
+      const app = await createServer({
+        db,
+        now: () => new Date(2026, 0, 1, 0, 0, 0),
+        legacyLogin: true,
+      });
       try {
         const answer = await app.inject({
           method: r.method,

@@ -38,6 +38,8 @@ export interface FirstStarts {
   cache: FirstStartCache;
   /** Smaller answers go out as they are (the compression plugin's threshold). */
   threshold: number;
+  /** Told of every first-start answer: sent from memory or made afresh. */
+  counted?: (list: string, hit: boolean) => void;
 }
 
 const ENCODINGS: Exclude<Form, 'identity'>[] = ['br', 'gzip'];
@@ -83,8 +85,11 @@ const catalogRoutes: FastifyPluginAsync<{ db: Db; firstStarts: FirstStarts }> = 
         // The counter first: rows read after it can only be newer than the key they are kept under.
         const version = await listVersion(db, kind);
         const build = async () => Buffer.from(reply.serialize(await listAll(db, kind)) as string);
+        const keptJson = firstStarts.cache.has(kind, version, 'identity');
         const json = await firstStarts.cache.bytes(kind, version, 'identity', build);
         const form = json.length < firstStarts.threshold ? 'identity' : negotiatedForm(request);
+        const kept = form === 'identity' ? keptJson : firstStarts.cache.has(kind, version, form);
+        firstStarts.counted?.(kind, kept);
         const body =
           form === 'identity' ? json : await firstStarts.cache.bytes(kind, version, form, build);
         return sendKept(reply, body, form);

@@ -35,6 +35,12 @@ export class FirstStartCache {
     };
   }
 
+  /** True when the answer of `list` at `version` in `form` is kept, or being made. */
+  has(list: string, version: number, form: Form): boolean {
+    const entry = this.entries.get(list);
+    return entry?.version === version && entry.forms.has(form);
+  }
+
   /**
    * The answer of `list` at `version` in `form`. `build` makes its JSON bytes from rows read after
    * `version` was; each form is made once per version, and requests arriving meanwhile share it.

@@ -1,6 +1,5 @@
 // Hostile requests on every endpoint: each is refused with a 4xx, changes nothing stored, leaks
 // nothing and leaves the server answering.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,10 +10,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
 import { TABLE_NAMES } from '../db/schema';
 import { countRows } from '../db/sql';
-import { CARD, PASSWORD, dumpTables, tableShapes, testServer, type TestServer } from '../testing';
+import { memberDigest } from '../core/passwords';
+import {
+  CARD,
+  DIGEST,
+  PASSWORD,
+  dumpTables,
+  signIn,
+  tableShapes,
+  testServer,
+  type TestServer,
+} from '../testing';
 
 const ALL = '0000-00-00%2000:00:00';
-const DIGEST = createHash('sha256').update(PASSWORD).digest('hex');
 const SECRET = 'contenido-fuera-de-la-app';
 
 const snapshot = dumpTables;
@@ -277,7 +285,7 @@ async function expectServerAnswers(server: TestServer): Promise<void> {
   const login = await server.app.inject({
     method: 'POST',
     url: '/login',
-    payload: { correo: CARD },
+    payload: { correo: CARD, password: DIGEST },
   });
   expect(login.json()).toMatchObject({ status: 200, id: 7 });
 }
@@ -341,9 +349,11 @@ const SQL = [
 describe('SQL in every text', () => {
   let s: TestServer;
   let tables: unknown[];
+  let token: string | undefined;
   beforeAll(async () => {
     s = await testServer();
     tables = await schema(s.db);
+    token = await signIn(s.app);
   });
   afterAll(async () => {
     await s.app.close();
@@ -360,7 +370,7 @@ describe('SQL in every text', () => {
     expect(
       (await s.app.inject({ method: 'POST', url: '/solicitudes', payload: solicitud })).statusCode,
     ).toBe(201);
-    const opinion = { ...VALID['/opiniones'], opinion: sql };
+    const opinion = { ...VALID['/opiniones'], opinion: sql, token };
     expect(
       (await s.app.inject({ method: 'POST', url: '/opiniones', payload: opinion })).statusCode,
     ).toBe(200);
@@ -424,21 +434,29 @@ describe('SQL in every text', () => {
       const login = await s.app.inject({
         method: 'POST',
         url: '/login',
-        payload: { correo: sql },
+        payload: { correo: sql, password: memberDigest(sql) },
         remoteAddress: '10.3.0.2',
       });
       expect(login.json()).toMatchObject({
         status: 200,
         correo: sql,
         nombre: sql,
-        password: createHash('sha256').update(sql).digest('hex'),
+        token: expect.any(String),
       });
       expect((await s.app.inject({ url: `/${encodeURIComponent(sql)}` })).statusCode).toBe(200);
 
       const after = await snapshot(s.db);
       for (const table of TABLE_NAMES) {
-        // The load above adds one record to each of these; nothing else gains a row.
-        const loaded = ['categorias', 'locales', 'categorias_locales', 'beneficios', 'socios'];
+        // The load above adds one record to each of these, the sign-in one token; nothing else
+        // gains a row.
+        const loaded = [
+          'categorias',
+          'locales',
+          'categorias_locales',
+          'beneficios',
+          'socios',
+          'member_tokens',
+        ];
         const added = loaded.includes(table) ? 1 : 0;
         expect(after[table]).toHaveLength(before[table].length + added);
       }
@@ -468,7 +486,7 @@ describe('a flood of sign-ins from one address', () => {
       s.app.inject({
         method: 'POST',
         url: '/login',
-        payload: { correo: n % 2 ? CARD : String(900_000 + n) },
+        payload: { correo: n % 2 ? CARD : String(900_000 + n), password: DIGEST },
         // A forged forwarding header must not make each attempt look like another client.
         headers: { 'x-forwarded-for': `203.0.113.${n % 250}` },
         remoteAddress: '10.9.0.1',
@@ -487,7 +505,7 @@ describe('a flood of sign-ins from one address', () => {
       s.app.inject({
         method: 'POST',
         url: '/login',
-        payload: { correo: CARD },
+        payload: { correo: CARD, password: DIGEST },
         remoteAddress: '10.9.0.1',
       });
     expect((await again()).statusCode).toBe(429);
@@ -496,21 +514,22 @@ describe('a flood of sign-ins from one address', () => {
       remoteAddress: '10.9.0.1',
     });
     expect(catalog.statusCode).toBe(200);
-    const opinion = await s.app.inject({
-      method: 'POST',
-      url: '/opiniones',
-      payload: VALID['/opiniones'],
-      remoteAddress: '10.9.0.1',
-    });
-    expect(opinion.statusCode).toBe(200);
     const other = await s.app.inject({
       method: 'POST',
       url: '/login',
-      payload: { correo: CARD },
+      payload: { correo: CARD, password: DIGEST },
       remoteAddress: '10.9.0.2',
     });
     expect(other.statusCode).toBe(200);
-    expect(other.json()).toMatchObject({ status: 200, id: 7, password: DIGEST });
+    const { token } = other.json() as { token: string };
+    expect(other.json()).toMatchObject({ status: 200, id: 7, token: expect.any(String) });
+    const opinion = await s.app.inject({
+      method: 'POST',
+      url: '/opiniones',
+      payload: { ...VALID['/opiniones'], token },
+      remoteAddress: '10.9.0.1',
+    });
+    expect(opinion.statusCode).toBe(200);
   });
 });
 
@@ -528,22 +547,26 @@ describe('the request log', () => {
       logStream,
       limits: { loginPerAddress: { max: 4, timeWindow: 60_000 } },
     });
-    const body = JSON.stringify({ correo: CARD });
+    const body = JSON.stringify({ correo: CARD, password: DIGEST });
+    const first = await s.app.inject(post('/login', body));
+    const { token } = first.json() as { token: string };
+    const opinion = { ...VALID['/opiniones'], token };
     const requests: InjectOptions[] = [
-      post('/login', body),
-      post('/login', body, { 'content-type': 'text/plain;charset=UTF-8' }),
-      post('/login', body, {}),
+      post('/login', JSON.stringify({ correo: CARD, token }), {
+        'content-type': 'text/plain;charset=UTF-8',
+      }),
+      post('/login', JSON.stringify({ correo: CARD, token }), {}),
       post('/login', `{"correo":"${PASSWORD}"}`),
       post('/login', body), // past the limit: 429
-      post('/opiniones', JSON.stringify({ ...VALID['/opiniones'], opinion: `opino ${PASSWORD}` })),
+      post('/opiniones', JSON.stringify({ ...opinion, opinion: `opino ${PASSWORD}` })),
       post(
         '/opiniones',
-        JSON.stringify({ ...VALID['/opiniones'], calificacion: 9, opinion: `opino ${PASSWORD}` }),
+        JSON.stringify({ ...opinion, calificacion: 9, opinion: `opino ${PASSWORD}` }),
       ),
       post('/solicitudes', JSON.stringify({ ...VALID['/solicitudes'], codigoVendedor: DIGEST })),
       post('/solicitudes', `{"nombre":"${PASSWORD}"`),
     ];
-    const statuses: number[] = [];
+    const statuses: number[] = [first.statusCode];
     for (const request of requests) statuses.push((await s.app.inject(request)).statusCode);
     await s.app.close();
 
@@ -551,7 +574,7 @@ describe('the request log', () => {
     expect(log).toContain('/login');
     expect(log).toContain('/solicitudes');
     const submitted = Object.values(VALID['/solicitudes']).map(String);
-    for (const secret of [PASSWORD, DIGEST, CARD, 'opino', ...submitted])
+    for (const secret of [PASSWORD, DIGEST, token, CARD, 'opino', ...submitted])
       expect(log).not.toContain(secret);
   });
 });

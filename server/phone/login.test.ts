@@ -1,7 +1,18 @@
-import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CARD, PASSWORD, testServer, type TestServer } from '../testing';
+import { loadCatalog } from '../catalog/loader';
+import { hashPassword, memberDigest } from '../core/passwords';
+import { createServer } from '../app';
+import {
+  CARD,
+  DIGEST,
+  PASSWORD,
+  signIn,
+  smallCatalog,
+  testDb,
+  testServer,
+  type TestServer,
+} from '../testing';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -16,52 +27,106 @@ const MEMBER = {
   id: 7,
   nombre: 'Socia de Prueba',
   correo: CARD,
-  password: createHash('sha256').update(PASSWORD).digest('hex'),
   fechaExpiracion: '2030-01-31 10:00:00',
 };
+const UNKNOWN = { status: 404, code: 1 };
 
 const post = (payload: string, headers: Record<string, string> = {}, remoteAddress = '10.0.0.1') =>
   t.app.inject({ method: 'POST', url: '/login', payload, headers, remoteAddress });
+const json = { 'content-type': 'application/json' };
+const FORMS: [string, Record<string, string>][] = [
+  ['JSON', json],
+  ['already serialised JSON sent as text', { 'content-type': 'text/plain;charset=UTF-8' }],
+  ['JSON without a content type', {}],
+];
 
 describe('/login', () => {
-  it.each([
-    ['JSON', { 'content-type': 'application/json' }],
-    ['already serialised JSON sent as text', { 'content-type': 'text/plain;charset=UTF-8' }],
-    ['JSON without a content type', {}],
-  ])(
-    'answers a known card sent as %s with the member and the digest of the password',
+  it.each(FORMS)(
+    'answers the card with the digest of the right password (%s) with the member and a token, never the digest',
     async (_label, headers) => {
-      const answer = await post(JSON.stringify({ correo: CARD }), headers);
+      const answer = await post(JSON.stringify({ correo: CARD, password: DIGEST }), headers);
       expect(answer.statusCode).toBe(200);
       expect(answer.headers['cache-control']).toBe('no-store');
-      expect(answer.json()).toEqual(MEMBER);
+      const { token, ...member } = answer.json() as Record<string, unknown>;
+      expect(member).toEqual(MEMBER);
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(answer.body).not.toContain(DIGEST);
     },
   );
 
+  it('keeps only the hash of each token, a new one at every sign-in', async () => {
+    const first = await signIn(t.app);
+    const second = await signIn(t.app);
+    expect(first).not.toBe(second);
+    const stored = await t.db.q.selectFrom('member_tokens').selectAll().execute();
+    expect(stored).toHaveLength(2);
+    for (const row of stored) {
+      expect(row.socioId).toBe(7);
+      expect([first, second]).not.toContain(row.tokenHash);
+    }
+  });
+
   it.each([
-    ['application/json', { 'content-type': 'application/json' }],
-    ['text', { 'content-type': 'text/plain' }],
-  ])(
-    'answers an unknown card (%s) with status 404 and code 1 and no member data',
-    async (_label, headers) => {
-      const answer = await post(JSON.stringify({ correo: '999' }), headers);
+    ['the card number alone', { correo: CARD }],
+    ['a wrong password', { correo: CARD, password: memberDigest('otra-clave') }],
+    ['the right password in upper case', { correo: CARD, password: DIGEST.toUpperCase() }],
+    ['the password itself instead of its digest', { correo: CARD, password: PASSWORD }],
+    ['an unknown card with the right digest', { correo: '999', password: DIGEST }],
+    ['an unknown card alone', { correo: '999' }],
+    ['a made-up token', { correo: CARD, token: 'x'.repeat(43) }],
+    ['a token that is no token', { correo: CARD, token: '' }],
+  ])('answers %s exactly as an unknown card: no id, name or digest', async (_label, body) => {
+    for (const [, headers] of FORMS) {
+      const answer = await post(JSON.stringify(body), headers);
       expect(answer.statusCode).toBe(200);
-      expect(answer.json()).toEqual({ status: 404, code: 1 });
-    },
-  );
+      expect(answer.json()).toEqual(UNKNOWN);
+    }
+    expect(await t.db.q.selectFrom('member_tokens').selectAll().execute()).toEqual([]);
+  });
 
-  it.each([
-    ['text that is not JSON', 'correo=555000111', { 'content-type': 'text/plain' }],
-    ['broken JSON', '{"correo":', { 'content-type': 'application/json' }],
-    ['no correo', '{}', { 'content-type': 'application/json' }],
-    ['a number as correo', `{"correo":${CARD}}`, { 'content-type': 'application/json' }],
-    ['an array', `["${CARD}"]`, { 'content-type': 'application/json' }],
-    ['a form body', `correo=${CARD}`, { 'content-type': 'application/x-www-form-urlencoded' }],
-  ])('refuses %s with a JSON 400', async (_label, payload, headers) => {
-    const answer = await post(payload, headers);
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toMatchObject({ statusCode: 400 });
-    expect(answer.body).not.toContain(MEMBER.password);
+  it('refreshes the member of a token sent with its card, and of no other card', async () => {
+    const token = await signIn(t.app);
+    const refreshed = await post(JSON.stringify({ correo: CARD, token }));
+    expect(refreshed.json()).toEqual(MEMBER);
+    await loadCatalog(t.db, {
+      socios: [
+        { correo: '555000222', nombre: 'Otro', password: 'x', fechaExpiracion: '2030-01-01' },
+      ],
+    });
+    expect((await post(JSON.stringify({ correo: '555000222', token }))).json()).toEqual(UNKNOWN);
+  });
+
+  it('ends a token at sign-out: its refresh is refused, other tokens go on', async () => {
+    const ended = await signIn(t.app);
+    const kept = await signIn(t.app);
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/logout',
+      payload: { token: ended },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect((await post(JSON.stringify({ correo: CARD, token: ended }))).json()).toEqual(UNKNOWN);
+    expect((await post(JSON.stringify({ correo: CARD, token: kept }))).json()).toEqual(MEMBER);
+    // An unknown or repeated sign-out answers the same.
+    const again = await t.app.inject({ method: 'POST', url: '/logout', payload: { token: ended } });
+    expect([again.statusCode, again.body]).toEqual([200, answer.body]);
+  });
+
+  it('hashes a digest kept with older parameters again at its next sign-in', async () => {
+    const older = await hashPassword(DIGEST, { N: 2 ** 14, r: 8, p: 1 });
+    await t.db.q.updateTable('socios').set({ passwordHash: older }).execute();
+    expect(await signIn(t.app)).toEqual(expect.any(String));
+    const { passwordHash } = await t.db.q
+      .selectFrom('socios')
+      .select('passwordHash')
+      .executeTakeFirstOrThrow();
+    expect(passwordHash).toMatch(/^scrypt\$N=32768,r=8,p=1\$/);
+    expect(await signIn(t.app)).toEqual(expect.any(String));
+  });
+
+  it('keeps no digest of any password', async () => {
+    const rows = await t.db.q.selectFrom('socios').select(['password', 'passwordHash']).execute();
+    expect(rows).toEqual([{ password: null, passwordHash: expect.stringMatching(/^scrypt\$/) }]);
   });
 
   it('limits attempts per client address with 429', async () => {
@@ -70,7 +135,7 @@ describe('/login', () => {
     for (let n = 0; n < 3; n++) expect((await post(body, json)).statusCode).toBe(200);
     const refused = await post(body, json);
     expect(refused.statusCode).toBe(429);
-    expect(refused.body).not.toContain(MEMBER.password);
+    expect(refused.body).not.toContain(DIGEST);
     expect((await post(body, json, '10.0.0.2')).statusCode).toBe(200);
     // The catalog is not limited.
     const catalog = await t.app.inject({
@@ -78,6 +143,57 @@ describe('/login', () => {
       remoteAddress: '10.0.0.1',
     });
     expect(catalog.statusCode).toBe(200);
+  });
+});
+
+describe('with TAVRIN_LEGACY_LOGIN', () => {
+  it.each(FORMS)(
+    'answers a card alone (%s) as builds before the token expect: the member and the digest',
+    async (_label, headers) => {
+      const legacy = await testServer({ legacyLogin: true });
+      try {
+        const answer = await legacy.app.inject({
+          method: 'POST',
+          url: '/login',
+          payload: JSON.stringify({ correo: CARD }),
+          headers,
+        });
+        expect(answer.json()).toEqual({ ...MEMBER, password: DIGEST });
+        expect(
+          (
+            await legacy.app.inject({ method: 'POST', url: '/login', payload: { correo: '999' } })
+          ).json(),
+        ).toEqual(UNKNOWN);
+        // A wrong digest is refused there too.
+        const wrong = { correo: CARD, password: memberDigest('otra') };
+        expect(
+          (await legacy.app.inject({ method: 'POST', url: '/login', payload: wrong })).json(),
+        ).toEqual(UNKNOWN);
+      } finally {
+        await legacy.app.close();
+      }
+    },
+  );
+
+  it('answers again the digest dropped while it was off, once the member signed in with it', async () => {
+    const db = await testDb();
+    await loadCatalog(db, smallCatalog(), { keepDigests: true });
+    const digests = () => db.q.selectFrom('socios').select('password').execute();
+    // Off: dropped at start.
+    await (await createServer({ db })).close();
+    expect(await digests()).toEqual([{ password: null }]);
+    const legacy = await createServer({ db, legacyLogin: true });
+    try {
+      const cardAlone = () =>
+        legacy.inject({ method: 'POST', url: '/login', payload: { correo: CARD } });
+      expect((await cardAlone()).json()).toEqual(UNKNOWN);
+      expect(await signIn(legacy)).toEqual(expect.any(String));
+      expect((await cardAlone()).json()).toEqual({ ...MEMBER, password: DIGEST });
+      expect(await digests()).toEqual([{ password: DIGEST }]);
+    } finally {
+      await legacy.close();
+      await db.close();
+    }
   });
 });
 
@@ -201,7 +317,7 @@ describe('the request log', () => {
     });
     await logged.app.close();
     expect(log).toContain('/login');
-    for (const secret of [CARD, PASSWORD, MEMBER.password]) expect(log).not.toContain(secret);
+    for (const secret of [CARD, PASSWORD, DIGEST]) expect(log).not.toContain(secret);
   });
 });
 

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPINION_THANKS } from '../app';
 import { loadCatalog } from '../catalog/loader';
-import { testServer, type TestServer } from '../testing';
+import { signIn, testServer, type TestServer } from '../testing';
 
 let t: TestServer;
 const EXPIRED = 9;
+const OTHER = 11;
+/** The member tokens of the test member (7) and the expired one, put into bodies as they are sent. */
+const tokens: Record<string, string> = {};
+const withTokens = (payload: string): string =>
+  payload.replace(/@@(socio|expired)/g, (_match, who: string) => tokens[who] as string);
 beforeEach(async () => {
   t = await testServer();
   // The clock reads 2025-05-10: this membership ran out ten days before.
@@ -17,15 +22,37 @@ beforeEach(async () => {
         password: 'otra-clave',
         fechaExpiracion: '2025-04-30',
       },
+      {
+        id: OTHER,
+        correo: '555000333',
+        nombre: 'Otra Socia',
+        password: 'otra-clave',
+        fechaExpiracion: '2030-04-30',
+      },
     ],
   });
+  tokens['socio'] = (await signIn(t.app)) as string;
+  tokens['expired'] = (await signIn(t.app, '555000999', 'otra-clave')) as string;
 });
 afterEach(async () => {
   await t.app.close();
 });
 
 const json = { 'content-type': 'application/json' };
-const opinion = { socioId: 7, localId: 1, calificacion: 4, opinion: 'Muy buena atención' };
+const opinion = {
+  socioId: 7,
+  localId: 1,
+  calificacion: 4,
+  opinion: 'Muy buena atención',
+  token: '@@socio',
+};
+const post = (payload: Record<string, unknown>) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/opiniones',
+    payload: withTokens(JSON.stringify(payload)),
+    headers: json,
+  });
 const solicitud = {
   nombre: 'Lucía Andrade',
   numeroCelular: '0991234567',
@@ -42,11 +69,7 @@ describe('/opiniones', () => {
     ['ids as texts of digits', { socioId: '7', localId: '01' }],
   ])('stores an opinion with %s and thanks in Spanish', async (_label, ids) => {
     t.clock.set(new Date(2025, 5, 1, 8, 5, 9));
-    const answer = await t.app.inject({
-      method: 'POST',
-      url: '/opiniones',
-      payload: { ...opinion, ...ids },
-    });
+    const answer = await post({ ...opinion, ...ids });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ result: OPINION_THANKS });
     expect(await rows('opiniones')).toEqual([
@@ -67,32 +90,55 @@ describe('/opiniones', () => {
 
   it('stores a text with SQL in it literally', async () => {
     const text = "'); DELETE FROM opiniones; --";
-    await t.app.inject({
-      method: 'POST',
-      url: '/opiniones',
-      payload: { ...opinion, opinion: text },
-    });
+    await post({ ...opinion, opinion: text });
     expect(await rows('opiniones')).toEqual([expect.objectContaining({ opinion: text })]);
   });
 
   it('accepts exactly 255 characters, counted as the phone counts them', async () => {
-    const answer = await t.app.inject({
-      method: 'POST',
-      url: '/opiniones',
-      payload: { ...opinion, opinion: 'ñ'.repeat(255) },
-    });
+    const answer = await post({ ...opinion, opinion: 'ñ'.repeat(255) });
     expect(answer.statusCode).toBe(200);
   });
 
   it('accepts texts of any script and emoji, whose surrogates come in pairs', async () => {
     const text = 'Excelente 😀👍🏽 — مطعم رائع — 很好';
-    const answer = await t.app.inject({
-      method: 'POST',
-      url: '/opiniones',
-      payload: { ...opinion, opinion: text },
-    });
+    const answer = await post({ ...opinion, opinion: text });
     expect(answer.statusCode).toBe(200);
     expect(await rows('opiniones')).toEqual([expect.objectContaining({ opinion: text })]);
+  });
+});
+
+describe('an opinion not sent by its member', () => {
+  it.each([
+    ['without a token', { ...opinion, token: undefined }],
+    ['with a made-up token', { ...opinion, token: 'x'.repeat(43) }],
+    ['with an empty token', { ...opinion, token: '' }],
+    ["in another member's name", { ...opinion, socioId: OTHER }],
+    ['in the name of no member', { ...opinion, socioId: 8 }],
+  ])('is refused %s with a JSON 401 and nothing stored', async (_label, payload) => {
+    const answer = await post(payload);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toMatchObject({ statusCode: 401, message: expect.any(String) });
+    expect(await rows('opiniones')).toEqual([]);
+  });
+
+  it('is refused once the member signed out', async () => {
+    await t.app.inject({ method: 'POST', url: '/logout', payload: { token: tokens['socio'] } });
+    expect((await post(opinion)).statusCode).toBe(401);
+    expect(await rows('opiniones')).toEqual([]);
+  });
+
+  it('is taken without a token only with TAVRIN_LEGACY_LOGIN, a wrong token still refused', async () => {
+    const legacy = await testServer({ legacyLogin: true });
+    try {
+      const send = (payload: Record<string, unknown>) =>
+        legacy.app.inject({ method: 'POST', url: '/opiniones', payload, headers: json });
+      expect((await send({ ...opinion, token: undefined })).statusCode).toBe(200);
+      expect((await send({ ...opinion, token: 'x'.repeat(43) })).statusCode).toBe(401);
+      const stored = await legacy.db.q.selectFrom('opiniones').select('socioId').execute();
+      expect(stored).toEqual([{ socioId: 7 }]);
+    } finally {
+      await legacy.app.close();
+    }
   });
 });
 
@@ -151,9 +197,16 @@ const BAD: Case[] = [
   ['opinion without localId', '/opiniones', body(without(opinion, 'localId'))],
   ['opinion without calificacion', '/opiniones', body(without(opinion, 'calificacion'))],
   ['opinion without text', '/opiniones', body(without(opinion, 'opinion'))],
-  ['an unknown member', '/opiniones', body({ ...opinion, socioId: 8 })],
-  ['a member whose membership ran out', '/opiniones', body({ ...opinion, socioId: EXPIRED })],
-  ['an expired member id as text', '/opiniones', body({ ...opinion, socioId: String(EXPIRED) })],
+  [
+    'a member whose membership ran out',
+    '/opiniones',
+    body({ ...opinion, socioId: EXPIRED, token: '@@expired' }),
+  ],
+  [
+    'an expired member id as text',
+    '/opiniones',
+    body({ ...opinion, socioId: String(EXPIRED), token: '@@expired' }),
+  ],
   ['an unknown business', '/opiniones', body({ ...opinion, localId: 99 })],
   ['a member id with letters', '/opiniones', body({ ...opinion, socioId: '7a' })],
   ['a negative business id', '/opiniones', body({ ...opinion, localId: -1 })],
@@ -198,7 +251,12 @@ describe('bad submissions', () => {
   it.each(BAD)(
     'refuses %s with a JSON 400 and stores nothing',
     async (_label, url, payload, headers = json) => {
-      const answer = await t.app.inject({ method: 'POST', url, payload, headers });
+      const answer = await t.app.inject({
+        method: 'POST',
+        url,
+        payload: withTokens(payload),
+        headers,
+      });
       expect(answer.statusCode).toBe(400);
       expect(answer.json()).toMatchObject({
         statusCode: 400,
@@ -218,7 +276,8 @@ describe('submissions from one address', () => {
         .inject({
           method: 'POST',
           url,
-          payload: url === '/opiniones' ? opinion : solicitud,
+          payload: url === '/opiniones' ? withTokens(JSON.stringify(opinion)) : solicitud,
+          headers: json,
           remoteAddress,
         })
         .then((answer) => answer.statusCode);

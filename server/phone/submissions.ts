@@ -6,6 +6,7 @@ import { findMemberById } from '../data/members';
 import { insertOpinion } from '../data/opinions';
 import { insertRequest } from '../data/requests';
 import type { Db } from '../db/open';
+import { memberOfToken } from '../data/member-tokens';
 import { formatLocal, membershipActive, type Clock } from '../core/time';
 import { OPINION_PATH, SOLICITUD_PATH } from './wire';
 import { errorAnswer, idSchema, plainText, requiredText, resultAnswer } from './schemas';
@@ -22,6 +23,7 @@ const opinionBody = {
     localId: idSchema,
     calificacion: { type: 'integer', minimum: 1, maximum: 5 },
     opinion: { type: 'string', minLength: 1, maxLength: 255, pattern: plainText },
+    token: { type: 'string', maxLength: 200, pattern: plainText },
   },
 } as const;
 
@@ -43,6 +45,8 @@ interface OpinionBody {
   localId: number | string;
   calificacion: number;
   opinion: string;
+  /** The member token of the sign-in. */
+  token?: string;
 }
 interface RequestBody {
   nombre: string;
@@ -69,11 +73,17 @@ export interface SubmissionOptions {
   db: Db;
   now: Clock;
   rateLimit: Limit;
+  /** Take opinions without a member token, from builds of the app older than it. */
+  legacy: boolean;
+}
+
+export function unauthorized(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message });
 }
 
 const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
   api,
-  { db, now, rateLimit },
+  { db, now, rateLimit, legacy },
 ) => {
   api.addHook('onRequest', onlyJson);
 
@@ -84,8 +94,14 @@ const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
       config: { rateLimit },
     },
     async (request, reply) => {
-      const { socioId, localId, calificacion, opinion } = request.body;
+      const { socioId, localId, calificacion, opinion, token } = request.body;
       const member = Number(socioId);
+      // The sender proves to be the member with the token of their sign-in.
+      if (token !== undefined || !legacy) {
+        const signedIn = token === undefined ? undefined : await memberOfToken(db, token);
+        if (signedIn?.id !== member)
+          return unauthorized(reply, 'la sesión del socio no es válida; vuelva a ingresar');
+      }
       const stored = await findMemberById(db, member);
       // Only members whose membership is active may give opinions, as the app itself allows.
       if (!stored || !membershipActive(stored.fechaExpiracion, now()))

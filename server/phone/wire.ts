@@ -15,6 +15,7 @@ export const CATALOG_PATHS = {
 } as const;
 
 export const LOGIN_PATH = PATHS.login;
+export const LOGOUT_PATH = PATHS.logout;
 export const OPINION_PATH = PATHS.opiniones;
 export const SOLICITUD_PATH = PATHS.solicitudes;
 /** The member verification page that the membership card's QR code opens. */

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isReachable } from '../data/database';
 import type { Db } from '../db/open';
+import { RETRY_AFTER_SECONDS } from '../core/failures';
 
 const healthAnswer = {
   type: 'object',
@@ -16,7 +17,10 @@ const health: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
     async (_request, reply) =>
       (await isReachable(db))
         ? { status: 'ok' }
-        : reply.code(503).send({ status: 'database unreachable' }),
+        : reply
+            .code(503)
+            .header('retry-after', String(RETRY_AFTER_SECONDS))
+            .send({ status: 'database unreachable' }),
   );
 };
 

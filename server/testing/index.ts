@@ -19,6 +19,7 @@ import {
 } from '../db/schema';
 import { idOrder } from '../db/sql';
 import { type Db, openDb } from '../db/open';
+import { memberDigest } from '../core/passwords';
 import { formatLocal } from '../core/time';
 
 declare module 'vitest' {
@@ -111,6 +112,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     solicitudes: ['id'],
     staff: ['id'],
     staff_sessions: ['tokenHash'],
+    member_tokens: ['tokenHash'],
     audit_log: ['id'],
     list_versions: ['list'],
     pending_pictures: ['id'],
@@ -169,6 +171,24 @@ export function tinyPng(): string {
 
 export const CARD = '555000111';
 export const PASSWORD = 'clave-secreta';
+/** What the app sends at sign-in for PASSWORD. */
+export const DIGEST = memberDigest(PASSWORD);
+
+/** Signs a member in as the app does: the member token, or undefined when refused. */
+export async function signIn(
+  app: FastifyInstance,
+  correo = CARD,
+  password = PASSWORD,
+  remoteAddress?: string,
+): Promise<string | undefined> {
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/login',
+    payload: { correo, password: memberDigest(password) },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+  return (answer.json() as { token?: string }).token;
+}
 
 export function smallCatalog(): Record<string, unknown[]> {
   return {
@@ -227,7 +247,7 @@ export async function testServer(
 ): Promise<TestServer> {
   const clock = new TestClock(start);
   const db = await testDb();
-  await loadCatalog(db, smallCatalog());
+  await loadCatalog(db, smallCatalog(), { keepDigests: options.legacyLogin ?? false });
   await backdate(db, formatLocal(start));
   const app = await createServer({ db, now: clock.now, ...options });
   app.addHook('onClose', async () => db.close());

@@ -35,6 +35,10 @@ export function findPostgresBin(): string | undefined {
 export interface Cluster {
   /** Address of the cluster's `postgres` database as its superuser. */
   url: string;
+  /** Stops the server and keeps its data, as an operator's restart does (`pg_ctl -m <mode>`). */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -91,6 +95,17 @@ export async function startCluster(): Promise<Cluster> {
     fs.chownSync(passwordFile, uid, gid);
     Object.assign(asUser, { uid, gid });
   }
+  const settings = (listenPort: number) =>
+    [
+      `-p ${listenPort}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=400',
+      // A throwaway cluster: nothing has to survive a crash.
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+    ].join(' ');
   let port: number | undefined;
   try {
     await run(
@@ -108,17 +123,7 @@ export async function startCluster(): Promise<Cluster> {
       ],
       asUser,
     );
-    const settings = (listenPort: number) =>
-      [
-        `-p ${listenPort}`,
-        `-k ${dir}`,
-        '-c listen_addresses=127.0.0.1',
-        '-c max_connections=400',
-        // A throwaway cluster: nothing has to survive a crash.
-        '-c fsync=off',
-        '-c synchronous_commit=off',
-        '-c full_page_writes=off',
-      ].join(' ');
+
     // A port found free may be taken before the server binds it: then on another one.
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
@@ -150,11 +155,24 @@ export async function startCluster(): Promise<Cluster> {
     throw error;
   }
   const url = `postgres://tavrin:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+  const pgCtl = (args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args], asUser);
   return {
     url,
+    halt: async (mode) => void (await pgCtl(['-m', mode, '-w', 'stop'])),
+    resume: async () =>
+      void (await pgCtl([
+        '-l',
+        path.join(dir, 'log'),
+        '-o',
+        settings(port as number),
+        '-w',
+        'start',
+      ])),
     stop: async () => {
       try {
-        await run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], asUser);
+        // A halted server has nothing to stop.
+        if (fs.existsSync(path.join(data, 'postmaster.pid')))
+          await pgCtl(['-m', 'immediate', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

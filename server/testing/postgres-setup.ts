@@ -23,7 +23,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await admin(url, `create database ${template}`);
   const address = new URL(url);
   address.pathname = `/${template}`;
-  const db = await openDb({ url: address.toString(), poolSize: 1 });
+  // Every test database is a copy: it records the tests' zone, not this process's.
+  const timeZone = project.config.env['TZ'];
+  const db = await openDb({ url: address.toString(), poolSize: 1, timeZone });
   await db.close();
   project.provide('postgresUrl', url);
   project.provide('postgresTemplate', template);

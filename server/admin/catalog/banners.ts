@@ -4,9 +4,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { countBanners, findBanner, listBanners } from '../../data/catalog-admin';
 import { saveCatalog } from './changes';
-import { flagField, idParam, notFound, previewUpload } from './common';
+import { notFound, previewUpload } from './common';
+import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, listState, pager, type ListQuery } from './listing';
+import { catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -15,12 +17,14 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   const limits = { width: PICTURE_RULES.banners.maxWidth, mb: MAX_UPLOAD_BYTES / 1024 / 1024 };
 
   const showList = async (request: FastifyRequest, reply: FastifyReply, error = '') => {
-    const state = listState(request.query as ListQuery);
-    const pages = pager('/admin/banners', state, await countBanners(db, state));
-    const rows = await listBanners(db, state, {
-      offset: (pages.page - 1) * PAGE_SIZE,
-      limit: PAGE_SIZE,
-    });
+    const state = catalogListState(request.query);
+    const pages = catalogPager(
+      '/admin/banners',
+      state,
+      await countBanners(db, state),
+      SECTIONS.banners.pageSize,
+    );
+    const rows = await listBanners(db, state, { offset: pages.offset, limit: pages.size });
     return render(
       request,
       reply,
@@ -59,11 +63,11 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   };
 
   app.get<{ Params: { id: string } }>('/banners/:id', (request, reply) =>
-    showBanner(request, reply, idParam(request.params.id)),
+    showBanner(request, reply, form.id(request.params.id)),
   );
 
   app.post<{ Params: { id: string } }>('/banners/:id/foto', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id || !(await banner(id))) return notFound(request, reply);
     return previewUpload(
       request,
@@ -76,8 +80,8 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
   });
 
   app.post<{ Params: { id: string } }>('/banners/:id/estado', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const activo = flagField(request.body);
+    const id = form.id(request.params.id);
+    const activo = form.flag(request.body, 'activo');
     if (!id || !activo || !(await banner(id))) return notFound(request, reply);
     await saveCatalog(
       deps,

@@ -15,9 +15,11 @@ import {
 } from '../../data/catalog-admin';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { flagField, idParam, listField, notFound, previewUpload, textField } from './common';
+import { notFound, previewUpload } from './common';
+import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, listState, pager, type ListQuery } from './listing';
+import { catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -41,7 +43,7 @@ const decimal = (text: string): string => {
 };
 
 function typedValues(body: unknown): Values {
-  return Object.fromEntries(FIELDS.map((name) => [name, textField(body, name)])) as Values;
+  return Object.fromEntries(FIELDS.map((name) => [name, form.text(body, name)])) as Values;
 }
 
 function businessRecord(id: string | NewId, values: Values): Record<string, unknown> {
@@ -59,6 +61,12 @@ function businessRecord(id: string | NewId, values: Values): Record<string, unkn
 
 const shown = (value: number | null): string => (value === null ? '' : String(value));
 
+/** The record's stamp as the form had it, for the loader's check against a later change. */
+function readAt(body: unknown): { fechaModificacion?: string } {
+  const stamp = form.text(body, 'fechaModificacion');
+  return stamp ? { fechaModificacion: stamp } : {};
+}
+
 async function categoriesForTicks(db: Db) {
   const rows = await allCategories(db);
   const adult = { id: APP_BUILT_CATEGORY_ID, nombre: 'Adultos (la arma la app)', activo: '1' };
@@ -69,13 +77,15 @@ async function categoriesForTicks(db: Db) {
 export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
 
-  app.get<{ Querystring: ListQuery }>('/locales', async (request, reply) => {
-    const state = listState(request.query);
-    const pages = pager('/admin/locales', state, await countBusinesses(db, state));
-    const rows = await listBusinesses(db, state, {
-      offset: (pages.page - 1) * PAGE_SIZE,
-      limit: PAGE_SIZE,
-    });
+  app.get('/locales', async (request, reply) => {
+    const state = catalogListState(request.query);
+    const pages = catalogPager(
+      '/admin/locales',
+      state,
+      await countBusinesses(db, state),
+      SECTIONS.businesses.pageSize,
+    );
+    const rows = await listBusinesses(db, state, { offset: pages.offset, limit: pages.size });
     return render(request, reply, 'catalog/businesses', {
       title: 'Locales',
       rows,
@@ -151,8 +161,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   app.post('/locales/nuevo', async (request, reply) => {
     const values = typedValues(request.body);
-    const ticked = listField(request.body, 'categorias');
-    const bad = ticked.filter((c) => !idParam(c));
+    const ticked = form.list(request.body, 'categorias');
+    const bad = ticked.filter((c) => !form.id(c));
     if (bad.length > 0)
       return showNew(request, reply, {
         values,
@@ -184,16 +194,16 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.get<{ Params: { id: string } }>('/locales/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     return id ? showBusiness(request, reply, id) : notFound(request, reply);
   });
 
   app.post<{ Params: { id: string } }>('/locales/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id) return notFound(request, reply);
     const values = typedValues(request.body);
-    const ticked = listField(request.body, 'categorias');
-    if (ticked.some((c) => !idParam(c)))
+    const ticked = form.list(request.body, 'categorias');
+    if (ticked.some((c) => !form.id(c)))
       return showBusiness(request, reply, id, {
         values,
         ticked,
@@ -206,7 +216,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         deps,
         staffOf(request),
         {
-          locales: [businessRecord(id, values)],
+          // With the stamp the page was read at: a save over another's change is refused.
+          locales: [{ ...businessRecord(id, values), ...readAt(request.body) }],
           // Links already given stay (the phones cannot remove one); new ticks add theirs.
           categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
         },
@@ -225,8 +236,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/locales/:id/estado', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const activo = flagField(request.body);
+    const id = form.id(request.params.id);
+    const activo = form.flag(request.body, 'activo');
     if (!id || !activo) return notFound(request, reply);
     if (!(await businessExists(db, id))) return notFound(request, reply);
     await saveCatalog(
@@ -245,7 +256,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/locales/:id/foto', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id) return notFound(request, reply);
     if (!(await businessExists(db, id))) return notFound(request, reply);
     return previewUpload(
@@ -259,7 +270,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/locales/:id/imagenes', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id) return notFound(request, reply);
     if (!(await businessExists(db, id))) return notFound(request, reply);
     return previewUpload(
@@ -290,9 +301,9 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     app.post<{ Params: { id: string; child: string } }>(
       `/locales/:id/${table}/:child/estado`,
       async (request, reply) => {
-        const id = idParam(request.params.id);
-        const child = idParam(request.params.child);
-        const activo = flagField(request.body);
+        const id = form.id(request.params.id);
+        const child = form.id(request.params.child);
+        const activo = form.flag(request.body, 'activo');
         if (!id || !child || !activo || !(await ownRecord(table, id, child)))
           return notFound(request, reply);
         await saveCatalog(
@@ -306,10 +317,10 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     );
 
   app.post<{ Params: { id: string } }>('/locales/:id/beneficios', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id) return notFound(request, reply);
     if (!(await businessExists(db, id))) return notFound(request, reply);
-    const descripcion = textField(request.body, 'descripcion');
+    const descripcion = form.text(request.body, 'descripcion');
     try {
       await saveCatalog(
         deps,
@@ -331,11 +342,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   app.post<{ Params: { id: string; benefit: string } }>(
     '/locales/:id/beneficios/:benefit',
     async (request, reply) => {
-      const id = idParam(request.params.id);
-      const benefit = idParam(request.params.benefit);
+      const id = form.id(request.params.id);
+      const benefit = form.id(request.params.benefit);
       if (!id || !benefit || !(await ownRecord('beneficios', id, benefit)))
         return notFound(request, reply);
-      const descripcion = textField(request.body, 'descripcion');
+      const descripcion = form.text(request.body, 'descripcion');
       try {
         await saveCatalog(
           deps,

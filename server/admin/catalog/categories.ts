@@ -5,9 +5,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
 import { countCategories, findCategory, listCategories } from '../../data/catalog-admin';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { flagField, idParam, notFound, previewUpload, textField } from './common';
+import { notFound, previewUpload } from './common';
+import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
-import { PAGE_SIZE, listState, pager, type ListQuery } from './listing';
+import { catalogListState, catalogPager } from './listing';
+import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 
@@ -22,20 +24,22 @@ interface PageState {
 }
 
 const typed = (body: unknown): Values => ({
-  nombre: textField(body, 'nombre'),
-  excluido: textField(body, 'excluido') === '1' ? '1' : '0',
+  nombre: form.text(body, 'nombre'),
+  excluido: form.text(body, 'excluido') === '1' ? '1' : '0',
 });
 
 export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
 
-  app.get<{ Querystring: ListQuery }>('/categorias', async (request, reply) => {
-    const state = listState(request.query);
-    const pages = pager('/admin/categorias', state, await countCategories(db, state));
-    const rows = await listCategories(db, state, {
-      offset: (pages.page - 1) * PAGE_SIZE,
-      limit: PAGE_SIZE,
-    });
+  app.get('/categorias', async (request, reply) => {
+    const state = catalogListState(request.query);
+    const pages = catalogPager(
+      '/admin/categorias',
+      state,
+      await countCategories(db, state),
+      SECTIONS.categories.pageSize,
+    );
+    const rows = await listCategories(db, state, { offset: pages.offset, limit: pages.size });
     return render(request, reply, 'catalog/categories', {
       title: 'Categorías',
       rows,
@@ -96,7 +100,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.get<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     return id ? showCategory(request, reply, id) : notFound(request, reply);
   });
 
@@ -104,7 +108,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     id !== undefined && (await findCategory(db, id)) !== undefined;
 
   app.post<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id || !(await exists(id))) return notFound(request, reply);
     const values = typed(request.body);
     try {
@@ -128,8 +132,8 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/categorias/:id/estado', async (request, reply) => {
-    const id = idParam(request.params.id);
-    const activo = flagField(request.body);
+    const id = form.id(request.params.id);
+    const activo = form.flag(request.body, 'activo');
     if (!id || !activo || !(await exists(id))) return notFound(request, reply);
     await saveCatalog(
       deps,
@@ -147,7 +151,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
   });
 
   app.post<{ Params: { id: string } }>('/categorias/:id/foto', async (request, reply) => {
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!id || !(await exists(id))) return notFound(request, reply);
     return previewUpload(
       request,

@@ -178,6 +178,24 @@ const CASES: { [C in ProblemCode]: [ProblemOf<C>, string, string] } = {
     'imagenes: picture 5 names the unknown business 77',
     'imagenes: la foto 5 nombra el local desconocido 77',
   ],
+  'not-a-stamp': [
+    { code: 'not-a-stamp', ...at, field: 'fechaModificacion' },
+    'locales[1].fechaModificacion must be a stamp "yyyy-MM-dd HH:mm:ss"',
+    'locales[1].fechaModificacion: debe ser una fecha y hora como "2026-12-31 23:59:59"',
+  ],
+  'changed-since-read': [
+    {
+      code: 'changed-since-read',
+      ...at,
+      table: 'locales',
+      recordId: '7',
+      read: '2026-01-01 10:00:00',
+      stored: '2026-01-01 10:05:00',
+      by: 'ana@club.example',
+    },
+    'locales[1] changed after it was read (2026-01-01 10:00:00): locales 7 was last changed 2026-01-01 10:05:00 by ana@club.example; it was not overwritten',
+    'locales[1]: otra persona guardó un cambio del registro 7 (locales) mientras usted lo editaba: ana@club.example, el 2026-01-01 10:05:00. No se guardó nada; revise los datos actuales y vuelva a guardar',
+  ],
 };
 
 describe('loader problems', () => {

@@ -22,13 +22,14 @@ export interface ChangeOptions {
 }
 
 export async function saveCatalog(
-  deps: { db: Parameters<typeof loadCatalog>[0]; now: Clock },
+  deps: { db: Parameters<typeof loadCatalog>[0]; now: Clock; keepDigests?: boolean },
   staff: StaffUser,
   input: Record<string, unknown[]>,
   options: ChangeOptions,
 ): Promise<LoadReport> {
   const at = formatLocal(deps.now());
   return loadCatalog(deps.db, input, {
+    keepDigests: deps.keepDigests ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
       for (const change of changes)
         await audit(trx, staff, at, {
@@ -82,6 +83,9 @@ const SPANISH: Phrases = {
     `el vínculo del local ${p.business} nombra la categoría desconocida ${p.category}`,
   'unknown-business': (p) =>
     `${p.section === 'imagenes' ? 'la foto' : 'el beneficio'} ${p.id} nombra el local desconocido ${p.business}`,
+  'not-a-stamp': () => 'debe ser una fecha y hora como "2026-12-31 23:59:59"',
+  'changed-since-read': (p) =>
+    `otra persona guardó un cambio del registro ${p.recordId} (${p.table}) mientras usted lo editaba: ${p.by ?? 'un cambio hecho fuera del back-office'}, el ${p.stored}. No se guardó nada; revise los datos actuales y vuelva a guardar`,
 };
 
 /** A loader problem in the staff's words ("locales[0].nombre: no puede quedar vacío"). */
@@ -101,6 +105,8 @@ export function problemsByField(error: CatalogError, section: string): Record<st
     if (problem.section === section && problem.field !== undefined)
       add(problem.field, phraseOf(problem, SPANISH));
     else if (problem.section === 'categoriasLocales') add('categorias', phraseOf(problem, SPANISH));
+    // The form is the record: its place would say nothing.
+    else if (problem.code === 'changed-since-read') add('_', phraseOf(problem, SPANISH));
     else add('_', problemInSpanish(problem));
   }
   return out;

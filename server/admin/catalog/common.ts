@@ -1,5 +1,4 @@
-// What the catalog pages share: record ids in addresses, the flag forms, the picture upload and
-// its preview.
+// What the catalog pages share: the missing record's page, the picture upload and its preview.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOptions } from '../context';
 import { staffOf } from '../context';
@@ -7,13 +6,6 @@ import { keepPending, type PictureTarget } from '../../data/pending-pictures';
 import { PictureRefused, formatName, processPicture } from '../../catalog/picture-pipeline';
 import { render } from '../render';
 import { uploadOf } from './uploads';
-
-const ID_RE = /^(0|[1-9][0-9]{0,14})$/;
-
-/** A record id from an address, or undefined for anything the loader would not take. */
-export function idParam(value: unknown): string | undefined {
-  return typeof value === 'string' && ID_RE.test(value) ? value : undefined;
-}
 
 export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return render(
@@ -23,25 +15,6 @@ export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyR
     { title: 'No existe', message: 'Este registro no existe.' },
     404,
   );
-}
-
-/** The "activo" of a withdraw or reinstate form. */
-export function flagField(body: unknown): '1' | '0' | undefined {
-  const value = (body as Record<string, unknown> | undefined)?.['activo'];
-  return value === '1' || value === '0' ? value : undefined;
-}
-
-/** A text field of a form; a repeated or missing one is empty. */
-export function textField(body: unknown, name: string): string {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value.replace(/\r\n/g, '\n') : '';
-}
-
-/** Every value of a repeated field (ticks). */
-export function listField(body: unknown, name: string): string[] {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  if (typeof value === 'string') return [value];
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
 /** Where the page of a picture's record is. */

@@ -396,6 +396,8 @@ describe('the catalog file', () => {
       alias: 'bar-cerrado',
       latitud: null,
       longitud: null,
+      // As read: an import of this file refuses to overwrite a later change.
+      fechaModificacion: '2025-05-10 12:00:00',
     });
   });
 

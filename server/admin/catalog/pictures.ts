@@ -4,7 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { NewId } from '../../catalog/loader';
 import { storedPicture } from '../../data/catalog-admin';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { idParam, notFound, pageOf } from './common';
+import { notFound, pageOf } from './common';
+import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
 import { dropPending, findPending, type PendingPicture } from '../../data/pending-pictures';
 import { redirectWith, render, securityHeaders } from '../render';
@@ -94,7 +95,7 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
 
   app.get<{ Params: { kind: string; id: string } }>('/fotos/:kind/:id', async (request, reply) => {
     const kind = request.params.kind as keyof typeof STORED;
-    const id = idParam(request.params.id);
+    const id = form.id(request.params.id);
     if (!Object.hasOwn(STORED, kind) || !id) return notFound(request, reply);
     const imagen = await storedPicture(db, STORED[kind], id);
     if (typeof imagen !== 'string' || imagen === '') return notFound(request, reply);

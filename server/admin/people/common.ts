@@ -1,66 +1,18 @@
-// What the requests, opinions and members pages share: reading a list's query, paging, the
-// club's way of writing dates, and the checks of typed texts.
+// What the requests, opinions and members pages share: the checks of typed texts and dates, the
+// member form and a record's history.
 import { recordHistory } from '../../data/audit';
 import type { Db } from '../../db/open';
 import { plainText } from '../../phone/schemas';
 import { badTextReason } from '../../core/texts';
-import { formatLocal, parseLocal } from '../../core/time';
-
-export const PAGE_SIZE = 25;
-
-/** One text of a query string or form; anything else (missing, repeated) is "". */
-export function one(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export interface Page {
-  number: number;
-  count: number;
-  total: number;
-  offset: number;
-  size: number;
-}
-
-/** The page asked for, within 1 … the last page (which is 1 for an empty list). */
-export function pageOf(asked: unknown, total: number, size = PAGE_SIZE): Page {
-  const count = Math.max(1, Math.ceil(total / size));
-  const parsed = /^[0-9]{1,6}$/.test(one(asked)) ? Number(one(asked)) : 1;
-  const number = Math.min(Math.max(parsed, 1), count);
-  return { number, count, total, offset: (number - 1) * size, size };
-}
-
-/** The list's address with `changes` applied to its query, for the pager and filter links. */
-export function withQuery(
-  path: string,
-  query: Record<string, string>,
-  changes: Record<string, string | number> = {},
-): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries({ ...query, ...changes }))
-    if (String(value) !== '') params.set(name, String(value));
-  const text = params.toString();
-  return text ? `${path}?${text}` : path;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "2025-05-10 12:03:00" as the club reads it: "10/05/2025 12:03". */
-export function shownDateTime(stamp: string | null | undefined): string {
-  if (!stamp) return '';
-  const date = parseLocal(stamp);
-  if (!date) return stamp;
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-/** An expiry as the club reads it: the day alone, "31/12/2026". */
-export function shownDate(stamp: string | null | undefined): string {
-  return shownDateTime(stamp).slice(0, 10);
-}
+import { formatLocal, formatLocalDate, parseLocal } from '../../core/time';
+import * as form from '../kit/form';
+import { shownDate } from '../kit/dates';
+import { changesLine, fieldChanges } from '../kit/history';
 
 /** "yyyy-MM-dd" of `date` plus whole years (29 February becomes 1 March). */
 export function yearsLater(date: Date, years: number): string {
   const later = new Date(date.getFullYear() + years, date.getMonth(), date.getDate());
-  return `${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}`;
+  return formatLocalDate(later);
 }
 
 /** Problems of one form, by field name, each shown beside its field. */
@@ -117,11 +69,10 @@ export function readMemberForm(
   body: unknown,
   now: Date,
 ): { values: MemberValues; errors: FieldErrors; member: MemberValues } {
-  const fields = (body ?? {}) as Record<string, unknown>;
   const values: MemberValues = {
-    correo: one(fields['correo']),
-    nombre: one(fields['nombre']),
-    fechaExpiracion: one(fields['fechaExpiracion']),
+    correo: form.text(body, 'correo'),
+    nombre: form.text(body, 'nombre'),
+    fechaExpiracion: form.text(body, 'fechaExpiracion'),
   };
   const errors: FieldErrors = {};
   const member: MemberValues = {
@@ -136,23 +87,9 @@ export function readMemberForm(
 export async function auditOf(db: Db, tableName: string, recordId: string) {
   const rows = await recordHistory(db, tableName, recordId, 50);
   return rows.map((row) => ({
-    at: shownDateTime(row.at),
+    at: shownDate(row.at),
     staffEmail: row.staffEmail,
     action: row.action,
-    changes: describeChange(row.before, row.after),
+    changes: changesLine(fieldChanges(row.before, row.after)),
   }));
-}
-
-/** "estado: nuevo → contactado; nota: … → …" from the audit row's JSON. */
-function describeChange(before: string | null, after: string | null): string {
-  const old = (before ? JSON.parse(before) : {}) as Record<string, unknown>;
-  const now = (after ? JSON.parse(after) : {}) as Record<string, unknown>;
-  const names = [...new Set([...Object.keys(old), ...Object.keys(now)])];
-  return names
-    .map((name) =>
-      name in old
-        ? `${name}: ${String(old[name] ?? '')} → ${String(now[name] ?? '')}`
-        : `${name}: ${String(now[name] ?? '')}`,
-    )
-    .join('; ');
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCatalog, memberDigest } from '../../catalog/loader';
-import { CARD, PASSWORD, dumpTables, testServer, type TestServer } from '../../testing';
+import { hasLuhnCheck } from '../../core/card-numbers';
+import { verifyPassword } from '../../core/passwords';
+import { CARD, PASSWORD, dumpTables, signIn, testServer, type TestServer } from '../../testing';
 import { signedIn, type StaffAgent } from '../../testing/admin';
 import { phoneStatus, proposedRenewal } from './members';
 
@@ -19,6 +21,9 @@ afterEach(async () => {
 const member = () =>
   t.db.q.selectFrom('socios').selectAll().where('id', '=', ID).executeTakeFirstOrThrow();
 const auditRows = () => t.db.q.selectFrom('audit_log').selectAll().orderBy('id').execute();
+/** What the start-up refresh of a phone holding `token` is answered. */
+const refresh = async (token: string | undefined) =>
+  (await t.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD, token } })).json();
 const shownPassword = (html: string) => /<code>([^<]+)<\/code>/.exec(html)?.[1] ?? '';
 
 describe('the members list', () => {
@@ -87,7 +92,20 @@ describe('the status rule', () => {
 });
 
 describe('creating a member', () => {
-  it('stores the digest only, shows the password once and writes the audit row', async () => {
+  it('proposes a random card number with its check digit, which the form then takes', async () => {
+    const page = await staff.get('/admin/socios/nuevo');
+    const card = /id="correo" name="correo" type="text" value="([^"]*)"/.exec(page.body)?.[1] ?? '';
+    expect(card).toMatch(/^[1-9][0-9]{9}$/);
+    expect(hasLuhnCheck(card)).toBe(true);
+    const made = await staff.post('/admin/socios', {
+      correo: card,
+      nombre: 'Ana Pérez',
+      fechaExpiracion: '2026-12-31',
+    });
+    expect(await signIn(t.app, card, shownPassword(made.body))).toEqual(expect.any(String));
+  });
+
+  it('stores a slow hash only, shows the password once and writes the audit row', async () => {
     const answer = await staff.post('/admin/socios', {
       correo: ' 1000200030 ',
       nombre: 'Ana Pérez',
@@ -103,10 +121,11 @@ describe('creating a member', () => {
       .executeTakeFirstOrThrow();
     expect(stored).toMatchObject({
       nombre: 'Ana Pérez',
-      password: memberDigest(password),
+      password: null,
       fechaExpiracion: '2026-12-31 23:59:59',
       activo: '1',
     });
+    expect((await verifyPassword(memberDigest(password), stored.passwordHash!)).ok).toBe(true);
     expect(String(stored.id)).toMatch(/^[1-9][0-9]{11}$/);
     const [row] = await auditRows();
     expect(row).toMatchObject({
@@ -114,16 +133,11 @@ describe('creating a member', () => {
       tableName: 'socios',
       recordId: String(stored.id),
     });
-    expect(row.after).not.toContain(stored.password);
+    expect(row.after).not.toContain(stored.passwordHash);
     // The member's page never shows it again.
     expect((await staff.get(`/admin/socios/${stored.id}`)).body).not.toContain(password);
-    // The phone signs in with it: /login answers the digest of what staff handed over.
-    const login = await t.app.inject({
-      method: 'POST',
-      url: '/login',
-      payload: { correo: '1000200030' },
-    });
-    expect(login.json()).toMatchObject({ status: 200, password: memberDigest(password) });
+    // The phone signs in with what staff handed over.
+    expect(await signIn(t.app, '1000200030', password)).toEqual(expect.any(String));
   });
 
   it.each([
@@ -186,14 +200,15 @@ describe('changing a member', () => {
     expect(await dumpTables(t.db)).toEqual(before);
   });
 
-  it('resets the password: the new one shown once, the old one no longer signs in', async () => {
+  it('resets the password: the new one shown once, the old one and its phones signed out', async () => {
+    const token = await signIn(t.app);
     const answer = await staff.post(`/admin/socios/${ID}/contrasena`);
     expect(answer.statusCode).toBe(200);
     const password = shownPassword(answer.body);
     expect(password).toMatch(/^[a-z2-9]{12}$/);
-    const stored = await member();
-    expect(stored.password).toBe(memberDigest(password));
-    expect(stored.password).not.toBe(memberDigest(PASSWORD));
+    expect(await signIn(t.app, CARD, PASSWORD)).toBeUndefined();
+    expect(await refresh(token)).toEqual({ status: 404, code: 1 });
+    expect(await signIn(t.app, CARD, password)).toEqual(expect.any(String));
     const [row] = await auditRows();
     expect(row).toMatchObject({
       action: 'cambiar contraseña',
@@ -229,14 +244,22 @@ describe('changing a member', () => {
 });
 
 describe('a withdrawn member on the phones', () => {
+  /** Handed to the member's phone before the withdrawal. */
+  let token: string | undefined;
   beforeEach(async () => {
+    token = await signIn(t.app);
     await staff.post(`/admin/socios/${ID}/retirar`);
   });
 
-  it('is an unknown card to /login', async () => {
-    const answer = await t.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD } });
+  it('is an unknown card to /login, and the phone signed in before is refreshed no more', async () => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/login',
+      payload: { correo: CARD, password: memberDigest(PASSWORD) },
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ status: 404, code: 1 });
+    expect(await refresh(token)).toEqual({ status: 404, code: 1 });
   });
 
   it('is not found on the verification page', async () => {
@@ -246,27 +269,28 @@ describe('a withdrawn member on the phones', () => {
     expect(answer.body).not.toContain('Socia de Prueba');
   });
 
-  it('gives no opinion', async () => {
+  it('gives no opinion, not even with the token of before', async () => {
     const answer = await t.app.inject({
       method: 'POST',
       url: '/opiniones',
-      payload: { socioId: ID, localId: 1, calificacion: 5, opinion: 'Excelente' },
+      payload: { socioId: ID, localId: 1, calificacion: 5, opinion: 'Excelente', token },
     });
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json().message).toBe('socioId no corresponde a ningún socio activo');
+    expect(answer.statusCode).toBe(401);
     expect(await t.db.q.selectFrom('opiniones').selectAll().execute()).toEqual([]);
   });
 
-  it('is known to all three again once reinstated', async () => {
+  it('is known to all three again once reinstated and signed in anew', async () => {
     await staff.post(`/admin/socios/${ID}/reincorporar`);
-    const login = await t.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD } });
-    expect(login.json()).toMatchObject({ status: 200, id: ID });
+    // The token of before stays ended.
+    expect(await refresh(token)).toEqual({ status: 404, code: 1 });
+    const fresh = await signIn(t.app);
+    expect(await refresh(fresh)).toMatchObject({ status: 200, id: ID });
     const page = await t.app.inject({ method: 'GET', url: `/socio/socio.php?id=${ID}` });
     expect(page.body).toContain('ACTIVO');
     const opinion = await t.app.inject({
       method: 'POST',
       url: '/opiniones',
-      payload: { socioId: ID, localId: 1, calificacion: 5, opinion: 'Excelente' },
+      payload: { socioId: ID, localId: 1, calificacion: 5, opinion: 'Excelente', token: fresh },
     });
     expect(opinion.statusCode).toBe(200);
   });

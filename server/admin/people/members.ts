@@ -7,15 +7,15 @@ import type { Trx } from '../../db/schema';
 import { formatLocal, membershipActive, parseLocal } from '../../core/time';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
+import * as form from '../kit/form';
+import { shownDay } from '../kit/dates';
+import { listState, pager } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
   checkFutureDate,
-  one,
   readMemberForm,
   type MemberValues,
-  pageOf,
-  shownDate,
-  withQuery,
   yearsLater,
   type FieldErrors,
 } from './common';
@@ -32,6 +32,7 @@ import {
   type MadeMember,
   type StoredMember,
 } from '../../data/members';
+import { proposeCardNumber } from '../../data/member-cards';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
@@ -44,29 +45,33 @@ export function proposedRenewal(fechaExpiracion: string, now: Date): string {
   return yearsLater(expires && expires > now ? expires : now, 1);
 }
 
-function idParam(request: FastifyRequest): number | undefined {
-  const id = (request.params as { id?: string }).id ?? '';
-  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
-}
+const idParam = (request: FastifyRequest) =>
+  form.numericId((request.params as { id?: unknown }).id);
 
-const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
+  app,
+  { db, now, keepDigests = false },
+) => {
   app.get('/socios', async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const q = one(query['q']).trim().slice(0, 200);
-    const page = pageOf(query['pagina'], await countMembers(db, q));
-    const rows = await listMembers(db, q, { offset: page.offset, limit: page.size });
+    const { term: q, page } = listState(request.query);
+    const pages = pager(
+      '/admin/socios',
+      { q },
+      page,
+      await countMembers(db, q),
+      SECTIONS.members.pageSize,
+    );
+    const rows = await listMembers(db, q, { offset: pages.offset, limit: pages.size });
     const today = now();
     return render(request, reply, 'people/members', {
       title: 'Socios',
       q,
-      page,
+      pages,
       rows: rows.map((r) => ({
         ...r,
-        vence: shownDate(r.fechaExpiracion),
+        vence: shownDay(r.fechaExpiracion),
         estado: phoneStatus(r.fechaExpiracion, today),
       })),
-      previous: withQuery('/admin/socios', { q }, { pagina: page.number - 1 }),
-      next: withQuery('/admin/socios', { q }, { pagina: page.number + 1 }),
     });
   });
 
@@ -80,7 +85,11 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
     render(request, reply, 'people/member-new', { title: 'Nuevo socio', values, errors }, status);
 
   app.get('/socios/nuevo', async (request, reply) =>
-    showNew(request, reply, { correo: '', nombre: '', fechaExpiracion: yearsLater(now(), 1) }),
+    showNew(request, reply, {
+      correo: await proposeCardNumber(db),
+      nombre: '',
+      fechaExpiracion: yearsLater(now(), 1),
+    }),
   );
 
   app.post('/socios', async (request, reply) => {
@@ -92,7 +101,13 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       try {
         made = await inTransaction(db, async (trx) => {
           if (await cardTaken(trx, correo)) return undefined;
-          return createMember(trx, staff, formatLocal(now()), { correo, nombre, fechaExpiracion });
+          return createMember(
+            trx,
+            staff,
+            formatLocal(now()),
+            { correo, nombre, fechaExpiracion },
+            keepDigests,
+          );
         });
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
@@ -104,7 +119,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       title: 'Socio creado',
       heading: 'Socio creado',
       member: made,
-      expiry: shownDate(made.fechaExpiracion),
+      expiry: shownDay(made.fechaExpiracion),
       password: made.password,
       back: { href: '/admin/socios', label: 'Volver a los socios' },
     });
@@ -128,7 +143,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
         title: `Socio ${member.nombre}`,
         member: {
           ...member,
-          vence: shownDate(member.fechaExpiracion),
+          vence: shownDay(member.fechaExpiracion),
           estado: phoneStatus(member.fechaExpiracion, today),
         },
         renewal: renewal ?? { value: proposedRenewal(member.fechaExpiracion, today), error: '' },
@@ -160,7 +175,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
   app.post('/socios/:id/renovar', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const value = one((request.body as Record<string, unknown> | undefined)?.['fechaExpiracion']);
+    const value = form.text(request.body, 'fechaExpiracion');
     const errors: FieldErrors = {};
     const date = checkFutureDate(errors, 'fechaExpiracion', value, now());
     if (errors['fechaExpiracion'])
@@ -170,14 +185,14 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       renewMember(trx, staff, formatLocal(now()), member, date),
     );
     if (!outcome.found) return reply.callNotFound();
-    return redirectWith(reply, `/admin/socios/${id}`, `Renovado hasta el ${shownDate(date)}.`);
+    return redirectWith(reply, `/admin/socios/${id}`, `Renovado hasta el ${shownDay(date)}.`);
   });
 
   app.post('/socios/:id/contrasena', async (request, reply) => {
     const staff = staffOf(request);
     const outcome = await change(request, async (trx, member) => ({
       member,
-      password: await resetPassword(trx, staff, formatLocal(now()), member),
+      password: await resetPassword(trx, staff, formatLocal(now()), member, keepDigests),
     }));
     if (!outcome.found) return reply.callNotFound();
     const { member, password } = outcome.result;
@@ -185,7 +200,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) 
       title: 'Contraseña nueva',
       heading: 'Contraseña nueva',
       member,
-      expiry: shownDate(member.fechaExpiracion),
+      expiry: shownDay(member.fechaExpiracion),
       password,
     });
   });

@@ -123,6 +123,16 @@ describe('hiding an opinion', () => {
     expect((await staff.post('/admin/opiniones/99/ocultar')).statusCode).toBe(404);
     expect(await dumpTables(t.db)).toEqual(before);
   });
+
+  // "04" used to hide opinion 4 while its audit entry named a record "04" that does not exist.
+  it.each(['04', '4a', '-4'])(
+    'answers not found for the address id %s, changing nothing',
+    async (id) => {
+      const before = await dumpTables(t.db);
+      expect((await staff.post(`/admin/opiniones/${id}/ocultar`)).statusCode).toBe(404);
+      expect(await dumpTables(t.db)).toEqual(before);
+    },
+  );
 });
 
 describe('opinions per business', () => {

@@ -16,18 +16,19 @@ import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
-import { one, pageOf, shownDateTime, withQuery } from './common';
+import * as form from '../kit/form';
+import { shownDate } from '../kit/dates';
+import { pageAsked, pager, withQuery } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 
 type Filters = OpinionFilters;
 
 function filtersOf(query: unknown): Filters {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const rating = one(q['calificacion']);
-  const local = one(q['local']);
+  const rating = form.text(query, 'calificacion');
   return {
     calificacion: /^[1-5]$/.test(rating) ? rating : '',
-    local: /^(0|[1-9][0-9]{0,14})$/.test(local) ? local : '',
-    negocio: one(q['negocio']).trim().slice(0, 200),
+    local: form.id(form.text(query, 'local')) ?? '',
+    negocio: form.text(query, 'negocio').trim().slice(0, 200),
   };
 }
 
@@ -49,14 +50,17 @@ function backTo(value: string): string {
 const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/opiniones', async (request, reply) => {
     const filters = filtersOf(request.query);
-    const page = pageOf(
-      (request.query as { pagina?: unknown }).pagina,
+    const pages = pager(
+      '/admin/opiniones',
+      { ...filters },
+      pageAsked(request.query),
       await countOpinions(db, filters),
+      SECTIONS.opinions.pageSize,
     );
-    const rows = await listOpinions(db, filters, { offset: page.offset, limit: page.size });
+    const rows = await listOpinions(db, filters, { offset: pages.offset, limit: pages.size });
     const business = filters.local ? await businessName(db, filters.local) : undefined;
     const query = { ...filters };
-    const here = withQuery('/admin/opiniones', query, { pagina: page.number });
+    const here = withQuery('/admin/opiniones', { ...query, pagina: pages.page });
     return render(request, reply, 'people/opinions', {
       title: 'Opiniones',
       filters,
@@ -64,14 +68,12 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       withoutBusiness: withQuery('/admin/opiniones', { ...query, local: '' }),
       rows: rows.map((r) => ({
         ...r,
-        fecha: shownDateTime(r.fechaCreacion),
-        ocultaFechaTexto: shownDateTime(r.ocultaFecha),
+        fecha: shownDate(r.fechaCreacion),
+        ocultaFechaTexto: shownDate(r.ocultaFecha),
         businessLink: withQuery('/admin/opiniones', { local: r.localId }),
       })),
-      page,
+      pages,
       here,
-      previous: withQuery('/admin/opiniones', query, { pagina: page.number - 1 }),
-      next: withQuery('/admin/opiniones', query, { pagina: page.number + 1 }),
     });
   });
 
@@ -80,9 +82,9 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     ['mostrar', '0'],
   ] as const)
     app.post(`/opiniones/:id/${path}`, async (request: FastifyRequest, reply) => {
-      const id = (request.params as { id?: string }).id ?? '';
-      if (!/^[0-9]{1,15}$/.test(id)) return reply.callNotFound();
-      const back = backTo(one((request.body as Record<string, unknown> | undefined)?.['volver']));
+      const id = form.id((request.params as { id?: unknown }).id);
+      if (id === undefined) return reply.callNotFound();
+      const back = backTo(form.text(request.body, 'volver'));
       const staff = staffOf(request);
       const outcome = await inTransaction(db, async (trx) => {
         const stored = await opinionVisibility(trx, Number(id));
@@ -113,14 +115,19 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     });
 
   app.get('/opiniones/locales', async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const orden: Sort = one(query['orden']) === 'promedio' ? 'promedio' : 'cantidad';
-    const page = pageOf(query['pagina'], await countRatedBusinesses(db));
-    const rows = await listRatedBusinesses(db, orden, { offset: page.offset, limit: page.size });
+    const orden: Sort = form.text(request.query, 'orden') === 'promedio' ? 'promedio' : 'cantidad';
+    const pages = pager(
+      '/admin/opiniones/locales',
+      { orden },
+      pageAsked(request.query),
+      await countRatedBusinesses(db),
+      SECTIONS.opinions.pageSize,
+    );
+    const rows = await listRatedBusinesses(db, orden, { offset: pages.offset, limit: pages.size });
     return render(request, reply, 'people/opinion-businesses', {
       title: 'Opiniones por local',
       orden,
-      page,
+      pages,
       rows: rows.map((r) => ({
         localId: r.localId,
         nombre: r.nombre,
@@ -133,8 +140,6 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         label: key === 'cantidad' ? 'Más opiniones' : 'Mejor promedio',
         href: withQuery('/admin/opiniones/locales', { orden: key }),
       })),
-      previous: withQuery('/admin/opiniones/locales', { orden }, { pagina: page.number - 1 }),
-      next: withQuery('/admin/opiniones/locales', { orden }, { pagina: page.number + 1 }),
     });
   });
 };

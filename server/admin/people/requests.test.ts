@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberDigest } from '../../catalog/loader';
+import { hasLuhnCheck } from '../../core/card-numbers';
 import { type RequestInput, insertRequest } from '../../data/requests';
-import { dumpTables, testServer, type TestServer } from '../../testing';
+import { dumpTables, signIn, testServer, type TestServer } from '../../testing';
 import { signedIn, type StaffAgent } from '../../testing/admin';
 
 let t: TestServer;
@@ -233,15 +233,17 @@ describe('the CSV export', () => {
 });
 
 describe('"Hacer socio"', () => {
-  it('makes the member in one step, with the password shown once and stored as its digest', async () => {
+  it('makes the member in one step, with the password shown once and stored as its hash', async () => {
     const [id] = await addRequests([{ nombre: 'Lucía Andrade' }, '2025-05-01 09:00:00']);
     const page = await staff.get(`/admin/solicitudes/${id}`);
-    // The proposals: the next free ten-digit card, the request's name, a year from today.
-    expect(page.body).toContain('value="1000000001"');
+    // The proposals: a free random ten-digit card, the request's name, a year from today.
+    const card = /id="socio-correo" name="correo" type="text" value="([^"]*)"/.exec(page.body)?.[1];
+    expect(card).toMatch(/^[1-9][0-9]{9}$/);
+    expect(hasLuhnCheck(card as string)).toBe(true);
     expect(page.body).toContain('value="Lucía Andrade"');
     expect(page.body).toContain('value="2026-05-10"');
     const made = await staff.post(`/admin/solicitudes/${id}/socio`, {
-      correo: '1000000001',
+      correo: card as string,
       nombre: 'Lucía Andrade',
       fechaExpiracion: '2026-05-10',
     });
@@ -252,14 +254,15 @@ describe('"Hacer socio"', () => {
     const member = await t.db.q
       .selectFrom('socios')
       .selectAll()
-      .where('correo', '=', '1000000001')
+      .where('correo', '=', card as string)
       .executeTakeFirstOrThrow();
     expect(member).toMatchObject({
       nombre: 'Lucía Andrade',
       fechaExpiracion: '2026-05-10 23:59:59',
-      password: memberDigest(password),
+      password: null,
       activo: '1',
     });
+    expect(await signIn(t.app, card, password)).toEqual(expect.any(String));
     expect(String(member.id)).toMatch(/^[1-9][0-9]{11}$/);
     expect(
       await t.db.q
@@ -274,7 +277,7 @@ describe('"Hacer socio"', () => {
       ['hacer socio', 'solicitudes', String(id)],
     ]);
     expect(JSON.stringify(log)).not.toContain(password);
-    expect(JSON.stringify(log)).not.toContain(member.password);
+    expect(JSON.stringify(log)).not.toContain(member.passwordHash);
     expect(JSON.parse(log[0].after ?? '{}')).toMatchObject({ password: '(cambiada)' });
     // The request's page now names the member and offers no second one.
     const after = await staff.get(`/admin/solicitudes/${id}`);

@@ -17,22 +17,22 @@ import {
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { staffOf, type AdminOptions } from '../context';
+import { proposeCardNumber } from '../../data/member-cards';
 import { redirectWith, render } from '../render';
+import * as form from '../kit/form';
+import { shownDate, shownDay } from '../kit/dates';
+import { listState, pageAsked, pager, withQuery } from '../kit/paging';
+import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
   checkText,
-  one,
   readMemberForm,
   type MemberValues,
-  pageOf,
-  shownDate,
-  shownDateTime,
-  withQuery,
   yearsLater,
   type FieldErrors,
 } from './common';
 import { requestsCsv } from './csv';
-import { cardTaken, createMember, highestTenDigitCards, type MadeMember } from '../../data/members';
+import { cardTaken, createMember, type MadeMember } from '../../data/members';
 
 export const STATUS_LABELS: Record<RequestStatus, string> = {
   nuevo: 'Nuevo',
@@ -49,17 +49,23 @@ const TAKEN = 'Este número de tarjeta ya es de otro socio.';
 type Filters = RequestFilters;
 
 function filtersOf(query: unknown): Filters {
-  const { estado, q } = (query ?? {}) as Record<string, unknown>;
+  const estado = form.text(query, 'estado');
   return {
-    estado: STATUSES.includes(one(estado) as RequestStatus) ? (one(estado) as RequestStatus) : '',
-    q: one(q).trim().slice(0, 200),
+    estado: STATUSES.includes(estado as RequestStatus) ? (estado as RequestStatus) : '',
+    q: listState(query).term,
   };
 }
 
-export async function requestsPage(db: Db, filters: Filters, asked: unknown) {
-  const page = pageOf(asked, await countRequests(db, filters));
-  const rows = await listRequests(db, filters, { offset: page.offset, limit: page.size });
-  return { page, rows };
+async function requestsPage(db: Db, filters: Filters, asked: number) {
+  const pages = pager(
+    '/admin/solicitudes',
+    { estado: filters.estado, q: filters.q },
+    asked,
+    await countRequests(db, filters),
+    SECTIONS.requests.pageSize,
+  );
+  const rows = await listRequests(db, filters, { offset: pages.offset, limit: pages.size });
+  return { pages, rows };
 }
 
 interface StatusValues {
@@ -71,36 +77,24 @@ interface Forms {
   member?: { values: MemberValues; errors: FieldErrors };
 }
 
-/** The next card number after the highest ten-digit one, as the club's cards run. */
-async function proposedCard(db: Db): Promise<string> {
-  const cards = await highestTenDigitCards(db, 50);
-  const highest = cards.find((c) => /^[1-9][0-9]{9}$/.test(c));
-  return highest ? String(Number(highest) + 1) : '1000000001';
-}
+const idParam = (request: FastifyRequest) =>
+  form.numericId((request.params as { id?: unknown }).id);
 
-function idParam(request: FastifyRequest): number | undefined {
-  const id = (request.params as { id?: string }).id ?? '';
-  return /^[0-9]{1,15}$/.test(id) ? Number(id) : undefined;
-}
-
-const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
+  app,
+  { db, now, keepDigests = false },
+) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = filtersOf(request.query);
-    const { page, rows } = await requestsPage(
-      db,
-      filters,
-      (request.query as { pagina?: unknown }).pagina,
-    );
+    const { pages, rows } = await requestsPage(db, filters, pageAsked(request.query));
     const query = { estado: filters.estado, q: filters.q };
     return render(request, reply, 'people/requests', {
       title: 'Solicitudes de membresía',
       filters,
       statuses: STATUSES.map((value) => [value, STATUS_LABELS[value]]),
       labels: STATUS_LABELS,
-      rows: rows.map((r) => ({ ...r, fecha: shownDateTime(r.fechaCreacion) })),
-      page,
-      previous: withQuery('/admin/solicitudes', query, { pagina: page.number - 1 }),
-      next: withQuery('/admin/solicitudes', query, { pagina: page.number + 1 }),
+      rows: rows.map((r) => ({ ...r, fecha: shownDate(r.fechaCreacion) })),
+      pages,
       exportUrl: withQuery('/admin/solicitudes/exportar', query),
     });
   });
@@ -119,8 +113,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
           rows.map((r) => ({
             ...r,
             estado: STATUS_LABELS[r.estado],
-            fechaCreacion: shownDateTime(r.fechaCreacion),
-            estadoFecha: shownDateTime(r.estadoFecha),
+            fechaCreacion: shownDate(r.fechaCreacion),
+            estadoFecha: shownDate(r.estadoFecha),
           })),
         ),
       );
@@ -136,7 +130,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     const row = await findRequest(db, id);
     if (!row) return reply.callNotFound();
     const member: MemberValues = forms.member?.values ?? {
-      correo: row.estado === 'socio' ? '' : await proposedCard(db),
+      correo: row.estado === 'socio' ? '' : await proposeCardNumber(db),
       nombre: row.nombre,
       fechaExpiracion: yearsLater(now(), 1),
     };
@@ -148,8 +142,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         title: `Solicitud de ${row.nombre}`,
         row: {
           ...row,
-          fecha: shownDateTime(row.fechaCreacion),
-          estadoFechaTexto: shownDateTime(row.estadoFecha),
+          fecha: shownDate(row.fechaCreacion),
+          estadoFechaTexto: shownDate(row.estadoFecha),
         },
         labels: STATUS_LABELS,
         settable: SETTABLE.map((value) => [value, STATUS_LABELS[value]]),
@@ -172,9 +166,11 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
   app.post('/solicitudes/:id', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const body = (request.body ?? {}) as Record<string, unknown>;
     const errors: FieldErrors = {};
-    const values: StatusValues = { estado: one(body['estado']), nota: one(body['nota']) };
+    const values: StatusValues = {
+      estado: form.text(request.body, 'estado'),
+      nota: form.text(request.body, 'nota'),
+    };
     const nota = checkText(errors, 'nota', values.nota, { max: NOTE_MAX, required: false });
     const staff = staffOf(request);
     const outcome = await inTransaction(db, async (trx) => {
@@ -231,7 +227,13 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         if (!errors['correo'] && (await cardTaken(trx, correo))) errors['taken'] = TAKEN;
         if (Object.keys(errors).length > 0) return 'invalid' as const;
         const at = formatLocal(now());
-        const member = await createMember(trx, staff, at, { correo, nombre, fechaExpiracion });
+        const member = await createMember(
+          trx,
+          staff,
+          at,
+          { correo, nombre, fechaExpiracion },
+          keepDigests,
+        );
         const change = {
           estado: 'socio' as const,
           socioId: member.id,
@@ -272,7 +274,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       title: 'Socio creado',
       heading: 'Socio creado',
       member: outcome,
-      expiry: shownDate(outcome.fechaExpiracion),
+      expiry: shownDay(outcome.fechaExpiracion),
       password: outcome.password,
       back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
     });

@@ -13,6 +13,7 @@ import {
   type AccountProblem,
 } from '../../data/staff';
 import { staffOf, type AdminOptions } from '../context';
+import * as form from '../kit/form';
 import { redirectWith, render } from '../render';
 
 const MESSAGES: Record<AccountProblem, string> = {
@@ -23,11 +24,6 @@ const MESSAGES: Record<AccountProblem, string> = {
     'Es el último administrador activo: nombre antes a otro administrador para poder cambiarlo.',
 };
 
-type Fields = Record<string, unknown>;
-const text = (body: unknown, name: string): string => {
-  const value = (body as Fields | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
 const roleOf = (value: string): StaffRole | undefined =>
   value === 'admin' || value === 'staff' ? value : undefined;
 
@@ -41,7 +37,7 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
   const listPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    form: { correo?: string; rol?: string; errors?: Record<string, string> } = {},
+    entered: { correo?: string; rol?: string; errors?: Record<string, string> } = {},
     problem = '',
     status = 200,
   ) =>
@@ -52,17 +48,13 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
       {
         title: 'Personal',
         accounts: await listAccounts(db),
-        correo: form.correo ?? '',
-        rol: form.rol ?? 'staff',
-        errors: form.errors ?? {},
+        correo: entered.correo ?? '',
+        rol: entered.rol ?? 'staff',
+        errors: entered.errors ?? {},
         problem,
       },
       status,
     );
-
-  /** The account named by the address, or a 404 for an id that is no number. */
-  const idOf = (request: FastifyRequest<{ Params: IdParams }>): number | undefined =>
-    /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : undefined;
 
   /** Runs a change; an account problem re-renders the list with its message. */
   const change = async (
@@ -70,7 +62,7 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
     reply: FastifyReply,
     work: (id: number) => Promise<FastifyReply>,
   ) => {
-    const id = idOf(request);
+    const id = form.numericId(request.params.id);
     if (id === undefined) return reply.callNotFound();
     try {
       return await work(id);
@@ -84,8 +76,8 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
   app.get('/personal', admin, async (request, reply) => listPage(request, reply));
 
   app.post('/personal', admin, async (request, reply) => {
-    const correo = text(request.body, 'correo');
-    const rol = roleOf(text(request.body, 'rol'));
+    const correo = form.text(request.body, 'correo');
+    const rol = roleOf(form.text(request.body, 'rol'));
     const errors: Record<string, string> = {};
     if (!normaliseEmail(correo)) errors['correo'] = MESSAGES['invalid-email'];
     if (!rol) errors['rol'] = 'Elija un rol.';
@@ -120,9 +112,8 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
 
   app.post<{ Params: IdParams }>('/personal/:id/activo', admin, async (request, reply) =>
     change(request, reply, async (id) => {
-      const value = text(request.body, 'activo');
-      if (value !== '0' && value !== '1')
-        return listPage(request, reply, {}, 'Petición no válida.', 400);
+      const value = form.flag(request.body, 'activo');
+      if (value === undefined) return listPage(request, reply, {}, 'Petición no válida.', 400);
       const account = await setActive(db, staffOf(request), now, id, value === '1');
       return redirectWith(
         reply,
@@ -134,7 +125,7 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
 
   app.post<{ Params: IdParams }>('/personal/:id/rol', admin, async (request, reply) =>
     change(request, reply, async (id) => {
-      const role = roleOf(text(request.body, 'rol'));
+      const role = roleOf(form.text(request.body, 'rol'));
       if (!role) return listPage(request, reply, {}, 'Petición no válida.', 400);
       const account = await setRole(db, staffOf(request), now, id, role);
       return redirectWith(

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { changeOwnPassword, passwordHashOf, rehashPassword, signInRecord } from '../../data/staff';
 import { formatLocal } from '../../core/time';
 import { staffOf, type AdminOptions } from '../context';
+import * as form from '../kit/form';
 import { hashPassword, verifyNothing, verifyPassword } from '../../core/passwords';
 import { PASSWORD_PATH, SIGN_IN_PATH } from '../paths';
 import { redirectWith, render, securityHeaders } from '../render';
@@ -16,12 +17,6 @@ const MAX_PASSWORD = 200;
 const WRONG = 'La dirección o la contraseña no son correctas.';
 const TOO_MANY = 'Demasiados intentos de entrada. Espere un minuto e inténtelo de nuevo.';
 
-type Fields = Record<string, unknown>;
-const text = (body: unknown, name: string): string => {
-  const value = (body as Fields | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
-
 const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, settings }) => {
   const perAddress = app.createRateLimit({
     max: settings.loginPerAddress,
@@ -32,7 +27,7 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
     max: settings.loginPerAccount,
     timeWindow: 60_000,
     keyGenerator: (request) =>
-      `admin-login-account:${text(request.body, 'correo').trim().toLowerCase().slice(0, 254)}`,
+      `admin-login-account:${form.text(request.body, 'correo').trim().toLowerCase().slice(0, 254)}`,
   });
 
   const cookieOptions = (request: FastifyRequest) => ({
@@ -56,8 +51,8 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
   });
 
   app.post('/entrar', { config: { access: 'public' } }, async (request, reply) => {
-    const correo = text(request.body, 'correo').trim().toLowerCase();
-    const password = text(request.body, 'contrasena');
+    const correo = form.text(request.body, 'correo').trim().toLowerCase();
+    const password = form.text(request.body, 'contrasena');
     for (const limiter of [perAddress, perAccount]) {
       const outcome = await limiter(request);
       if (!outcome.isAllowed && outcome.isExceeded)
@@ -113,9 +108,9 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
 
   app.post('/contrasena', { config: { beforePasswordChange: true } }, async (request, reply) => {
     const staff = staffOf(request);
-    const current = text(request.body, 'actual');
-    const next = text(request.body, 'nueva');
-    const again = text(request.body, 'repetida');
+    const current = form.text(request.body, 'actual');
+    const next = form.text(request.body, 'nueva');
+    const again = form.text(request.body, 'repetida');
     const errors: Record<string, string> = {};
     const storedHash = await passwordHashOf(db, staff.id);
     const verdict =

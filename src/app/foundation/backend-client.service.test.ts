@@ -4,6 +4,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { AppConstants } from './app-constants';
 import { BackendClient, BackendFailure, SUBMISSION_TIMEOUT_MS } from './backend-client.service';
 
+const DIGEST = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+
 const WATERMARK = '2026-06-15 10:30:00';
 
 function setup() {
@@ -39,19 +41,30 @@ describe('BackendClient addresses', () => {
 
   it('signs in with a JSON body and refreshes with the same JSON already serialised', () => {
     const { client, http } = setup();
-    void client.login('1001');
-    void client.refreshMember('1001');
-    const [login, refresh] = http.match(`${base}/login`);
-    expect(login.request.body).toEqual({ correo: '1001' });
+    void client.login('1001', DIGEST);
+    void client.refreshMember('1001', 'token-1');
+    void client.refreshMember('1001', undefined);
+    const [login, refresh, cardAlone] = http.match(`${base}/login`);
+    expect(login.request.body).toEqual({ correo: '1001', password: DIGEST });
     expect(login.request.detectContentTypeHeader()).toBe('application/json');
-    expect(refresh.request.body).toBe('{"correo":"1001"}');
+    expect(refresh.request.body).toBe('{"correo":"1001","token":"token-1"}');
     expect(refresh.request.headers.has('Content-Type')).toBe(false);
     expect(refresh.request.detectContentTypeHeader()).toBe('text/plain');
+    // A phone without a token (signed in against a back-end that checks nothing).
+    expect(cardAlone.request.body).toBe('{"correo":"1001"}');
   });
 
-  it('posts opinions and requests as JSON records', () => {
+  it('signs out with the token as JSON', () => {
     const { client, http } = setup();
-    void client.sendOpinion({ socioId: 3, localId: 15, calificacion: 4, opinion: 'Bien' });
+    void client.logout('token-1');
+    const req = http.expectOne(`${base}/logout`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({ token: 'token-1' });
+  });
+
+  it('posts opinions with the member token, and requests, as JSON records', () => {
+    const { client, http } = setup();
+    void client.sendOpinion({ socioId: 3, localId: 15, calificacion: 4, opinion: 'Bien' }, 't-1');
     void client.sendEnrollment({
       nombre: 'Ana',
       numeroCelular: '099',
@@ -63,6 +76,7 @@ describe('BackendClient addresses', () => {
       localId: 15,
       calificacion: 4,
       opinion: 'Bien',
+      token: 't-1',
     });
     expect(http.expectOne(`${base}/solicitudes`).request.body).toEqual({
       nombre: 'Ana',
@@ -115,11 +129,12 @@ describe('calls that block the screen give up', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['the sign-in', (c: BackendClient) => c.login('1001'), '/login'],
+    ['the sign-in', (c: BackendClient) => c.login('1001', DIGEST), '/login'],
+    ['the sign-out', (c: BackendClient) => c.logout('t-1'), '/logout'],
     [
       'an opinion',
       (c: BackendClient) =>
-        c.sendOpinion({ socioId: 1, localId: 2, calificacion: 3, opinion: 'x' }),
+        c.sendOpinion({ socioId: 1, localId: 2, calificacion: 3, opinion: 'x' }, 't-1'),
       '/opiniones',
     ],
     [

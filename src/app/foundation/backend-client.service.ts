@@ -28,7 +28,7 @@ export const SUBMISSION_TIMEOUT_MS = SIGN_IN_TIMEOUT_MS;
 export type Body = unknown;
 
 /**
- * The back-end's nine endpoints. Each call sends at once and completes with the body or a
+ * The back-end's endpoints. Each call sends at once and completes with the body or a
  * BackendFailure; no header of our own, no retry, and no time-out but for the calls that block the screen.
  */
 @Injectable({ providedIn: 'root' })
@@ -59,19 +59,34 @@ export class BackendClient {
     return this.get(catalogUrl(PATHS.beneficios, watermark));
   }
 
-  /** Sign-in: the body as JSON. Given up (and the request cancelled) after SIGN_IN_TIMEOUT_MS. */
-  login(correo: string): Promise<Body> {
-    return this.post(PATHS.login, { correo }, SIGN_IN_TIMEOUT_MS);
+  /**
+   * Sign-in: the card number and the digest of the typed password, as JSON; a back-end that
+   * checks nothing ignores the digest. Given up (and the request cancelled) after SIGN_IN_TIMEOUT_MS.
+   */
+  login(correo: string, digest: string): Promise<Body> {
+    return this.post(PATHS.login, { correo, password: digest }, SIGN_IN_TIMEOUT_MS);
   }
 
-  /** Member refresh: the same JSON already serialised, sent as text with the client's default content type. */
-  refreshMember(correo: string): Promise<Body> {
-    return this.post(PATHS.login, JSON.stringify({ correo }));
+  /**
+   * Member refresh: the same JSON already serialised, sent as text with the client's default
+   * content type, with the member token when the phone has one.
+   */
+  refreshMember(correo: string, token: string | undefined): Promise<Body> {
+    return this.post(
+      PATHS.login,
+      JSON.stringify(token === undefined ? { correo } : { correo, token }),
+    );
   }
 
-  /** Given up (and the request cancelled) after SUBMISSION_TIMEOUT_MS. */
-  sendOpinion(opinion: Opinion): Promise<Body> {
-    return this.post(PATHS.opiniones, opinion, SUBMISSION_TIMEOUT_MS);
+  /** With the member token last; given up (and the request cancelled) after SUBMISSION_TIMEOUT_MS. */
+  sendOpinion(opinion: Opinion, token: string | undefined): Promise<Body> {
+    const body = token === undefined ? opinion : { ...opinion, token };
+    return this.post(PATHS.opiniones, body, SUBMISSION_TIMEOUT_MS);
+  }
+
+  /** Sign-out: ends the member token on the back-end. Given up after SIGN_IN_TIMEOUT_MS. */
+  logout(token: string): Promise<Body> {
+    return this.post(PATHS.logout, { token }, SIGN_IN_TIMEOUT_MS);
   }
 
   /** Given up (and the request cancelled) after SUBMISSION_TIMEOUT_MS. */

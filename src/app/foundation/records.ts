@@ -91,9 +91,12 @@ export interface LoginAnswer {
   id?: string | number;
   nombre?: string;
   correo?: string;
+  /** The digest of the password: only a back-end that leaves the check to the phone sends it. */
   password?: string;
   fechaExpiracion?: string;
   code?: unknown;
+  /** The member token: a back-end that checked the password itself sends it. */
+  token?: unknown;
   [member: string]: unknown;
 }
 

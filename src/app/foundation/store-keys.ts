@@ -1,9 +1,11 @@
 import { AppConstants } from './app-constants';
 
-/** The nine keys of the store. */
+/** The keys of the store: the original nine, and the member token beside the member. */
 export const StoreKeys = {
   updatedDate: 'updatedDate',
   member: 'member',
+  /** The token of the sign-in, never inside the stored member record. */
+  memberToken: 'memberToken',
   locals: 'locals',
   images: 'images',
   benefits: 'benefits',

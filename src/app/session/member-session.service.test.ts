@@ -7,6 +7,8 @@ import { StorageService } from '../store/storage.service';
 import { flush, makeFakes, slowDismissals } from '../../testing/fakes';
 
 const LOGIN_URL = `${AppConstants.API_URL}/login`;
+const LOGOUT_URL = `${AppConstants.API_URL}/logout`;
+const TOKEN = 'tXn1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6q7r8s9t0u';
 const PASSWORD = 'ñandú';
 // SHA-256 of the UTF-8 bytes of PASSWORD; its Latin-1 bytes give 66c2ce25…, which must not match.
 const DIGEST = '43dbd6bf7148e6e6584eee6d8b61ab8e5dd76374c4587cdabd50a3274e11f9d3';
@@ -28,9 +30,20 @@ const ana: Member = {
   fechaExpiracion: '2030-01-01 00:00:00',
 };
 
+/** What our back-end answers a right digest: the member and a token, never the digest. */
+const checked = {
+  status: 200,
+  id: 7,
+  nombre: 'Ana',
+  correo: '1001',
+  fechaExpiracion: '2030-01-01 00:00:00',
+  token: TOKEN,
+};
+
 function setup(
   initial: Record<string, unknown> = {
     member: earlier,
+    memberToken: 'token-of-before',
     locals: [{ id: '1' }],
     updatedDate: '2026-01-01 00:00:00',
   },
@@ -111,10 +124,24 @@ describe('login', () => {
       { text: '', code: 1 },
     ],
     ['the store write fails', json(answer), true, 'store'],
+    [
+      'the back-end checked and answers a token, but no card number',
+      json({ ...checked, correo: undefined }),
+      false,
+      {},
+    ],
+    ['the store write fails after a token', json(checked), true, 'store'],
     ['everything succeeds', json(answer), false, 'success'],
     [
       'everything succeeds, status given as text',
       json({ ...answer, status: '200' }),
+      false,
+      'success',
+    ],
+    ['the back-end checked the digest and answers a token', json(checked), false, 'success'],
+    [
+      'the back-end answers a token, however its digest reads',
+      json({ ...checked, password: 'not-compared' }),
       false,
       'success',
     ],
@@ -131,8 +158,8 @@ describe('login', () => {
     await flush();
     expect(loading.visible().map((o) => o.options['message'])).toEqual(['...']);
     const req = signInRequest(http);
-    // Only the card number goes out, never the password.
-    expect(req.request.body).toEqual({ correo: '1001' });
+    // The card number and the digest go out, never the password.
+    expect(req.request.body).toEqual({ correo: '1001', password: DIGEST });
     respond(req);
     const result = await outcome;
 
@@ -143,6 +170,8 @@ describe('login', () => {
     if (expected === 'success') {
       expect(result).toEqual({ ok: true });
       expect(store.peek('member')).toStrictEqual(ana);
+      // The token under its own key; a back-end that checks nothing leaves none, not even the old one.
+      expect(store.peek('memberToken')).toBe(_case.includes('token') ? TOKEN : undefined);
       expect(service.member).toStrictEqual(ana);
       expect(published).toEqual([ana]);
       return;
@@ -155,6 +184,7 @@ describe('login', () => {
     // What the sign-in screen tells the user hangs on this: code 1 for a refusal only.
     expect(isLoginError(failure)).toBe(typeof expected === 'object' && 'code' in expected);
     expect(store.peek('member')).toEqual(earlier);
+    if (!writeFails) expect(store.peek('memberToken')).toBe('token-of-before');
     expect(service.member).toBeUndefined();
     expect(published).toEqual([]);
   });
@@ -212,8 +242,9 @@ describe('logOut', () => {
       },
     ],
   ])('when %s', async (_case, removalFails, expected) => {
-    const { service, store, loading, toast, published, events } = setup({
+    const { service, store, loading, toast, published, events, http } = setup({
       member: ana,
+      memberToken: TOKEN,
       locals: [{ id: '1' }],
       updatedDate: 'W',
     });
@@ -223,6 +254,7 @@ describe('logOut', () => {
     if (removalFails) store.failOn('remove', 'member');
 
     await service.logOut();
+    await flush();
 
     expect(loading.made.map((o) => o.options['message'])).toEqual(['Cerrando Sesión...']);
     expect(loading.made[0].dismissCount).toBe(1);
@@ -230,8 +262,19 @@ describe('logOut', () => {
     expect(service.member).toEqual(expected.current);
     expect(published).toEqual(expected.published);
     expect(toast.shown()).toEqual(expected.notices);
-    // Only the member record goes; the catalog and the watermark stay.
-    expect(store.log.filter((o) => o.op !== 'get')).toEqual([{ op: 'remove', key: 'member' }]);
+    // Only the member record and its token go; the catalog and the watermark stay. The back-end
+    // is told to end the token once it is gone from the phone.
+    if (removalFails) {
+      expect(store.log.filter((o) => o.op !== 'get')).toEqual([{ op: 'remove', key: 'member' }]);
+      expect(store.peek('memberToken')).toBe(TOKEN);
+      http.expectNone(LOGOUT_URL);
+    } else {
+      expect(store.log.filter((o) => o.op !== 'get')).toEqual([
+        { op: 'remove', key: 'member' },
+        { op: 'remove', key: 'memberToken' },
+      ]);
+      expect(http.expectOne(LOGOUT_URL).request.body).toEqual({ token: TOKEN });
+    }
     expect(store.peek('locals')).toEqual([{ id: '1' }]);
     expect(store.peek('updatedDate')).toBe('W');
     if (!removalFails) {
@@ -240,6 +283,34 @@ describe('logOut', () => {
         events.indexOf('loading:dismiss:Cerrando Sesión...'),
       );
     }
+  });
+});
+
+describe('logOut tells the back-end, best effort', () => {
+  it.each([
+    [
+      'a back-end without the sign-out',
+      (req: TestRequest) => req.flush('', { status: 404, statusText: 'Not Found' }),
+    ],
+    ['no connection', (req: TestRequest) => req.error(new ProgressEvent('error'))],
+  ])('and %s changes nothing of the sign-out', async (_case, respond) => {
+    const { service, store, toast, http } = setup({ member: ana, memberToken: TOKEN });
+    service.setMember(ana);
+    await service.logOut();
+    respond(http.expectOne(LOGOUT_URL));
+    await flush();
+    expect(service.member).toBeUndefined();
+    expect(store.peek('memberToken')).toBeUndefined();
+    expect(toast.shown()).toEqual([]);
+  });
+
+  it('sends nothing for a phone that holds no token', async () => {
+    const { service, http } = setup({ member: ana });
+    service.setMember(ana);
+    await service.logOut();
+    await flush();
+    http.expectNone(LOGOUT_URL);
+    expect(service.member).toBeUndefined();
   });
 });
 

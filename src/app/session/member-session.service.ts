@@ -17,7 +17,9 @@ export function wrongCredentials(): LoginError {
   return { text: '', code: 1 };
 }
 
-type Verdict = { member: Member } | { refusal: LoginAnswer | LoginError };
+/** A sign-in that succeeded: the member, and the token when the back-end checked the password. */
+type Verdict =
+  { member: Member; token: string | undefined } | { refusal: LoginAnswer | LoginError };
 
 /**
  * The current member and the stored one. The current member is none at every start, also with a
@@ -54,6 +56,20 @@ export class MemberSession {
     return done;
   }
 
+  /**
+   * The member token of the last sign-in, or undefined (none, an older build's sign-in, or an
+   * unreadable store, which is logged). Never logged itself.
+   */
+  async getToken(): Promise<string | undefined> {
+    try {
+      const value = await this.storage.get(StoreKeys.memberToken);
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    } catch (failure) {
+      logFailure(this.logger, 'reading "memberToken"', failure);
+      return undefined;
+    }
+  }
+
   setMember(member: Member | undefined): void {
     this.current.set(member);
     this.memberChanged.next(member);
@@ -79,8 +95,9 @@ export class MemberSession {
   }
 
   /**
-   * Signs in: asks "/login" for the card, compares the digest of the typed password with the
-   * answer's, stores the member and makes it current. Fails with the exchange's failure, an empty
+   * Signs in: sends "/login" the card and the digest of the typed password, takes the member and
+   * token of a back-end that checked it, or else compares the digest with the answer's, stores the
+   * member (and the token) and makes it current. Fails with the exchange's failure, an empty
    * record for an answer without a body, a LoginError with code 1 for an unknown card or a wrong
    * password, or the store's failure. The indicator is gone before the caller's next step.
    */
@@ -88,7 +105,8 @@ export class MemberSession {
     const indicator = LoadingIndicator.show(this.loadingCtrl, '...', { blocking: true });
     let verdict: Verdict;
     try {
-      verdict = await judge(await this.http.login(cardNumber), password);
+      const digest = await sha256Hex(password);
+      verdict = judge(await this.http.login(cardNumber, digest), digest);
     } catch (failure) {
       // The caller tells the user; the failure goes on to it.
       await indicator.dismiss();
@@ -99,11 +117,19 @@ export class MemberSession {
       throw verdict.refusal;
     }
 
-    const { member } = verdict;
+    const { member, token } = verdict;
     // Bumped as the write is issued: a start-up refresh answered from now on is stale and must
     // neither write its record after ours nor make it current.
     this.sessionEpoch++;
-    const written = this.storeMember(member).then(
+    // Without a token (a back-end that checks nothing) none of an earlier sign-in is kept.
+    const tokenWritten =
+      token === undefined
+        ? this.storage.remove(StoreKeys.memberToken)
+        : this.storage.set(StoreKeys.memberToken, token);
+    tokenWritten.catch((failure: unknown) =>
+      logFailure(this.logger, 'writing "memberToken"', failure),
+    );
+    const written = Promise.all([this.storeMember(member), tokenWritten]).then(
       () => undefined,
       (failure: unknown) => ({ failure }),
     );
@@ -115,8 +141,9 @@ export class MemberSession {
   }
 
   /**
-   * Signs out: removes "member" only and clears the current member. A failed removal is logged,
-   * shows a notice and leaves everything as it was. Never fails.
+   * Signs out: removes "member" and the member token, clears the current member and tells the
+   * back-end to end the token, best effort. A failed removal of "member" is logged, shows a notice
+   * and leaves everything as it was. Never fails.
    */
   async logOut(): Promise<void> {
     const indicator = LoadingIndicator.show(this.loadingCtrl, 'Cerrando Sesión...', {
@@ -124,6 +151,7 @@ export class MemberSession {
     });
     // A start-up refresh answered from now on must not write the member back.
     this.sessionEpoch++;
+    const token = await this.getToken();
     try {
       await this.storage.remove(StoreKeys.member);
     } catch (failure) {
@@ -132,25 +160,33 @@ export class MemberSession {
       await indicator.dismiss();
       return;
     }
+    try {
+      await this.storage.remove(StoreKeys.memberToken);
+    } catch (failure) {
+      // The member is gone, so the sign-out happened; the back-end ends the token below.
+      logFailure(this.logger, 'removing "memberToken"', failure);
+    }
     this.setMember(undefined);
+    // A back-end out of reach, or one that has no sign-out, leaves the token to lapse there.
+    if (token !== undefined) void this.http.logout(token).catch(() => undefined);
     await indicator.dismiss();
   }
 }
 
-/** Reads the "/login" answer against the typed password. */
-async function judge(answer: unknown, password: string): Promise<Verdict> {
+/** Reads the "/login" answer against the digest of the typed password. */
+function judge(answer: unknown, digest: string): Verdict {
   // No body, or no record at all: nothing to go on, so an empty record (a connection error).
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
     return { refusal: {} };
   const record = answer as LoginAnswer;
-  // Any status but 200 means the card belongs to no member.
+  // Any status but 200 means the card belongs to no member, or the password is wrong.
   if (record.status !== 200 && record.status !== '200') return { refusal: wrongCredentials() };
-  // Compared as text, letter case significant; a missing digest never matches. The digest lives
+  // A token says the back-end checked the digest itself. Without one, the answer's digest is
+  // compared as text, letter case significant; a missing digest never matches. The digest lives
   // only in this comparison.
-  if (typeof record.password !== 'string' || record.password !== (await sha256Hex(password))) {
-    return { refusal: wrongCredentials() };
-  }
-  // A right digest with no member's number or card number in the answer names nobody.
+  const token = typeof record.token === 'string' && record.token !== '' ? record.token : undefined;
+  if (token === undefined && record.password !== digest) return { refusal: wrongCredentials() };
+  // A member's number and card number must be in the answer, or it names nobody.
   const member = memberOf(record);
-  return member ? { member } : { refusal: {} };
+  return member ? { member, token } : { refusal: {} };
 }

@@ -1,5 +1,6 @@
-// After a sign-in or a member refresh, neither the typed password nor the digest the back-end
-// answered with is anywhere in the store, the console, the diagnostic log or what was published.
+// After a sign-in or a member refresh, neither the typed password nor its digest is anywhere in
+// the store, the console, the diagnostic log or what was published; the member token is only
+// under its own store key and in what goes to the back-end.
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { openDB } from 'idb';
@@ -18,6 +19,18 @@ const CONSOLE = ['log', 'warn', 'error', 'info', 'debug', 'trace'] as const;
 let digest = '';
 beforeAll(async () => {
   digest = await sha256Hex(PASSWORD);
+});
+
+const TOKEN = 'tok_9d8c7b6a5f4e3d2c1b0a9z8y7x6w5v4u3t2s1r0q9';
+
+/** Our back-end's answer to the right digest. */
+const checked = () => ({
+  status: 200,
+  id: 7,
+  nombre: 'Ana',
+  correo: '1001',
+  fechaExpiracion: '2031-01-01',
+  token: TOKEN,
 });
 
 const answer = (password: string, status: unknown = 200) => ({
@@ -63,8 +76,8 @@ const stores: [string, () => KeyValueStore & Dump][] = [
   ],
 ];
 
-function expectNoSecret(where: string, text: string): void {
-  for (const secret of [PASSWORD, digest, digest.toUpperCase()]) {
+function expectNoSecret(where: string, text: string, token = true): void {
+  for (const secret of [PASSWORD, digest, digest.toUpperCase(), ...(token ? [TOKEN] : [])]) {
     expect(text.includes(secret), `${where} holds a secret`).toBe(false);
   }
 }
@@ -99,11 +112,16 @@ describe.each(stores)('on the %s store', (_name, make) => {
 
   async function expectNothingLeft(
     h: ReturnType<typeof setup>,
-    store: Dump,
+    store: KeyValueStore & Dump,
     failure?: unknown,
   ): Promise<void> {
     await flush();
-    expectNoSecret('the store', await store.store());
+    // The token is kept, under "memberToken" only.
+    expectNoSecret('the store', await store.store(), false);
+    const token = await store.get('memberToken');
+    await store.remove('memberToken');
+    expectNoSecret('the store beside "memberToken"', await store.store());
+    if (token !== undefined) await store.set('memberToken', token);
     expectNoSecret('the console', JSON.stringify(consoleLines));
     expectNoSecret('the diagnostic log', JSON.stringify(h.logLines));
     expectNoSecret('memberChanged', JSON.stringify(h.published));
@@ -117,6 +135,7 @@ describe.each(stores)('on the %s store', (_name, make) => {
 
   it.each<[string, () => unknown, boolean]>([
     ['the right password', () => answer(digest), true],
+    ['the right password, checked by the back-end', checked, true],
     ['a wrong password', () => answer('0'.repeat(64)), false],
     ['the digest in upper case', () => answer(digest.toUpperCase()), false],
     ['another status', () => answer(digest, 404), false],
@@ -127,8 +146,10 @@ describe.each(stores)('on the %s store', (_name, make) => {
       () => undefined,
       (failure: unknown) => ({ failure }),
     );
+    await flush();
     const request = loginRequest(h.backend);
-    expectNoSecret('the request', JSON.stringify(request.request.body));
+    // The digest goes out, as the back-end checks it; the password itself never.
+    expect(request.request.body).toEqual({ correo: '1001', password: digest });
     request.flush(JSON.stringify(body()));
     const outcome = await login;
     expect(outcome === undefined).toBe(signedIn);
@@ -145,6 +166,7 @@ describe.each(stores)('on the %s store', (_name, make) => {
 
   it('the start-up member refresh leaves no secret behind', async () => {
     const store = make();
+    await store.set('memberToken', TOKEN);
     await store.set('member', {
       id: 7,
       nombre: 'Ana',
@@ -160,7 +182,9 @@ describe.each(stores)('on the %s store', (_name, make) => {
           `${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${AppConstants.DATE_INIT}`,
         )
         .flush('[]');
-    loginRequest(h.backend).flush(JSON.stringify(answer(digest)));
+    const refresh = loginRequest(h.backend);
+    expect(refresh.request.body).toBe(JSON.stringify({ correo: '1001', token: TOKEN }));
+    refresh.flush(JSON.stringify(answer(digest)));
     await flush();
     expect(h.service.member).toEqual({
       id: 7,

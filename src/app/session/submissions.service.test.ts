@@ -20,7 +20,8 @@ const operations = [
     '/opiniones',
     'Enviando opinión...',
     (s: StorageService) => s.sendOpinion(opinion),
-    opinion,
+    // With the member token of the sign-in, last.
+    { ...opinion, token: 'token-1' },
   ],
   [
     'sendEnrollment',
@@ -54,11 +55,26 @@ const cases = operations.flatMap((op) =>
   outcomes.map((outcome) => [op[0], outcome[0], op, outcome] as const),
 );
 
+describe('an opinion from a phone without a member token', () => {
+  it('goes out as the four members of the record alone', async () => {
+    const fakes = makeFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    const service = TestBed.inject(StorageService);
+    const http = TestBed.inject(HttpTestingController);
+    const done = service.sendOpinion(opinion);
+    await flush();
+    const req = http.expectOne(`${AppConstants.API_URL}/opiniones`);
+    expect(req.request.body).toStrictEqual(opinion);
+    req.flush('{"result":"Gracias"}');
+    await done;
+  });
+});
+
 describe('submissions', () => {
   it.each(cases)(
     '%s with %s',
     async (_op, _outcome, [, path, text, send, record], [, respond, expected]) => {
-      const fakes = makeFakes();
+      const fakes = makeFakes({ memberToken: 'token-1' });
       slowDismissals(fakes.loading);
       TestBed.configureTestingModule({ providers: fakes.providers });
       const service = TestBed.inject(StorageService);
@@ -92,7 +108,7 @@ describe('submissions', () => {
       if (expected.ok) expect(result).toEqual(expected);
       else expect((result as { failure: unknown }).failure).toBeInstanceOf(BackendFailure);
       // Nothing is kept for a later attempt.
-      expect(fakes.store.log).toEqual([]);
+      expect(fakes.store.log.filter((o) => o.op !== 'get')).toEqual([]);
     },
   );
 });

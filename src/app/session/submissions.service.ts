@@ -4,15 +4,22 @@ import { LoadingController } from '@ionic/angular';
 import { BackendClient, Body } from '../foundation/backend-client.service';
 import { LoadingIndicator } from '../foundation/indicators';
 import { Enrollment, Opinion } from '../foundation/records';
+import { MemberSession } from './member-session.service';
 
 @Injectable({ providedIn: 'root' })
 export class Submissions {
   private readonly http = inject(BackendClient);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly session = inject(MemberSession);
 
-  /** Sends an opinion; completes with the decoded answer (undefined for an empty one). */
+  /**
+   * Sends an opinion with the member token, which proves who sends it; completes with the decoded
+   * answer (undefined for an empty one).
+   */
   sendOpinion(opinion: Opinion): Promise<Body> {
-    return this.underIndicator('Enviando opinión...', () => this.http.sendOpinion(opinion));
+    return this.underIndicator('Enviando opinión...', async () =>
+      this.http.sendOpinion(opinion, await this.session.getToken()),
+    );
   }
 
   /** Sends a membership request; completes with the decoded answer (undefined for an empty one). */

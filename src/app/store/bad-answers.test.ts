@@ -333,6 +333,17 @@ let DIGEST = '';
 beforeAll(async () => {
   DIGEST = await sha256Hex(PASSWORD);
 });
+/** The sign-in request, once the digest of the password is worked out and it has gone out. */
+async function sentSignIn(match: () => TestRequest[]): Promise<TestRequest> {
+  // However busy the machine: the thread pool that works out digests may be shared.
+  for (const until = performance.now() + 20_000; performance.now() < until;) {
+    const [request] = match();
+    if (request) return request;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('the sign-in was never sent');
+}
+
 const signInAnswer = (): Rec => ({
   status: 200,
   id: 7,
@@ -416,7 +427,9 @@ describe.each(CASES)('$name', (c) => {
   });
 
   it('on the sign-in', async () => {
-    if (c.signIn === 'never') vi.useFakeTimers();
+    // Timers only: the digest is worked out off the thread and comes back between turns.
+    if (c.signIn === 'never')
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
       const h = startApp(
         Object.fromEntries(Object.entries(STORED).filter(([key]) => key !== 'member')),
@@ -426,7 +439,9 @@ describe.each(CASES)('$name', (c) => {
         () => (outcome = { ok: true }),
         (failure: unknown) => (outcome = { ok: false, failure }),
       );
-      const [request] = h.backend.match((r) => r.url === `${AppConstants.API_URL}/login`);
+      const request = await sentSignIn(() =>
+        h.backend.match((r) => r.url === `${AppConstants.API_URL}/login`),
+      );
       answer(request, c.login(signInAnswer()));
       if (c.signIn === 'never') {
         await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS - 1);

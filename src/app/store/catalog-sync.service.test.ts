@@ -419,6 +419,29 @@ describe('member refresh', () => {
     expect(h.service.member).toBeUndefined();
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'with the token of the sign-in',
+      { memberToken: 'token-1' },
+      '{"correo":"1001","token":"token-1"}',
+    ],
+    ['with the card alone from a phone that has no token', {}, '{"correo":"1001"}'],
+    [
+      'with the card alone when the token cannot be read',
+      { memberToken: 'token-1', fail: 'memberToken' },
+      '{"correo":"1001"}',
+    ],
+  ])('asks %s', async (_what, initial, body) => {
+    const { fail, ...rest } = initial;
+    const faults: [StoreOperation, string][] = fail ? [['get', fail as string]] : [];
+    const h = await begin({ updatedDate: EARLIER, member: stored, ...rest }, faults);
+    const [login] = h.loginRequests();
+    expect(login.request.body).toBe(body);
+    respond(login, { body: loginAnswer });
+    await flush();
+    expect(h.service.member).toEqual(expect.objectContaining({ id: 7 }));
+  });
+
   it('sends nothing when no member is stored', async () => {
     const h = await begin({ updatedDate: EARLIER });
     await flush();

@@ -129,7 +129,8 @@ export class CatalogSync {
 
     let answer: unknown;
     try {
-      answer = await this.http.refreshMember(stored.correo);
+      // With the token of the sign-in; a phone holding none (an older build's) sends the card alone.
+      answer = await this.http.refreshMember(stored.correo, await this.session.getToken());
     } catch {
       // Out of reach: the failure report keeps the watermark, and the next start asks again.
       return this.report(watermark, true);
