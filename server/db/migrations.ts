@@ -380,6 +380,15 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A one-time password is valid for a set time from when it was given: null once the account
+    // chose its own. The ones waiting at the upgrade count from the upgrade.
+    '009_one_time_password_issued': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema.alterTable('staff').addColumn('passwordIssuedAt', intType).execute();
+        await sql`update staff set ${sql.ref('passwordIssuedAt')} = ${Date.now()}
+          where ${sql.ref('mustChangePassword')} = '1'`.execute(db);
+      },
+    },
     // Searching requests by name, phone, e-mail or seller code reads every row and folds each one;
     // on PostgreSQL a trigram index on the very expression the search folds (containsText) finds
     // the candidates instead. The pg_trgm extension ships with PostgreSQL but needs the right to
@@ -411,6 +420,19 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
  * across versions), or installed in a schema outside the search path.
  */
 const WITHOUT_TRIGRAMS = new Set(['42501', '58P01', '0A000', '42704']);
+
+/** An older build on a database that a newer one migrated: said as such, not as damage. */
+function newerDatabase(what: string): string {
+  return `this database was upgraded by a newer version: it has ${what}, which this version does not know. Start the newer version again, or restore the backup taken before the upgrade (server/README.md, "Upgrades and rollbacks")`;
+}
+
+/** The migrations recorded in the database; none when it has never been migrated. */
+async function appliedMigrations<T>(q: Kysely<T>): Promise<string[]> {
+  const tables = await q.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return [];
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(q);
+  return rows.map((row) => row.name);
+}
 
 /** Applies every migration not yet applied; refuses a database from a newer server. */
 export async function migrateToLatest<T>(
