@@ -209,8 +209,17 @@ async function measure(postgresUrl: string | undefined, quick: boolean): Promise
   }
 }
 
-function rows(figures: Figures, n: number, engine: string, phones: number, quick: boolean): Row[] {
-  const judged = (ratio: number) => (quick ? undefined : ratio >= 0.5);
+/** The share of its floor each row must reach. */
+const SHARE = { first: 0.5, sync: { SQLite: 0.5, PostgreSQL: 0.6 } } as const;
+
+function rows(
+  figures: Figures,
+  n: number,
+  engine: keyof typeof SHARE.sync,
+  phones: number,
+  quick: boolean,
+): Row[] {
+  const judged = (ratio: number, share: number) => (quick ? undefined : ratio >= share);
   const first = figures.firstStarts;
   const sync = figures.incremental;
   return [
@@ -219,16 +228,16 @@ function rows(figures: Figures, n: number, engine: string, phones: number, quick
       ours: first.ours,
       baseline: first.floor,
       ratio: first.ours / first.floor,
-      target: '≥ 0.5× the floor',
-      holds: judged(first.ours / first.floor),
+      target: `≥ ${SHARE.first}× the floor`,
+      holds: judged(first.ours / first.floor, SHARE.first),
     },
     {
       figure: `12.${n + 1} ${phones} incremental syncs at once (6 catalog queries each, watermark a minute ago, nothing changed), ${engine}, 1 instance: requests/s, vs a bare Fastify route answering []`,
       ours: sync.ours,
       baseline: sync.floor,
       ratio: sync.ours / sync.floor,
-      target: '≥ 0.5× the floor',
-      holds: judged(sync.ours / sync.floor),
+      target: `≥ ${SHARE.sync[engine]}× the floor`,
+      holds: judged(sync.ours / sync.floor, SHARE.sync[engine]),
     },
   ];
 }

@@ -129,6 +129,7 @@ describe('loading a catalog', () => {
     });
   });
 
+  // Thirty members' passwords are hashed one at a time, as every slow hash is: seconds when busy.
   it('numbers members given without an id at random, unused and far apart; stored ones keep theirs', async () => {
     await load(smallCatalog());
     const cards = Array.from({ length: 30 }, (_, n) => String(n + 1));
@@ -158,7 +159,7 @@ describe('loading a catalog', () => {
     const gaps = sorted.slice(1).map((id, k) => id - sorted[k]);
     expect(Math.min(...gaps)).toBeGreaterThan(1);
     expect(drawn).not.toEqual(sorted);
-  });
+  }, 30_000);
 
   it('reads "file:" pictures next to the catalog file and drops a data: prefix', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-cat-'));

@@ -82,7 +82,7 @@ describe('npm run load-catalog', () => {
       // Only what the migrations themselves write.
       const { plans, ...loaded } = await dumpTables(db);
       expect(Object.values(loaded).flat()).toEqual([]);
-      expect(plans?.map((p) => p['name'])).toEqual(['Silver', 'Gold']);
+      expect(plans?.map((p) => (p as { name: string }).name)).toEqual(['Silver', 'Gold']);
     } finally {
       await db.close();
     }

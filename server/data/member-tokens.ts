@@ -8,13 +8,31 @@ import type { Query } from '../db/schema';
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** A member's phones, reinstalls and browsers together; older sign-ins beyond these end. */
+export const TOKENS_PER_MEMBER = 20;
+
 export async function issueMemberToken(db: Db, socioId: number, nowMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await whenFree(db, () =>
-    db.q
-      .insertInto('member_tokens')
-      .values({ tokenHash: hashOf(token), socioId, createdAt: nowMs })
-      .execute(),
+    db.q.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('member_tokens')
+        .values({ tokenHash: hashOf(token), socioId, createdAt: nowMs })
+        .execute();
+      // Every sign-in adds a token and nothing else ends one that is simply left behind.
+      const kept = trx
+        .selectFrom('member_tokens')
+        .select('tokenHash')
+        .where('socioId', '=', socioId)
+        .orderBy('createdAt', 'desc')
+        .orderBy('tokenHash')
+        .limit(TOKENS_PER_MEMBER);
+      await trx
+        .deleteFrom('member_tokens')
+        .where('socioId', '=', socioId)
+        .where('tokenHash', 'not in', kept)
+        .execute();
+    }),
   );
   return token;
 }

@@ -31,17 +31,15 @@ export interface RequestFilters {
   q: string;
 }
 
+/** What a search looks in (on PostgreSQL migration 010 indexes this very text). */
+export const REQUEST_SEARCH_COLUMNS = ['nombre', 'numeroCelular', 'correo', 'codigoVendedor'].map(
+  (column) => `solicitudes.${column}`,
+);
+
 function requestsFound(db: Db, filters: RequestFilters) {
   let query = db.q.selectFrom('solicitudes');
   if (filters.estado) query = query.where('estado', '=', filters.estado);
-  if (filters.q)
-    query = query.where(
-      containsText(
-        db,
-        ['nombre', 'numeroCelular', 'correo', 'codigoVendedor'].map((c) => `solicitudes.${c}`),
-        filters.q,
-      ),
-    );
+  if (filters.q) query = query.where(containsText(db, REQUEST_SEARCH_COLUMNS, filters.q));
   return query;
 }
 

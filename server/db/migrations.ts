@@ -389,8 +389,31 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           where ${sql.ref('mustChangePassword')} = '1'`.execute(db);
       },
     },
+    // Searching requests by name, phone, e-mail or seller code reads every row and folds each one;
+    // on PostgreSQL a trigram index on the very expression the search folds (containsText) finds
+    // the candidates instead. The pg_trgm extension ships with PostgreSQL but needs the right to
+    // create it (the database's owner or CREATE on it) and the contrib files; where either lacks,
+    // the index is left out and the search keeps reading every row, with the same results.
+    '010_request_search': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        if (!postgres) return;
+        // A failed statement spoils the migration's transaction unless rolled back to here.
+        await sql`savepoint request_search`.execute(db);
+        try {
+          await sql`create extension if not exists pg_trgm`.execute(db);
+          await sql`create index solicitudes_search on solicitudes using gin ((lower(
+            "nombre" || chr(1) || "numeroCelular" || chr(1) || "correo" || chr(1) || "codigoVendedor"
+          )) gin_trgm_ops)`.execute(db);
+          await sql`release savepoint request_search`.execute(db);
+        } catch (error) {
+          if (!WITHOUT_TRIGRAMS.has((error as { code?: unknown } | null)?.code as string))
+            throw error;
+          await sql`rollback to savepoint request_search`.execute(db);
+        }
+      },
+    },
     // What the club sells and what members paid for it; seeded with the two cards the app shows.
-    '010_plans_payments': {
+    '011_plans_payments': {
       async up(db: Kysely<unknown>): Promise<void> {
         const serial = (c: ColumnBuilder) =>
           postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
@@ -445,6 +468,12 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
     },
   };
 }
+
+/**
+ * Why pg_trgm may be out of reach: no right to create it, its files not installed (two codes
+ * across versions), or installed in a schema outside the search path.
+ */
+const WITHOUT_TRIGRAMS = new Set(['42501', '58P01', '0A000', '42704']);
 
 /** An older build on a database that a newer one migrated: said as such, not as damage. */
 function newerDatabase(what: string): string {

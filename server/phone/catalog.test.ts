@@ -99,6 +99,32 @@ describe('the watermark filter', () => {
     expect(await ids('2025-05-10%2012:00:01')).toEqual([]);
   });
 
+  it('answers phones asking at once each from its own watermark', async () => {
+    for (const [id, stamp] of [
+      ['1', '2025-05-10 10:00:00'],
+      ['2', '2025-05-10 12:00:00'],
+    ])
+      await t.db.q
+        .updateTable('locales')
+        .set({ fechaModificacion: stamp })
+        .where('id', '=', id)
+        .execute();
+    // The first goes out alone; the others arrive while it is read, and share the next read.
+    const asked: [string, string[]][] = [
+      ['2025-05-10 12:00:01', []],
+      ['2025-05-10 11:00:00', ['2']],
+      ['2025-05-10 09:00:00', ['1', '2']],
+      ['2025-05-10 12:00:00', ['2']],
+      ['2025-05-10 12:00:01', []],
+    ];
+    const answers = await Promise.all(
+      asked.map(([watermark]) => query('/locales', encodeURIComponent(watermark))),
+    );
+    expect(answers.map((a) => (a.body as { id: string }[]).map((r) => r.id))).toEqual(
+      asked.map(([, ids]) => ids),
+    );
+  });
+
   it('sends only what changed after a later load, and an unchanged reload stamps nothing', async () => {
     const before = await readClock(t.db);
     await loadCatalog(t.db, {

@@ -2,7 +2,7 @@
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CATALOG_KINDS, CATALOG_TABLES, type CatalogKind } from '../db/schema';
-import { listChanged, listVersion } from '../data/catalog';
+import { listAll, listChanged, listVersion } from '../data/catalog';
 import type { Db } from '../db/open';
 import type { FirstStartCache, Form } from './first-start-cache';
 import { CATALOG_PATHS, DATE_INIT, WATERMARK_PATTERN } from './wire';
@@ -84,8 +84,7 @@ const catalogRoutes: FastifyPluginAsync<{ db: Db; firstStarts: FirstStarts }> = 
         if (since !== DATE_INIT) return listChanged(db, kind, since);
         // The counter first: rows read after it can only be newer than the key they are kept under.
         const version = await listVersion(db, kind);
-        const build = async () =>
-          Buffer.from(reply.serialize(await listChanged(db, kind, DATE_INIT)) as string);
+        const build = async () => Buffer.from(reply.serialize(await listAll(db, kind)) as string);
         const keptJson = firstStarts.cache.has(kind, version, 'identity');
         const json = await firstStarts.cache.bytes(kind, version, 'identity', build);
         const form = json.length < firstStarts.threshold ? 'identity' : negotiatedForm(request);

@@ -35,8 +35,11 @@ declare module 'vitest' {
 export const ENGINE: Engine =
   process.env['TAVRIN_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
 
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+/** `text` as the cluster's superuser, on its own database or on `database`. */
+async function adminQuery(text: string, database?: string): Promise<void> {
+  const url = new URL(inject('postgresUrl'));
+  if (database) url.pathname = `/${database}`;
+  const client = new pg.Client({ connectionString: url.toString() });
   await client.connect();
   try {
     await client.query(text);
@@ -45,13 +48,43 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
-/** A copy of the migrated template: a database of its own, dropped by `drop`. */
-export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A copy of the migrated template: a database of its own, dropped by `drop`, its sessions started
+ * with `settings` (names and values fixed by the test).
+ */
+export async function scratchPostgres(
+  settings: Record<string, string> = {},
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
   await adminQuery(`create database ${name} template ${inject('postgresTemplate')}`);
+  for (const [setting, value] of Object.entries(settings))
+    await adminQuery(`alter database ${name} set ${setting} = ${value}`);
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => adminQuery(`drop database ${name} with (force)`) };
+}
+
+/**
+ * An empty database, not yet migrated, with a role of its own that may create tables in it but
+ * not extensions (no CREATE on the database), as a hosted server often gives; `drop` removes both.
+ */
+export async function restrictedPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `r_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const password = randomBytes(12).toString('hex');
+  await adminQuery(`create role ${name} login password '${password}'`);
+  await adminQuery(`create database ${name}`);
+  await adminQuery(`grant usage, create on schema public to ${name}`, name);
+  const url = new URL(inject('postgresUrl'));
+  url.username = name;
+  url.password = password;
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await adminQuery(`drop database ${name} with (force)`);
+      await adminQuery(`drop role ${name}`);
+    },
+  };
 }
 
 /** An empty, migrated database of its own: in memory on SQLite, a fresh one on PostgreSQL. */
