@@ -43,7 +43,7 @@ export const SECTIONS = {
     label: 'Pagos',
     href: '/admin/pagos',
     access: 'staff',
-    summary: 'Los pagos de membresía tomados por el personal.',
+    summary: 'Los pagos de membresía, por fecha, forma de pago y plan.',
     pageSize: 50,
   },
   plans: {
