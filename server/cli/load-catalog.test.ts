@@ -1,7 +1,6 @@
 // `npm run load-catalog` on the engine under test: the real command, its messages and exit codes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
@@ -9,26 +8,15 @@ import { type DbOptions, openDb, zoneRefusal } from '../db/open';
 import { formatLocal } from '../core/time';
 import { CATALOG_PATHS } from '../phone/wire';
 import { databaseEnv, get, startInstance, stopServer } from '../testing/load/sync-load';
-import { ENGINE, backdate, dumpTables, scratchPostgres, smallCatalog } from '../testing';
+import { backdate, dumpTables, scratchTarget, smallCatalog } from '../testing';
 
 let dir: string;
 let target: DbOptions;
 let drop: () => Promise<void>;
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-load-catalog-'));
-  if (ENGINE === 'postgres') {
-    const scratch = await scratchPostgres();
-    target = { url: scratch.url };
-    drop = scratch.drop;
-  } else {
-    target = { sqlitePath: path.join(dir, 'club.db') };
-    drop = async () => undefined;
-  }
+  ({ dir, target, drop } = await scratchTarget('tavrin-load-catalog-'));
 });
-afterEach(async () => {
-  await drop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => drop());
 
 function loadFile(
   content: unknown,

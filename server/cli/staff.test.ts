@@ -1,33 +1,19 @@
 // `npm run staff` on the engine under test: the real command, its messages and exit codes.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../core/passwords';
 import { type DbOptions, openDb, zoneRefusal } from '../db/open';
 import { parseLocal } from '../core/time';
 import { databaseEnv } from '../testing/load/sync-load';
-import { ENGINE, scratchPostgres } from '../testing';
+import { scratchTarget } from '../testing';
 
-let dir: string;
 let target: DbOptions;
 let drop: () => Promise<void>;
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-staff-'));
-  if (ENGINE === 'postgres') {
-    const scratch = await scratchPostgres();
-    target = { url: scratch.url };
-    drop = scratch.drop;
-  } else {
-    target = { sqlitePath: path.join(dir, 'club.db') };
-    drop = async () => undefined;
-  }
+  ({ target, drop } = await scratchTarget('tavrin-staff-'));
 });
-afterEach(async () => {
-  await drop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => drop());
 
 function staff(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return staffIn(process.env['TZ'] ?? null, ...args);

@@ -1,34 +1,19 @@
 // An older build started on a database that a newer build has migrated: refused in plain words,
 // the database left as it was, so that the newer build can be started again.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, type DbOptions } from './open';
-import { ENGINE, dumpTables, scratchPostgres, smallCatalog } from '../testing';
+import { dumpTables, scratchTarget, smallCatalog } from '../testing';
 import { loadCatalog } from '../catalog/loader';
 
-let dir: string;
 let target: DbOptions;
 let drop: () => Promise<void>;
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-upgrade-'));
-  if (ENGINE === 'postgres') {
-    const scratch = await scratchPostgres();
-    target = { url: scratch.url };
-    drop = scratch.drop;
-  } else {
-    target = { sqlitePath: path.join(dir, 'club.db') };
-    drop = async () => undefined;
-  }
+  ({ target, drop } = await scratchTarget('tavrin-upgrade-'));
 });
-afterEach(async () => {
-  await drop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => drop());
 
 /** A statement past the version check, as the newer build or an operator would run it. */
 async function raw(text: string): Promise<void> {

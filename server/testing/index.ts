@@ -2,6 +2,7 @@
 // tiny real pictures, a small catalog.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
@@ -18,7 +19,7 @@ import {
   type TableName,
 } from '../db/schema';
 import { idOrder } from '../db/sql';
-import { type Db, openDb } from '../db/open';
+import { type Db, type DbOptions, openDb } from '../db/open';
 import { memberDigest } from '../core/passwords';
 import { formatLocal } from '../core/time';
 
@@ -62,6 +63,33 @@ export async function scratchPostgres(
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
   return { url: url.toString(), drop: () => adminQuery(`drop database ${name} with (force)`) };
+}
+
+/**
+ * For a test that starts processes: a fresh folder, and a database of the engine under test in
+ * it (SQLite) or of its own (PostgreSQL); `drop` removes both.
+ */
+export async function scratchTarget(
+  prefix: string,
+): Promise<{ dir: string; target: DbOptions; drop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
+  if (ENGINE !== 'postgres') {
+    return {
+      dir,
+      target: { sqlitePath: path.join(dir, 'club.db') },
+      drop: async () => removeDir(),
+    };
+  }
+  const scratch = await scratchPostgres();
+  return {
+    dir,
+    target: { url: scratch.url },
+    drop: async () => {
+      await scratch.drop();
+      removeDir();
+    },
+  };
 }
 
 /**
