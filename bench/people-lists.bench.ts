@@ -19,7 +19,8 @@ const NAMES = ['Lucía', 'Andrés', 'María José', 'Óscar', 'Valentina', 'Jorg
 
 async function fill(db: Db, rows: number): Promise<void> {
   const businesses = 500;
-  const members = 2000;
+  // Members only to own the opinions: fewer in the short run, whose hashing would take minutes.
+  const members = Math.min(2000, Math.ceil(rows / 10));
   await loadCatalog(db, {
     locales: Array.from({ length: businesses }, (_, k) => ({
       id: String(k + 1),

@@ -2,6 +2,7 @@
 // [--overwrite]. Each change is in the audit log as the command line's.
 // First: refuses a Node that cannot run the back-end before anything loads the native module.
 import '../config/runtime';
+import { hashOnEveryThread } from '../core/passwords';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogError, LOAD_SECTIONS, loadCatalog } from '../catalog/loader';
@@ -12,6 +13,7 @@ import { COMMAND_LINE } from '../data/staff';
 import { formatLocal } from '../core/time';
 
 async function main(): Promise<number> {
+  hashOnEveryThread();
   const args = process.argv.slice(2);
   const overwrite = args.includes('--overwrite');
   const files = args.filter((arg) => arg !== '--overwrite');

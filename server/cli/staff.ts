@@ -3,6 +3,7 @@
 //   admin <email>   staff <email>
 // First: refuses a Node that cannot run the back-end before anything loads the native module.
 import '../config/runtime';
+import { hashOnEveryThread } from '../core/passwords';
 import { type Db, openDb } from '../db/open';
 import {
   AccountError,
@@ -112,6 +113,7 @@ async function run(db: Db, command: Command): Promise<string[]> {
 }
 
 async function main(): Promise<number> {
+  hashOnEveryThread();
   let command: Command;
   try {
     command = parse(process.argv.slice(2));

@@ -18,6 +18,13 @@ import {
 export const HASHES_AT_ONCE = 1;
 export const HASHES_WAITING = 32;
 
+let atOnce = HASHES_AT_ONCE;
+
+/** For the commands, which serve no phone: a load of many members hashes on all four threads. */
+export function hashOnEveryThread(): void {
+  atOnce = 4;
+}
+
 export class HashingBusy extends Error {
   readonly statusCode = 503;
 }
@@ -31,7 +38,7 @@ async function scrypt(
   length: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  if (running >= HASHES_AT_ONCE) {
+  if (running >= atOnce) {
     if (waiting.length >= HASHES_WAITING) throw new HashingBusy('too many passwords hashing');
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else running += 1;
