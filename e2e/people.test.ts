@@ -70,6 +70,12 @@ test.describe('membership requests and members', () => {
     expect(card).toMatch(/^[1-9][0-9]{9}$/);
     await expect(field(page, 'Nombre del socio')).toHaveValue(nombre);
     await page.getByRole('button', { name: 'Hacer socio' }).click();
+    // The confirmation says what will happen before anything is stored.
+    await expect(
+      page.getByRole('heading', { level: 1, name: `Hacer socio a ${nombre}` }),
+    ).toBeVisible();
+    await expect(page.locator('.people-confirm')).toContainText(`con la tarjeta ${card}`);
+    await page.getByRole('button', { name: 'Confirmar y hacer socio' }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'Socio creado' })).toBeVisible();
     const password = (await page.locator('.once code').textContent()) ?? '';
     expect(password).toMatch(/^[a-z2-9]{12}$/);
@@ -108,6 +114,43 @@ test.describe('membership requests and members', () => {
     await login.locator('input[placeholder="Contraseña"]').fill(password);
     await login.getByRole('button', { name: 'Ingresar' }).click();
     await expect(notice(page, 'Correo o contraseña incorrecta')).toBeVisible();
+  });
+});
+
+test.describe('renewals and payments', () => {
+  test('an existing member asking again is renewed with the same card, the payment listed', async ({
+    page,
+  }) => {
+    // A member of the demo, asking through the request form as an expired member does.
+    const nombre = `Mateo Renueva ${Date.now()}`;
+    await signInToBackOffice(page);
+    await page.goto('/admin/socios/nuevo');
+    const card = await field(page, 'Número de tarjeta').inputValue();
+    await field(page, 'Nombre').fill(nombre);
+    await page.getByRole('button', { name: 'Crear socio' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Socio creado' })).toBeVisible();
+    const answer = await page.request.post('/solicitudes', {
+      data: { nombre, numeroCelular: '0990002223', correo: 'mateo@correo.ec', codigoVendedor: '' },
+    });
+    expect(answer.status()).toBe(201);
+
+    await openRequest(page, nombre);
+    const match = page.locator('.people-match');
+    await expect(match).toContainText(`tarjeta ${card}`);
+    await match.getByLabel('Plan').selectOption({ label: 'Gold: $200.00 por 12 meses' });
+    await match.getByLabel('Forma de pago').selectOption('transferencia');
+    await match.getByRole('button', { name: 'Renovar' }).click();
+    await expect(page.locator('.people-confirm')).toContainText(`La tarjeta ${card} se conserva`);
+    await expect(page.locator('.people-confirm')).toContainText('$200.00 (Transferencia)');
+    await page.getByRole('button', { name: 'Confirmar la renovación' }).click();
+    await expect(page.getByRole('status')).toContainText('con la misma tarjeta');
+    await expect(page.getByRole('heading', { level: 1, name: nombre })).toBeVisible();
+    const paid = page.getByRole('table', { name: 'Pagos del socio, el más reciente primero' });
+    await expect(paid).toContainText('Gold');
+    await expect(paid).toContainText('$200.00');
+
+    await page.goto('/admin/pagos?metodo=transferencia');
+    await expect(page.getByRole('link', { name: card })).toBeVisible();
   });
 });
 
@@ -174,9 +217,9 @@ test.describe('accessibility of the people pages', () => {
           '/admin/solicitudes?q=In%C3%A9s%20Acosta',
           async () => {
             await page.getByRole('link', { name: 'Inés Acosta' }).first().click();
-            await field(page, 'Vence el').fill('');
+            await page.locator('#socio-monto').fill('veinte');
             await page.getByRole('button', { name: 'Hacer socio' }).click();
-            await expect(page.locator('#socio-fechaExpiracion-error')).toBeVisible();
+            await expect(page.locator('#socio-monto-error')).toBeVisible();
           },
         ],
         ['opinions', '/admin/opiniones', async () => undefined],
@@ -188,6 +231,32 @@ test.describe('accessibility of the people pages', () => {
           async () => {
             await page.getByRole('link', { name: ACTIVE_MEMBER.card }).click();
             await expect(page.getByRole('heading', { name: 'Renovar' })).toBeVisible();
+          },
+        ],
+        [
+          'renewal-confirmation',
+          `/admin/socios?q=${ACTIVE_MEMBER.card}`,
+          async () => {
+            await page.getByRole('link', { name: ACTIVE_MEMBER.card }).click();
+            await page.getByRole('button', { name: 'Renovar' }).click();
+            await expect(
+              page.getByRole('button', { name: 'Confirmar la renovación' }),
+            ).toBeVisible();
+          },
+        ],
+        [
+          'members-expiring',
+          '/admin/socios?estado=vencen30&orden=vencimiento',
+          async () => undefined,
+        ],
+        ['payments', '/admin/pagos', async () => undefined],
+        ['plans', '/admin/planes', async () => undefined],
+        [
+          'plan',
+          '/admin/planes',
+          async () => {
+            await page.getByRole('link', { name: 'Gold' }).click();
+            await expect(page.getByRole('heading', { level: 1, name: 'Plan Gold' })).toBeVisible();
           },
         ],
         [

@@ -17,6 +17,7 @@ import type { Access, AdminOptions } from './context';
 import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
 import memberRoutes from './people/members';
 import opinionRoutes from './people/opinions';
+import paymentRoutes from './people/payments';
 import requestRoutes from './people/requests';
 import { FORM_COOKIE, formUserOf, fromElsewhere } from './forms';
 import { render, securityHeaders } from './render';
@@ -188,6 +189,7 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(requestRoutes, routeOptions);
   await app.register(opinionRoutes, routeOptions);
   await app.register(memberRoutes, routeOptions);
+  await app.register(paymentRoutes, routeOptions);
   await app.register(catalogPages, routeOptions);
 };
 

@@ -67,7 +67,10 @@ describe('npm run load-catalog', () => {
     expect(refused.err).toContain('banners[0].imagen is not Base64 text');
     const db = await openDb(target);
     try {
-      expect(Object.values(await dumpTables(db)).flat()).toEqual([]);
+      // Only what the migrations themselves write.
+      const { plans, ...loaded } = await dumpTables(db);
+      expect(Object.values(loaded).flat()).toEqual([]);
+      expect(plans?.map((p) => (p as { name: string }).name)).toEqual(['Silver', 'Gold']);
     } finally {
       await db.close();
     }

@@ -177,35 +177,105 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | un
   );
 }
 
+/** The members list's filters: a search text, an expiry window and the order. */
+export interface MemberFilters {
+  q: string;
+  /** '' for every member; the others leave withdrawn ones out. */
+  status: '' | 'expired' | 'expiring' | 'active';
+  byExpiry: boolean;
+  /** "yyyy-MM-dd HH:mm:ss" now and 30 days on, as the expiries are stored. */
+  now: string;
+  in30Days: string;
+}
+
 /** A page of the members list: search in card number and name. */
-function membersFound(db: Db, q: string) {
+function membersFound(db: Db, filters: MemberFilters) {
   let query = db.q.selectFrom('socios');
-  if (q) query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], q));
+  if (filters.q)
+    query = query.where(containsText(db, ['socios.correo', 'socios.nombre'], filters.q));
+  if (filters.status) query = query.where('activo', '=', '1');
+  // At equality the app already shows it expired.
+  if (filters.status === 'expired') query = query.where('fechaExpiracion', '<=', filters.now);
+  if (filters.status === 'active') query = query.where('fechaExpiracion', '>', filters.now);
+  if (filters.status === 'expiring')
+    query = query
+      .where('fechaExpiracion', '>', filters.now)
+      .where('fechaExpiracion', '<=', filters.in30Days);
   return query;
 }
 
-export async function countMembers(db: Db, q: string): Promise<number> {
+export async function countMembers(db: Db, filters: MemberFilters): Promise<number> {
   const { n } = await whenFree(db, () =>
-    membersFound(db, q)
+    membersFound(db, filters)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   );
   return Number(n);
 }
 
-export function listMembers(db: Db, q: string, { offset, limit }: Slice) {
-  return whenFree(db, () =>
-    membersFound(db, q)
-      .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
-      .orderBy('nombre')
-      .orderBy('correo')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  );
+export function listMembers(db: Db, filters: MemberFilters, { offset, limit }: Slice) {
+  return whenFree(db, () => {
+    let query = membersFound(db, filters).select([
+      'id',
+      'correo',
+      'nombre',
+      'fechaExpiracion',
+      'activo',
+    ]);
+    if (filters.byExpiry) query = query.orderBy('fechaExpiracion');
+    return query.orderBy('nombre').orderBy('correo').limit(limit).offset(offset).execute();
+  });
 }
 
 /** Member `id` for the back-office (withdrawn ones included). */
 export function findStoredMember(db: Db, id: number): Promise<StoredMember | undefined> {
   return whenFree(db, () => memberById(db.q, id));
+}
+
+/**
+ * Members a request may come from: the same name (letter case aside), or made from an earlier
+ * request with the same phone or e-mail. A renewal arrives through the same form as a new member.
+ */
+export function membersLike(
+  db: Db,
+  request: { id: number; nombre: string; numeroCelular: string; correo: string },
+): Promise<StoredMember[]> {
+  return whenFree(db, () =>
+    db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
+      .where((eb) =>
+        eb.or([
+          eb(eb.fn('lower', [eb.fn('trim', ['nombre'])]), '=', request.nombre.trim().toLowerCase()),
+          eb(
+            'id',
+            'in',
+            eb
+              .selectFrom('solicitudes')
+              .select('socioId')
+              .where('socioId', 'is not', null)
+              .where('id', '!=', request.id)
+              .where((inner) =>
+                inner.or([
+                  ...(request.numeroCelular.trim()
+                    ? [inner('numeroCelular', '=', request.numeroCelular.trim())]
+                    : []),
+                  ...(request.correo.trim()
+                    ? [
+                        inner(
+                          inner.fn('lower', ['correo']),
+                          '=',
+                          request.correo.trim().toLowerCase(),
+                        ),
+                      ]
+                    : []),
+                ]),
+              ),
+          ),
+        ]),
+      )
+      .orderBy('fechaExpiracion', 'desc')
+      .limit(5)
+      .execute(),
+  );
 }

@@ -412,6 +412,60 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
         }
       },
     },
+    // What the club sells and what members paid for it; seeded with the two cards the app shows.
+    '011_plans_payments': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        const serial = (c: ColumnBuilder) =>
+          postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+        await db.schema
+          .createTable('plans')
+          .addColumn('id', intType, serial)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('priceCents', intType, (c) =>
+            c.notNull().check(sql`${sql.ref('priceCents')} >= 0`),
+          )
+          .addColumn('months', intType, (c) =>
+            c.notNull().check(sql`${sql.ref('months')} between 1 and 120`),
+          )
+          .addColumn('active', 'text', (c) => c.notNull().check(flag('active')))
+          .execute();
+        await (
+          db as Kysely<{
+            plans: { name: string; priceCents: number; months: number; active: string };
+          }>
+        )
+          .insertInto('plans')
+          .values([
+            { name: 'Silver', priceCents: 2500, months: 12, active: '1' },
+            { name: 'Gold', priceCents: 20000, months: 12, active: '1' },
+          ])
+          .execute();
+        await db.schema
+          .createTable('payments')
+          .addColumn('id', intType, serial)
+          .addColumn('memberId', intType, (c) => c.notNull().references('socios.id'))
+          .addColumn('planId', intType, (c) => c.notNull().references('plans.id'))
+          .addColumn('amountCents', intType, (c) =>
+            c.notNull().check(sql`${sql.ref('amountCents')} >= 0`),
+          )
+          .addColumn('method', 'text', (c) => c.notNull())
+          .addColumn('paidOn', stampType, (c) => c.notNull())
+          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
+          .addColumn('staffEmail', 'text', (c) => c.notNull())
+          .addColumn('recordedAt', stampType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('payments_member')
+          .on('payments')
+          .columns(['memberId', 'paidOn'])
+          .execute();
+        await db.schema
+          .createIndex('payments_paid_on')
+          .on('payments')
+          .columns(['paidOn', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

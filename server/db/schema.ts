@@ -42,6 +42,28 @@ export interface Tables {
     /** "0": withdrawn by the club; the phones treat the card as unknown. */
     activo: Generated<string>;
   };
+  plans: {
+    id: Generated<number>;
+    name: string;
+    priceCents: number;
+    /** How far one payment moves the expiry. */
+    months: number;
+    /** "0": no longer offered; kept for the payments that name it. */
+    active: string;
+  };
+  payments: {
+    id: Generated<number>;
+    memberId: number;
+    planId: number;
+    amountCents: number;
+    method: string;
+    /** "yyyy-MM-dd", the day the member paid. */
+    paidOn: string;
+    /** Who took it. */
+    staffId: number;
+    staffEmail: string;
+    recordedAt: string;
+  };
   opiniones: {
     id: Generated<number>;
     socioId: number;
@@ -183,6 +205,8 @@ export const TABLE_NAMES = [
   'audit_log',
   'list_versions',
   'pending_pictures',
+  'plans',
+  'payments',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 

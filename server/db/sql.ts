@@ -88,9 +88,12 @@ export async function countRows(q: Query, table: TableName): Promise<number> {
   return Number(row['n']);
 }
 
+/** Tables that a fresh database already fills: they say nothing of its being in use. */
+const SEEDED_BY_MIGRATIONS = new Set<TableName>(['list_versions', 'plans']);
+
 /** No catalog, members or submissions: the write counters of an emptied catalog do not count. */
 export async function isEmpty(q: Query): Promise<boolean> {
   for (const table of TABLE_NAMES)
-    if (table !== 'list_versions' && (await countRows(q, table)) > 0) return false;
+    if (!SEEDED_BY_MIGRATIONS.has(table) && (await countRows(q, table)) > 0) return false;
   return true;
 }

@@ -144,6 +144,8 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     audit_log: ['id'],
     list_versions: ['list'],
     pending_pictures: ['id'],
+    plans: ['id'],
+    payments: ['id'],
   };
   const out: Record<string, unknown[]> = {};
   for (const table of TABLE_NAMES) {

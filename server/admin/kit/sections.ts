@@ -39,6 +39,19 @@ export const SECTIONS = {
     summary: 'Tarjetas, vencimientos y contraseñas.',
     pageSize: 25,
   },
+  payments: {
+    label: 'Pagos',
+    href: '/admin/pagos',
+    access: 'staff',
+    summary: 'Los pagos de membresía, por fecha, forma de pago y plan.',
+    pageSize: 50,
+  },
+  plans: {
+    label: 'Planes',
+    href: '/admin/planes',
+    access: 'admin',
+    summary: 'Los planes de membresía, su precio y su duración.',
+  },
   categories: {
     label: 'Categorías',
     href: '/admin/categorias',

@@ -1,4 +1,4 @@
-// The requests as a spreadsheet opens them: UTF-8 with a BOM (so accents read right), CRLF rows,
+// The exports as a spreadsheet opens them: UTF-8 with a BOM (so accents read right), CRLF rows,
 // and no cell that a spreadsheet would run as a formula.
 import { stringify } from 'csv-stringify/sync';
 
@@ -33,8 +33,40 @@ const COLUMNS: [keyof RequestLine, string][] = [
 ];
 
 export function requestsCsv(rows: RequestLine[]): string {
-  const header = COLUMNS.map(([, label]) => label);
-  const lines = rows.map((row) => COLUMNS.map(([name]) => cell(row[name])));
+  return spreadsheet(COLUMNS, rows);
+}
+
+export interface PaymentLine {
+  fecha: string;
+  tarjeta: string;
+  socio: string;
+  plan: string;
+  monto: string;
+  metodo: string;
+  tomadoPor: string;
+  registrado: string;
+}
+
+const PAYMENT_COLUMNS: [keyof PaymentLine, string][] = [
+  ['fecha', 'Fecha del pago'],
+  ['tarjeta', 'Tarjeta de socio'],
+  ['socio', 'Socio'],
+  ['plan', 'Plan'],
+  ['monto', 'Monto'],
+  ['metodo', 'Forma de pago'],
+  ['tomadoPor', 'Tomado por'],
+  ['registrado', 'Registrado'],
+];
+
+export function paymentsCsv(rows: PaymentLine[]): string {
+  return spreadsheet(PAYMENT_COLUMNS, rows);
+}
+
+function spreadsheet<T>(columns: [keyof T, string][], rows: T[]): string {
+  const header = columns.map(([, label]) => label);
+  const lines = rows.map((row) =>
+    columns.map(([name]) => cell(row[name] as string | number | null | undefined)),
+  );
   return stringify([header, ...lines], {
     bom: true,
     record_delimiter: 'windows',

@@ -4,7 +4,8 @@ import { hasLuhnCheck } from '../../core/card-numbers';
 import { verifyPassword } from '../../core/passwords';
 import { CARD, PASSWORD, dumpTables, signIn, testServer, type TestServer } from '../../testing';
 import { signedIn, type StaffAgent } from '../../testing/admin';
-import { phoneStatus, proposedRenewal } from './members';
+import { phoneStatus } from './members';
+import { renewedExpiry } from './renewal';
 
 let t: TestServer;
 let staff: StaffAgent;
@@ -56,6 +57,77 @@ describe('the members list', () => {
     expect(listed.sort()).toEqual([...cards].sort());
   });
 
+  describe('by expiry', () => {
+    // The clock stands at 2025-05-10 12:00.
+    beforeEach(async () => {
+      await loadCatalog(t.db, {
+        socios: [
+          {
+            correo: '1000100004',
+            nombre: 'Zoe Pronto',
+            password: 'x',
+            fechaExpiracion: '2025-06-01',
+          },
+          {
+            correo: '1000100005',
+            nombre: 'Ana Retirada',
+            password: 'x',
+            fechaExpiracion: '2025-05-20',
+          },
+          {
+            correo: '1000100006',
+            nombre: 'Bea Borde',
+            password: 'x',
+            fechaExpiracion: '2025-06-09 12:00:00',
+          },
+        ],
+      });
+      await t.db.q
+        .updateTable('socios')
+        .set({ activo: '0' })
+        .where('correo', '=', '1000100005')
+        .execute();
+    });
+
+    const listed = (body: string) =>
+      [...body.matchAll(/<a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]);
+
+    it.each([
+      // Withdrawn members are in none of the three.
+      ['vencidos', ['1000100002']],
+      // 30 days on is 2025-06-09 12:00, included.
+      ['vencen30', ['1000100004', '1000100006']],
+      ['activos', ['1000100003', '1000100004', '1000100006', '555000111']],
+    ])('filters %s, soonest first when sorted by expiry', async (estado, cards) => {
+      const answer = await staff.get(`/admin/socios?estado=${estado}&orden=vencimiento`);
+      expect(answer.statusCode).toBe(200);
+      expect(listed(answer.body)).toEqual(
+        [...cards].sort((a, b) => expiries[a]!.localeCompare(expiries[b]!)),
+      );
+    });
+
+    const expiries: Record<string, string> = {
+      '1000100002': '2025-05-10 11:59:59',
+      '1000100003': '2027-01-01',
+      '1000100004': '2025-06-01',
+      '1000100006': '2025-06-09 12:00:00',
+      '555000111': '2030-01-31',
+    };
+
+    it('sorts every member by expiry, the pager keeping filter and order', async () => {
+      const answer = await staff.get('/admin/socios?orden=vencimiento');
+      expect(listed(answer.body)).toEqual([
+        '1000100002',
+        '1000100005',
+        '1000100004',
+        '1000100006',
+        '1000100003',
+        '555000111',
+      ]);
+      expect(answer.body).toContain('name="orden" value="vencimiento"');
+    });
+  });
+
   it('shows each status as the phone shows it, and a withdrawn one as such', async () => {
     await t.db.q
       .updateTable('socios')
@@ -83,11 +155,14 @@ describe('the status rule', () => {
   });
 
   it.each([
-    ['a year after a current expiry', '2025-12-31 23:59:59', '2026-12-31'],
-    ['a year after today when it already ran out', '2024-01-15 23:59:59', '2026-05-10'],
-    ['a year after today when unreadable', '', '2026-05-10'],
-  ])('proposes a renewal %s', (_label, expiry, proposed) => {
-    expect(proposedRenewal(expiry, now)).toBe(proposed);
+    ['a year after a current expiry', '2025-12-31 23:59:59', 12, '2026-12-31'],
+    ['a year after today when it already ran out', '2024-01-15 23:59:59', 12, '2026-05-10'],
+    ['a year after today when unreadable', '', 12, '2026-05-10'],
+    ['a month kept within the shorter month', '2025-05-31 23:59:59', 1, '2025-06-30'],
+    ['a leap day a year on, to the last of February', '2028-02-29 23:59:59', 12, '2029-02-28'],
+    ['six months over the year end', '2025-09-15 23:59:59', 6, '2026-03-15'],
+  ])('renews %s', (_label, expiry, months, renewed) => {
+    expect(renewedExpiry(expiry, now, months)).toBe(renewed);
   });
 });
 
@@ -169,34 +244,106 @@ describe('creating a member', () => {
 });
 
 describe('changing a member', () => {
-  it('renews to the date given, with the audit row', async () => {
-    const page = await staff.get(`/admin/socios/${ID}`);
-    expect(page.body).toContain('value="2031-01-31"');
-    const answer = await staff.post(`/admin/socios/${ID}/renovar`, {
-      fechaExpiracion: '2031-01-31',
+  const planId = async (name: string) =>
+    (
+      await t.db.q
+        .selectFrom('plans')
+        .select('id')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow()
+    ).id;
+  const payments = () => t.db.q.selectFrom('payments').selectAll().orderBy('id').execute();
+  /** The hidden fields of a confirmation page, as its form sends them. */
+  const confirmation = (html: string) =>
+    Object.fromEntries(
+      [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)]
+        .filter((m) => m[1] !== '_csrf')
+        .map((m) => [m[1], m[2]!.replace(/&amp;/g, '&')]),
+    );
+
+  it('renews by the plan after a confirmation, keeping the card, with the payment and audit rows', async () => {
+    const gold = await planId('Gold');
+    const before = await dumpTables(t.db);
+    const asked = await staff.post(`/admin/socios/${ID}/renovar`, {
+      plan: String(gold),
+      monto: '',
+      metodo: 'transferencia',
+      fechaPago: '2025-05-09',
     });
-    expect(answer.statusCode).toBe(303);
-    expect((await member()).fechaExpiracion).toBe('2031-01-31 23:59:59');
-    expect(await auditRows()).toEqual([
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain(`La tarjeta ${CARD} se conserva y vencerá el 31/01/2031`);
+    expect(asked.body).toContain('$200.00 (Transferencia) del 09/05/2025 por el plan Gold');
+    // Asking changes nothing.
+    expect(await dumpTables(t.db)).toEqual(before);
+
+    const fields = confirmation(asked.body);
+    const done = await staff.post(`/admin/socios/${ID}/renovar`, fields);
+    expect(done.statusCode).toBe(303);
+    expect(await member()).toMatchObject({ correo: CARD, fechaExpiracion: '2031-01-31 23:59:59' });
+    expect(await payments()).toEqual([
       expect.objectContaining({
-        action: 'renovar',
-        recordId: String(ID),
-        before: JSON.stringify({ fechaExpiracion: '2030-01-31 10:00:00' }),
-        after: JSON.stringify({ fechaExpiracion: '2031-01-31 23:59:59' }),
+        memberId: ID,
+        planId: gold,
+        amountCents: 20000,
+        method: 'transferencia',
+        paidOn: '2025-05-09',
+        staffId: staff.staffId,
+        staffEmail: 'staff@club.example',
       }),
     ]);
+    expect((await auditRows()).map((r) => [r.action, r.tableName, r.before, r.after])).toEqual([
+      [
+        'renovar',
+        'socios',
+        JSON.stringify({ fechaExpiracion: '2030-01-31 10:00:00' }),
+        JSON.stringify({ fechaExpiracion: '2031-01-31 23:59:59' }),
+      ],
+      ['cobrar', 'payments', null, expect.stringContaining('"amountCents":20000')],
+    ]);
+    const page = await staff.get(`/admin/socios/${ID}`);
+    expect(page.body).toMatch(/<td>09\/05\/2025<\/td>\s*<td>Gold<\/td>\s*<td>\$200.00<\/td>/);
+
+    // The same confirmation sent again asks anew rather than renewing twice.
+    const again = await staff.post(`/admin/socios/${ID}/renovar`, fields);
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain('El vencimiento cambió mientras tanto');
+    expect(await payments()).toHaveLength(1);
   });
 
   it.each([
-    ['an impossible date', '2031-02-29', 'fecha válida'],
-    ['a past date', '2024-12-31', 'ya pasó'],
-    ['another form of date', '31/01/2031', 'fecha válida'],
-  ])('refuses a renewal to %s beside its field', async (_l, date, message) => {
+    ['an amount typed', { monto: '180,5' }, 18050],
+    ['an amount with its sign', { monto: '$ 25' }, 2500],
+  ])('records %s as paid', async (_l, change, cents) => {
+    const asked = await staff.post(`/admin/socios/${ID}/renovar`, {
+      plan: String(await planId('Silver')),
+      metodo: 'efectivo',
+      fechaPago: '2025-05-10',
+      ...change,
+    });
+    await staff.post(`/admin/socios/${ID}/renovar`, confirmation(asked.body));
+    expect((await payments()).map((p) => p.amountCents)).toEqual([cents]);
+  });
+
+  it.each([
+    ['an unknown plan', { plan: '999' }, 'plan', 'Elija un plan'],
+    ['an amount in words', { monto: 'veinte' }, 'monto', 'monto en dólares'],
+    ['a negative amount', { monto: '-5' }, 'monto', 'monto en dólares'],
+    ['an unknown method', { metodo: 'cheque' }, 'metodo', 'cómo pagó'],
+    ['an impossible date', { fechaPago: '2025-02-29' }, 'fechaPago', 'fecha válida'],
+    ['a payment dated ahead', { fechaPago: '2099-01-01' }, 'fechaPago', 'aún no llega'],
+  ])('refuses a renewal with %s beside its field', async (_l, change, field, message) => {
     const before = await dumpTables(t.db);
-    const answer = await staff.post(`/admin/socios/${ID}/renovar`, { fechaExpiracion: date });
+    const answer = await staff.post(`/admin/socios/${ID}/renovar`, {
+      plan: String(await planId('Silver')),
+      monto: '',
+      metodo: 'efectivo',
+      fechaPago: '2025-05-01',
+      confirmar: '1',
+      vencimientoActual: '2030-01-31 10:00:00',
+      ...change,
+    });
     expect(answer.statusCode).toBe(400);
-    expect(answer.body).toContain(`value="${date}"`);
-    expect(answer.body).toMatch(new RegExp(`id="fechaExpiracion-error">[^<]*${message}`));
+    expect(answer.body).toMatch(new RegExp(`id="renovar-${field}-error">[^<]*${message}`));
     expect(await dumpTables(t.db)).toEqual(before);
   });
 

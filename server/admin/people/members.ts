@@ -4,17 +4,21 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
 import type { Trx } from '../../db/schema';
-import { formatLocal, membershipActive, parseLocal } from '../../core/time';
+import { formatLocal, membershipActive } from '../../core/time';
 import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { shownDay } from '../kit/dates';
-import { listState, pager } from '../kit/paging';
+import { listState, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
-  checkFutureDate,
+  freshPayment,
+  METHOD_LABELS,
+  planChoices,
   readMemberForm,
+  readPaymentForm,
+  type PaymentValues,
   type MemberValues,
   yearsLater,
   type FieldErrors,
@@ -26,24 +30,28 @@ import {
   findStoredMember,
   listMembers,
   memberById,
-  renewMember,
   resetPassword,
   setMemberActive,
   type MadeMember,
+  type MemberFilters,
   type StoredMember,
 } from '../../data/members';
 import { proposeCardNumber } from '../../data/member-cards';
+import { listPayments, listPlans } from '../../data/payments';
+import { NO_FILTERS, shownPayment } from './payments';
+import { paymentFields, paymentLine, renewedExpiry, renewWithPayment } from './renewal';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
   return membershipActive(fechaExpiracion, now) ? 'ACTIVO' : 'Membresía Expirada';
 }
 
-/** Renewal runs a year from the current expiry, or from today when it already ran out. */
-export function proposedRenewal(fechaExpiracion: string, now: Date): string {
-  const expires = parseLocal(fechaExpiracion);
-  return yearsLater(expires && expires > now ? expires : now, 1);
-}
+/** The list's expiry filters: the address's word, the data layer's, the label. */
+const MEMBER_STATUSES = [
+  ['vencidos', 'expired', 'Vencidos'],
+  ['vencen30', 'expiring', 'Vencen en 30 días'],
+  ['activos', 'active', 'Activos'],
+] as const;
 
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
@@ -54,18 +62,36 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
 ) => {
   app.get('/socios', async (request, reply) => {
     const { term: q, page } = listState(request.query);
+    const estado = form.text(request.query, 'estado');
+    const status: MemberFilters['status'] =
+      MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
+    const byExpiry = form.text(request.query, 'orden') === 'vencimiento';
+    const today = now();
+    const filters = {
+      q,
+      status,
+      byExpiry,
+      now: formatLocal(today),
+      in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
+    };
+    const query = { q, estado: status ? estado : '', orden: byExpiry ? 'vencimiento' : '' };
     const pages = pager(
       '/admin/socios',
-      { q },
+      query,
       page,
-      await countMembers(db, q),
+      await countMembers(db, filters),
       SECTIONS.members.pageSize,
     );
-    const rows = await listMembers(db, q, { offset: pages.offset, limit: pages.size });
-    const today = now();
+    const rows = await listMembers(db, filters, { offset: pages.offset, limit: pages.size });
     return render(request, reply, 'people/members', {
       title: 'Socios',
       q,
+      filters: query,
+      statuses: MEMBER_STATUSES.map(([value, , label]) => [value, label]),
+      sortLinks: {
+        name: withQuery('/admin/socios', { ...query, orden: '' }),
+        expiry: withQuery('/admin/socios', { ...query, orden: 'vencimiento' }),
+      },
       pages,
       rows: rows.map((r) => ({
         ...r,
@@ -129,12 +155,13 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
     request: FastifyRequest,
     reply: FastifyReply,
     id: number,
-    renewal?: { value: string; error: string },
+    renewal?: { values: PaymentValues; errors: FieldErrors },
     status = 200,
   ) => {
     const member = await findStoredMember(db, id);
     if (!member) return reply.callNotFound();
     const today = now();
+    const plans = await listPlans(db, { offered: true });
     return render(
       request,
       reply,
@@ -146,7 +173,10 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
           vence: shownDay(member.fechaExpiracion),
           estado: phoneStatus(member.fechaExpiracion, today),
         },
-        renewal: renewal ?? { value: proposedRenewal(member.fechaExpiracion, today), error: '' },
+        renewal: renewal ?? { values: freshPayment(plans, today), errors: {} },
+        plans: planChoices(plans),
+        methods: Object.entries(METHOD_LABELS),
+        payments: (await listPayments(db, { ...NO_FILTERS, memberId: id })).map(shownPayment),
         history: await auditOf(db, 'socios', String(id)),
       },
       status,
@@ -172,20 +202,46 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
     });
   };
 
+  // The first submit shows what will happen; the confirmation carries the expiry it showed, so
+  // a second submit of the same page (or another renewal meanwhile) asks again instead of
+  // renewing twice.
   app.post('/socios/:id/renovar', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const value = form.text(request.body, 'fechaExpiracion');
-    const errors: FieldErrors = {};
-    const date = checkFutureDate(errors, 'fechaExpiracion', value, now());
-    if (errors['fechaExpiracion'])
-      return showMember(request, reply, id, { value, error: errors['fechaExpiracion'] }, 400);
+    const today = now();
+    const { values, errors, payment } = readPaymentForm(request.body, await listPlans(db), today);
+    if (!payment) return showMember(request, reply, id, { values, errors }, 400);
     const staff = staffOf(request);
-    const outcome = await change(request, (trx, member) =>
-      renewMember(trx, staff, formatLocal(now()), member, date),
-    );
+    const confirmed = form.text(request.body, 'confirmar') === '1';
+    const seen = form.text(request.body, 'vencimientoActual');
+    const outcome = await change(request, async (trx, member) => ({
+      member,
+      renewed:
+        confirmed && seen === member.fechaExpiracion
+          ? await renewWithPayment(trx, staff, formatLocal(now()), member, payment, today)
+          : undefined,
+    }));
     if (!outcome.found) return reply.callNotFound();
-    return redirectWith(reply, `/admin/socios/${id}`, `Renovado hasta el ${shownDay(date)}.`);
+    const { member, renewed } = outcome.result;
+    if (renewed)
+      return redirectWith(
+        reply,
+        `/admin/socios/${id}`,
+        `Renovado hasta el ${shownDay(renewed)}. Pago registrado.`,
+      );
+    return render(request, reply, 'people/confirm', {
+      title: 'Confirmar la renovación',
+      heading: `Renovar a ${member.nombre}`,
+      notice: confirmed ? 'El vencimiento cambió mientras tanto: revise y confirme de nuevo.' : '',
+      lines: [
+        `La tarjeta ${member.correo} se conserva y vencerá el ${shownDay(renewedExpiry(member.fechaExpiracion, today, payment.plan.months))} (hoy vence el ${shownDay(member.fechaExpiracion)}).`,
+        paymentLine(payment, staff.email),
+      ],
+      fields: [...paymentFields(values, payment), ['vencimientoActual', member.fechaExpiracion]],
+      action: `/admin/socios/${id}/renovar`,
+      confirmLabel: 'Confirmar la renovación',
+      back: `/admin/socios/${id}`,
+    });
   });
 
   app.post('/socios/:id/contrasena', async (request, reply) => {

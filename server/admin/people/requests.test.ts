@@ -28,6 +28,25 @@ async function addRequests(...requests: [Partial<RequestInput>, string][]): Prom
   return rows.map((r) => r.id);
 }
 
+const planId = async (name: string) =>
+  (await t.db.q.selectFrom('plans').select('id').where('name', '=', name).executeTakeFirstOrThrow())
+    .id;
+/** The payment fields of "Hacer socio" and "Renovar": Silver, its price, cash, yesterday. */
+const payment = async () => ({
+  plan: String(await planId('Silver')),
+  monto: '',
+  metodo: 'efectivo',
+  fechaPago: '2025-05-09',
+});
+/** The hidden fields of a confirmation page, as its form sends them. */
+const confirmation = (html: string) =>
+  Object.fromEntries(
+    [...html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)]
+      .filter((m) => m[1] !== '_csrf')
+      .map((m) => [m[1], m[2]!.replace(/&amp;/g, '&')]),
+  );
+const payments = () => t.db.q.selectFrom('payments').selectAll().orderBy('id').execute();
+
 /** The names in the list page's table, in order. */
 function listedNames(html: string): string[] {
   return [...html.matchAll(/<a href="\/admin\/solicitudes\/\d+">([^<]*)<\/a>/g)].map((m) => m[1]);
@@ -241,12 +260,20 @@ describe('"Hacer socio"', () => {
     expect(card).toMatch(/^[1-9][0-9]{9}$/);
     expect(hasLuhnCheck(card as string)).toBe(true);
     expect(page.body).toContain('value="Lucía Andrade"');
-    expect(page.body).toContain('value="2026-05-10"');
-    const made = await staff.post(`/admin/solicitudes/${id}/socio`, {
+    // The expiry left empty follows the plan's months from today.
+    expect(page.body).toContain('name="fechaExpiracion" type="date" value=""');
+    const before = await dumpTables(t.db);
+    const asked = await staff.post(`/admin/solicitudes/${id}/socio`, {
       correo: card as string,
       nombre: 'Lucía Andrade',
-      fechaExpiracion: '2026-05-10',
+      fechaExpiracion: '',
+      ...(await payment()),
     });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain(`con la tarjeta ${card}, que vence el 10/05/2026`);
+    expect(asked.body).toContain('$25.00 (Efectivo) del 09/05/2025 por el plan Silver');
+    expect(await dumpTables(t.db)).toEqual(before);
+    const made = await staff.post(`/admin/solicitudes/${id}/socio`, confirmation(asked.body));
     expect(made.statusCode).toBe(200);
     const password = /<code>([^<]+)<\/code>/.exec(made.body)?.[1] ?? '';
     expect(password).toMatch(/^[a-z2-9]{12}$/);
@@ -274,7 +301,18 @@ describe('"Hacer socio"', () => {
     const log = await t.db.q.selectFrom('audit_log').selectAll().orderBy('id').execute();
     expect(log.map((r) => [r.action, r.tableName, r.recordId])).toEqual([
       ['crear', 'socios', String(member.id)],
+      ['cobrar', 'payments', expect.any(String)],
       ['hacer socio', 'solicitudes', String(id)],
+    ]);
+    expect(await payments()).toEqual([
+      expect.objectContaining({
+        memberId: member.id,
+        amountCents: 2500,
+        method: 'efectivo',
+        paidOn: '2025-05-09',
+        staffId: staff.staffId,
+        staffEmail: 'staff@club.example',
+      }),
     ]);
     expect(JSON.stringify(log)).not.toContain(password);
     expect(JSON.stringify(log)).not.toContain(member.passwordHash);
@@ -293,6 +331,8 @@ describe('"Hacer socio"', () => {
     ['an impossible date', { fechaExpiracion: '2026-02-30' }, 'fechaExpiracion', 'fecha válida'],
     ['a date in words', { fechaExpiracion: 'mañana' }, 'fechaExpiracion', 'fecha válida'],
     ['an expiry already past', { fechaExpiracion: '2025-01-31' }, 'fechaExpiracion', 'ya pasó'],
+    ['no plan', { plan: '' }, 'plan', 'Elija un plan'],
+    ['an amount in words', { monto: 'veinte' }, 'monto', 'monto en dólares'],
   ])('refuses %s beside its field, keeping the typed values', async (_l, over, field, message) => {
     const [id] = await addRequests([{}, '2025-05-01 09:00:00']);
     const before = await dumpTables(t.db);
@@ -300,6 +340,8 @@ describe('"Hacer socio"', () => {
       correo: '1000000001',
       nombre: 'Nombre Tecleado',
       fechaExpiracion: '2026-05-10',
+      ...(await payment()),
+      confirmar: '1',
       ...over,
     };
     const answer = await staff.post(`/admin/solicitudes/${id}/socio`, fields);
@@ -313,6 +355,7 @@ describe('"Hacer socio"', () => {
   it('makes exactly one member when two staff do it at once', async () => {
     const [id] = await addRequests([{}, '2025-05-01 09:00:00']);
     const other = await signedIn(t.app, t.db, 'admin');
+    const paid = await payment();
     const answers = await Promise.all(
       [
         [staff, '1000000001'],
@@ -322,6 +365,8 @@ describe('"Hacer socio"', () => {
           correo: correo as string,
           nombre: 'Lucía Andrade',
           fechaExpiracion: '2026-05-10',
+          ...paid,
+          confirmar: '1',
         }),
       ),
     );
@@ -338,5 +383,84 @@ describe('"Hacer socio"', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(row.socioId).toBe(members[0].id);
+    expect(await payments()).toHaveLength(1);
+  });
+});
+
+describe("an existing member's request", () => {
+  // The small catalog's member: number 7, card 555000111, valid to 2030-01-31 10:00:00.
+  const made = async (over: Partial<RequestInput>) => {
+    // An earlier request the member was made from, carrying the phone and e-mail.
+    const [first, id] = await addRequests(
+      [
+        { nombre: 'Socia de Prueba', numeroCelular: '0987654321', correo: 'socia@correo.ec' },
+        '2024-01-01 09:00:00',
+      ],
+      [over, '2025-05-09 09:00:00'],
+    );
+    await t.db.q
+      .updateTable('solicitudes')
+      .set({ estado: 'socio', socioId: 7 })
+      .where('id', '=', first!)
+      .execute();
+    return id!;
+  };
+
+  it.each([
+    [
+      'the name, letter case aside',
+      { nombre: 'SOCIA DE PRUEBA ', numeroCelular: '0', correo: 'x@y.ec' },
+    ],
+    ['the phone', { nombre: 'Otra', numeroCelular: '0987654321', correo: 'x@y.ec' }],
+    ['the e-mail', { nombre: 'Otra', numeroCelular: '0', correo: 'Socia@Correo.ec' }],
+  ])('is matched by %s, with "Renovar" as the main action', async (_l, over) => {
+    const id = await made(over);
+    const page = await staff.get(`/admin/solicitudes/${id}`);
+    expect(page.body).toContain('Ya es socio');
+    expect(page.body).toMatch(
+      /Socia de Prueba<\/a>: tarjeta 555000111, vence el 31\/01\/2030, <span class="badge ok">ACTIVO/,
+    );
+    expect(page.body).toMatch(/<button type="submit" class="primary">Renovar<\/button>/);
+    expect(page.body).toMatch(/<button type="submit" class="secondary">Hacer socio<\/button>/);
+  });
+
+  it('is no match for a stranger', async () => {
+    const id = await made({ nombre: 'Otra Persona', numeroCelular: '0', correo: 'x@y.ec' });
+    const page = await staff.get(`/admin/solicitudes/${id}`);
+    expect(page.body).not.toContain('Ya es socio');
+    expect(page.body).toMatch(/<button type="submit" class="primary">Hacer socio<\/button>/);
+  });
+
+  it('renews the same card by the plan after a confirmation, marking the request done', async () => {
+    const id = await made({ nombre: 'Socia de Prueba' });
+    const asked = await staff.post(`/admin/solicitudes/${id}/renovar`, {
+      socio: '7',
+      ...(await payment()),
+    });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('La tarjeta 555000111 se conserva y vencerá el 31/01/2031');
+    const done = await staff.post(`/admin/solicitudes/${id}/renovar`, confirmation(asked.body));
+    expect(done.statusCode).toBe(303);
+    expect(done.headers.location).toBe('/admin/socios/7');
+    const members = await t.db.q
+      .selectFrom('socios')
+      .select(['id', 'correo', 'fechaExpiracion'])
+      .execute();
+    expect(members).toEqual([
+      { id: 7, correo: '555000111', fechaExpiracion: '2031-01-31 23:59:59' },
+    ]);
+    expect(
+      await t.db.q
+        .selectFrom('solicitudes')
+        .select(['estado', 'socioId'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    ).toEqual({ estado: 'socio', socioId: 7 });
+    expect(await payments()).toEqual([
+      expect.objectContaining({ memberId: 7, amountCents: 2500, staffEmail: 'staff@club.example' }),
+    ]);
+    // Sent again, the request is already done: no second renewal.
+    await staff.post(`/admin/solicitudes/${id}/renovar`, confirmation(asked.body));
+    expect(await payments()).toHaveLength(1);
   });
 });

@@ -26,13 +26,27 @@ import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
   checkText,
+  freshPayment,
+  METHOD_LABELS,
+  monthsLater,
+  planChoices,
   readMemberForm,
+  readPaymentForm,
   type MemberValues,
-  yearsLater,
+  type PaymentValues,
   type FieldErrors,
 } from './common';
+import { phoneStatus } from './members';
+import { paymentFields, paymentLine, renewedExpiry, renewWithPayment } from './renewal';
+import { listPlans, recordPayment } from '../../data/payments';
 import { requestsCsv } from './csv';
-import { cardTaken, createMember, type MadeMember } from '../../data/members';
+import {
+  cardTaken,
+  createMember,
+  memberById,
+  membersLike,
+  type MadeMember,
+} from '../../data/members';
 
 export const STATUS_LABELS: Record<RequestStatus, string> = {
   nuevo: 'Nuevo',
@@ -75,6 +89,8 @@ interface StatusValues {
 interface Forms {
   status?: { values: StatusValues; errors: FieldErrors };
   member?: { values: MemberValues; errors: FieldErrors };
+  payment?: { values: PaymentValues; errors: FieldErrors };
+  renewal?: { values: PaymentValues; errors: FieldErrors; socio: string };
 }
 
 const idParam = (request: FastifyRequest) =>
@@ -132,8 +148,12 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     const member: MemberValues = forms.member?.values ?? {
       correo: row.estado === 'socio' ? '' : await proposeCardNumber(db),
       nombre: row.nombre,
-      fechaExpiracion: yearsLater(now(), 1),
+      // Empty: the chosen plan's months from today.
+      fechaExpiracion: '',
     };
+    const today = now();
+    const plans = await listPlans(db, { offered: true });
+    const matches = row.estado === 'socio' ? [] : await membersLike(db, row);
     return render(
       request,
       reply,
@@ -152,6 +172,19 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
           errors: {},
         },
         memberForm: { values: member, errors: forms.member?.errors ?? {} },
+        paymentForm: forms.payment ?? { values: freshPayment(plans, today), errors: {} },
+        renewalForm: forms.renewal ?? {
+          values: freshPayment(plans, today),
+          errors: {},
+          socio: String(matches[0]?.id ?? ''),
+        },
+        matches: matches.map((m) => ({
+          ...m,
+          vence: shownDay(m.fechaExpiracion),
+          estado: m.activo === '1' ? phoneStatus(m.fechaExpiracion, today) : 'Retirado',
+        })),
+        plans: planChoices(plans),
+        methods: Object.entries(METHOD_LABELS),
         history: await auditOf(db, 'solicitudes', String(id)),
       },
       status,
@@ -209,13 +242,34 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     );
   });
 
+  // "Hacer socio" and "Renovar" show what will happen first; the confirmation's form sends the
+  // same fields again with confirmar=1.
   app.post('/solicitudes/:id/socio', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) return reply.callNotFound();
-    const { values, errors, member: checked } = readMemberForm(request.body, now());
+    const today = now();
+    const plans = await listPlans(db);
+    const paid = readPaymentForm(request.body, plans, today);
+    const typedExpiry = form.text(request.body, 'fechaExpiracion');
+    const {
+      values,
+      errors,
+      member: checked,
+    } = readMemberForm(
+      {
+        ...(request.body as object),
+        fechaExpiracion:
+          typedExpiry.trim() === '' && paid.payment
+            ? monthsLater(today, paid.payment.plan.months)
+            : typedExpiry,
+      },
+      today,
+    );
+    values.fechaExpiracion = typedExpiry;
     const { correo, nombre, fechaExpiracion } = checked;
+    const confirmed = form.text(request.body, 'confirmar') === '1';
     const staff = staffOf(request);
-    let outcome: 'missing' | 'invalid' | 'done' | MadeMember;
+    let outcome: 'missing' | 'invalid' | 'done' | 'confirm' | MadeMember;
     try {
       outcome = await inTransaction(db, async (trx) => {
         // Locks the request: a second "Hacer socio" waits here and then finds it done.
@@ -225,7 +279,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         // Checked afresh on every attempt: a transaction retried on SQLite starts over.
         delete errors['taken'];
         if (!errors['correo'] && (await cardTaken(trx, correo))) errors['taken'] = TAKEN;
-        if (Object.keys(errors).length > 0) return 'invalid' as const;
+        if (Object.keys(errors).length > 0 || !paid.payment) return 'invalid' as const;
+        if (!confirmed) return 'confirm' as const;
         const at = formatLocal(now());
         const member = await createMember(
           trx,
@@ -234,6 +289,13 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
           { correo, nombre, fechaExpiracion },
           keepDigests,
         );
+        await recordPayment(trx, staff, at, {
+          memberId: member.id,
+          planId: paid.payment.plan.id,
+          amountCents: paid.payment.amountCents,
+          method: paid.payment.method,
+          paidOn: paid.payment.paidOn,
+        });
         const change = {
           estado: 'socio' as const,
           socioId: member.id,
@@ -267,9 +329,39 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     }
     if (outcome === 'missing') return reply.callNotFound();
     if (outcome === 'invalid')
-      return showRequest(request, reply, id, { member: { values, errors } }, 400);
+      return showRequest(
+        request,
+        reply,
+        id,
+        {
+          member: { values, errors },
+          payment: { values: paid.values, errors: paid.errors },
+        },
+        400,
+      );
     if (outcome === 'done')
       return redirectWith(reply, `/admin/solicitudes/${id}`, 'Esta solicitud ya se hizo socio.');
+    if (outcome === 'confirm' && paid.payment)
+      return render(request, reply, 'people/confirm', {
+        title: 'Confirmar el nuevo socio',
+        heading: `Hacer socio a ${nombre}`,
+        notice: '',
+        lines: [
+          `Se crea el socio ${nombre} con la tarjeta ${correo}, que vence el ${shownDay(fechaExpiracion)}, y se genera su contraseña, que se muestra una sola vez.`,
+          paymentLine(paid.payment, staff.email),
+          'La solicitud queda como «Se hizo socio».',
+        ],
+        fields: [
+          ['correo', correo],
+          ['nombre', nombre],
+          ['fechaExpiracion', fechaExpiracion],
+          ...paymentFields(paid.values, paid.payment),
+        ],
+        action: `/admin/solicitudes/${id}/socio`,
+        confirmLabel: 'Confirmar y hacer socio',
+        back: `/admin/solicitudes/${id}`,
+      });
+    if (typeof outcome !== 'object') throw new Error('an outcome not handled');
     return render(request, reply, 'people/member-password', {
       title: 'Socio creado',
       heading: 'Socio creado',
@@ -277,6 +369,86 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
       expiry: shownDay(outcome.fechaExpiracion),
       password: outcome.password,
       back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
+    });
+  });
+
+  // An existing member's request: the same card, renewed by the plan, the request marked done.
+  app.post('/solicitudes/:id/renovar', async (request, reply) => {
+    const id = idParam(request);
+    if (id === undefined) return reply.callNotFound();
+    const today = now();
+    const paid = readPaymentForm(request.body, await listPlans(db), today);
+    const socio = form.text(request.body, 'socio');
+    const memberId = form.numericId(socio);
+    if (!paid.payment || memberId === undefined)
+      return showRequest(
+        request,
+        reply,
+        id,
+        { renewal: { values: paid.values, errors: paid.errors, socio } },
+        400,
+      );
+    const payment = paid.payment;
+    const confirmed = form.text(request.body, 'confirmar') === '1';
+    const seen = form.text(request.body, 'vencimientoActual');
+    const staff = staffOf(request);
+    const outcome = await inTransaction(db, async (trx) => {
+      const stored = await lockRequest(db, trx, id);
+      if (!stored) return 'missing' as const;
+      if (stored.estado === 'socio') return 'done' as const;
+      const member = await memberById(trx, memberId);
+      if (!member) return 'missing' as const;
+      if (!confirmed || seen !== member.fechaExpiracion) return { member, renewed: '' };
+      const at = formatLocal(now());
+      const renewed = await renewWithPayment(trx, staff, at, member, payment, today);
+      const change = {
+        estado: 'socio' as const,
+        socioId: member.id,
+        estadoPor: staff.email,
+        estadoFecha: at,
+      };
+      await changeRequest(trx, id, change);
+      await audit(trx, staff, at, {
+        action: 'renovar socio',
+        tableName: 'solicitudes',
+        recordId: String(id),
+        before: {
+          estado: stored.estado,
+          socioId: stored.socioId,
+          estadoPor: stored.estadoPor,
+          estadoFecha: stored.estadoFecha,
+        },
+        after: change,
+      });
+      return { member, renewed };
+    });
+    if (outcome === 'missing') return reply.callNotFound();
+    if (outcome === 'done')
+      return redirectWith(reply, `/admin/solicitudes/${id}`, 'Esta solicitud ya se hizo socio.');
+    const { member, renewed } = outcome;
+    if (renewed)
+      return redirectWith(
+        reply,
+        `/admin/socios/${member.id}`,
+        `Renovado hasta el ${shownDay(renewed)}, con la misma tarjeta. Pago registrado.`,
+      );
+    return render(request, reply, 'people/confirm', {
+      title: 'Confirmar la renovación',
+      heading: `Renovar a ${member.nombre}`,
+      notice: confirmed ? 'El vencimiento cambió mientras tanto: revise y confirme de nuevo.' : '',
+      lines: [
+        `La tarjeta ${member.correo} se conserva y vencerá el ${shownDay(renewedExpiry(member.fechaExpiracion, today, payment.plan.months))} (hoy vence el ${shownDay(member.fechaExpiracion)}).`,
+        paymentLine(payment, staff.email),
+        'La solicitud queda como «Se hizo socio», con este socio.',
+      ],
+      fields: [
+        ['socio', String(member.id)],
+        ...paymentFields(paid.values, payment),
+        ['vencimientoActual', member.fechaExpiracion],
+      ],
+      action: `/admin/solicitudes/${id}/renovar`,
+      confirmLabel: 'Confirmar la renovación',
+      back: `/admin/solicitudes/${id}`,
     });
   });
 };
