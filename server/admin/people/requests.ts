@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
 import type { Db } from '../../db/open';
-import type { RequestStatus } from '../../db/schema';
+import type { RequestStatus, StaffUser, Trx } from '../../db/schema';
 import {
   changeRequest,
   countRequests,
@@ -95,6 +95,31 @@ interface Forms {
 
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
+
+/** The request becomes its member's, with the audit row, in the caller's transaction. */
+async function settleRequest(
+  trx: Trx,
+  staff: StaffUser,
+  at: string,
+  stored: NonNullable<Awaited<ReturnType<typeof lockRequest>>>,
+  socioId: number,
+  action: string,
+): Promise<void> {
+  const change = { estado: 'socio' as const, socioId, estadoPor: staff.email, estadoFecha: at };
+  await changeRequest(trx, stored.id, change);
+  await audit(trx, staff, at, {
+    action,
+    tableName: 'solicitudes',
+    recordId: String(stored.id),
+    before: {
+      estado: stored.estado,
+      socioId: stored.socioId,
+      estadoPor: stored.estadoPor,
+      estadoFecha: stored.estadoFecha,
+    },
+    after: change,
+  });
+}
 
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
@@ -296,25 +321,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
           method: paid.payment.method,
           paidOn: paid.payment.paidOn,
         });
-        const change = {
-          estado: 'socio' as const,
-          socioId: member.id,
-          estadoPor: staff.email,
-          estadoFecha: at,
-        };
-        await changeRequest(trx, id, change);
-        await audit(trx, staff, at, {
-          action: 'hacer socio',
-          tableName: 'solicitudes',
-          recordId: String(id),
-          before: {
-            estado: stored.estado,
-            socioId: stored.socioId,
-            estadoPor: stored.estadoPor,
-            estadoFecha: stored.estadoFecha,
-          },
-          after: change,
-        });
+        await settleRequest(trx, staff, at, stored, member.id, 'hacer socio');
         return member;
       });
     } catch (error) {
@@ -401,25 +408,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
       if (!confirmed || seen !== member.fechaExpiracion) return { member, renewed: '' };
       const at = formatLocal(now());
       const renewed = await renewWithPayment(trx, staff, at, member, payment, today);
-      const change = {
-        estado: 'socio' as const,
-        socioId: member.id,
-        estadoPor: staff.email,
-        estadoFecha: at,
-      };
-      await changeRequest(trx, id, change);
-      await audit(trx, staff, at, {
-        action: 'renovar socio',
-        tableName: 'solicitudes',
-        recordId: String(id),
-        before: {
-          estado: stored.estado,
-          socioId: stored.socioId,
-          estadoPor: stored.estadoPor,
-          estadoFecha: stored.estadoFecha,
-        },
-        after: change,
-      });
+      await settleRequest(trx, staff, at, stored, member.id, 'renovar socio');
       return { member, renewed };
     });
     if (outcome === 'missing') return reply.callNotFound();
