@@ -79,6 +79,12 @@ export async function openMenu(page: Page): Promise<Locator> {
   const menu = sideMenu(page);
   await expect(menu).toHaveClass(/show-menu/);
   await expect(menu.locator('.menu-logo')).toBeInViewport();
+  // Done sliding: the kit ignores a close asked while the menu still opens.
+  await expect
+    .poll(() =>
+      menu.evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
   return menu;
 }
 
