@@ -1,32 +1,8 @@
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { startFailureLine } from './failures';
-import { CARD, DIGEST, PASSWORD, smallCatalog, testDb } from '../testing';
+import { CARD, DIGEST, PASSWORD, collector, smallCatalog, testDb } from '../testing';
 import { loadCatalog } from '../catalog/loader';
-
-function collector(): {
-  stream: Writable;
-  lines: () => Record<string, unknown>[];
-  text: () => string;
-} {
-  let text = '';
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      text += String(chunk);
-      done();
-    },
-  });
-  return {
-    stream,
-    text: () => text,
-    lines: () =>
-      text
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as Record<string, unknown>),
-  };
-}
 
 describe('a server error', () => {
   it('is written to standard error with id, method and path, log or no log, never a body', async () => {

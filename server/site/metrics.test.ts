@@ -1,28 +1,8 @@
 // The request log and the metrics endpoint, as an operator reads them.
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { loadCatalog } from '../catalog/loader';
-import { smallCatalog, testDb, testServer, type TestServer } from '../testing';
-
-function collector() {
-  let text = '';
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      text += String(chunk);
-      done();
-    },
-  });
-  return {
-    stream,
-    text: () => text,
-    lines: () =>
-      text
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as Record<string, unknown>),
-  };
-}
+import { collector, smallCatalog, testDb, testServer, type TestServer } from '../testing';
 
 const SINCE = '/locales?fechaModificacion=2025-01-01%2000:00:00';
 const FIRST = '/locales?fechaModificacion=0000-00-00%2000:00:00';

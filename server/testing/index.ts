@@ -2,6 +2,7 @@
 // tiny real pictures, a small catalog.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -300,4 +301,28 @@ export function recordedAnswers(): RecordedAnswer[] {
   return JSON.parse(
     fs.readFileSync(path.join(FIXTURE, 'answers.json'), 'utf8'),
   ) as RecordedAnswer[];
+}
+
+/** A stream that keeps what is written to it, as text and as JSON lines (a log's). */
+export function collector(): {
+  stream: Writable;
+  lines: () => Record<string, unknown>[];
+  text: () => string;
+} {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += String(chunk);
+      done();
+    },
+  });
+  return {
+    stream,
+    text: () => text,
+    lines: () =>
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
 }
