@@ -42,3 +42,16 @@ export function membershipActive(expiry: string, now: Date): boolean {
   const expires = parseLocal(expiry);
   return !!expires && expires > now;
 }
+
+/**
+ * The day after "yyyy-MM-dd", as the upper end (excluded) of a range of stamps of that day: every
+ * stamp of a day, and the day alone, sort before it.
+ */
+export function nextDay(day: string): string {
+  const date = parseLocal(day);
+  if (!date || day.length !== 10) throw new Error(`not a day: ${day}`);
+  // Noon: a change of clocks at midnight cannot move it to another day.
+  date.setHours(12);
+  date.setDate(date.getDate() + 1);
+  return formatLocalDate(date);
+}

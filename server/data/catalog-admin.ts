@@ -6,6 +6,7 @@ import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import { CATALOG_TABLES, type AnyQuery, type CatalogKind, type Value } from '../db/schema';
 import { containsText, idOrder, type Slice } from '../db/sql';
+import { column, numeric, ordered, type Order, type OrderColumns } from './order';
 
 /** A list's search: `term` as typed (empty for none), `estado` '1', '0' or '' for both. */
 export interface CatalogFilter {
@@ -13,17 +14,39 @@ export interface CatalogFilter {
   estado: '' | '1' | '0';
 }
 
-function businessesFound(db: Db, { term, estado }: CatalogFilter) {
+/** The businesses' filter also takes a category: its id, `NO_CATEGORY`, or '' for any. */
+export interface BusinessFilter extends CatalogFilter {
+  categoria?: string;
+}
+
+export const NO_CATEGORY = 'ninguna';
+
+export const BUSINESS_ORDER = {
+  id: [numeric('id')],
+  nombre: [column('nombre')],
+  alias: [column('alias')],
+  popularidad: [column('popularidad')],
+  activo: [column('activo')],
+} satisfies OrderColumns<string>;
+
+function businessesFound(db: Db, { term, estado, categoria }: BusinessFilter) {
   let query = db.q.selectFrom('locales');
   if (term)
     query = query.where((eb) =>
       eb.or([containsText(db, ['nombre', 'alias'], term), eb('id', '=', term)]),
     );
   if (estado) query = query.where('activo', '=', estado);
+  if (categoria) {
+    const linked = db.q.selectFrom('categorias_locales').select('categorias_locales.localId');
+    query =
+      categoria === NO_CATEGORY
+        ? query.where('id', 'not in', linked)
+        : query.where('id', 'in', linked.where('categorias_locales.categoriaId', '=', categoria));
+  }
   return query;
 }
 
-export async function countBusinesses(db: Db, filter: CatalogFilter): Promise<number> {
+export async function countBusinesses(db: Db, filter: BusinessFilter): Promise<number> {
   const row = await whenFree(db, () =>
     businessesFound(db, filter)
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -32,13 +55,20 @@ export async function countBusinesses(db: Db, filter: CatalogFilter): Promise<nu
   return Number(row?.n ?? 0);
 }
 
-export function listBusinesses(db: Db, filter: CatalogFilter, { offset, limit }: Slice) {
+export function listBusinesses(
+  db: Db,
+  filter: BusinessFilter,
+  order: Order<keyof typeof BUSINESS_ORDER>,
+  { offset, limit }: Slice,
+) {
   // Only what the list shows: the covering index answers it without reading a picture.
   return whenFree(db, () =>
-    businessesFound(db, filter)
-      .select(['id', 'nombre', 'activo', 'popularidad', 'alias'])
-      .orderBy('nombre')
-      .orderBy('id')
+    ordered(
+      businessesFound(db, filter).select(['id', 'nombre', 'activo', 'popularidad', 'alias']),
+      BUSINESS_ORDER,
+      order,
+      column('id'),
+    )
       .limit(limit)
       .offset(offset)
       .execute(),
@@ -147,11 +177,26 @@ const categoryColumns = [
   sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
 ] as const;
 
-export function listCategories(db: Db, filter: CatalogFilter, { offset, limit }: Slice) {
+export const CATEGORY_ORDER = {
+  id: [numeric('id')],
+  nombre: [column('nombre')],
+  excluido: [column('excluido')],
+  activo: [column('activo')],
+} satisfies OrderColumns<string>;
+
+export function listCategories(
+  db: Db,
+  filter: CatalogFilter,
+  order: Order<keyof typeof CATEGORY_ORDER>,
+  { offset, limit }: Slice,
+) {
   return whenFree(db, () =>
-    categoriesFound(db, filter)
-      .select([...categoryColumns])
-      .orderBy(idOrder('id'))
+    ordered(
+      categoriesFound(db, filter).select([...categoryColumns]),
+      CATEGORY_ORDER,
+      order,
+      column('id'),
+    )
       .limit(limit)
       .offset(offset)
       .execute(),
@@ -185,11 +230,25 @@ export async function countBanners(db: Db, filter: CatalogFilter): Promise<numbe
   return Number(row?.n ?? 0);
 }
 
-export function listBanners(db: Db, filter: CatalogFilter, { offset, limit }: Slice) {
+export const BANNER_ORDER = {
+  id: [numeric('id')],
+  fechaModificacion: [column('fechaModificacion')],
+  activo: [column('activo')],
+} satisfies OrderColumns<string>;
+
+export function listBanners(
+  db: Db,
+  filter: CatalogFilter,
+  order: Order<keyof typeof BANNER_ORDER>,
+  { offset, limit }: Slice,
+) {
   return whenFree(db, () =>
-    bannersFound(db, filter)
-      .select(['id', 'activo', 'fechaModificacion'])
-      .orderBy(idOrder('id'))
+    ordered(
+      bannersFound(db, filter).select(['id', 'activo', 'fechaModificacion']),
+      BANNER_ORDER,
+      order,
+      column('id'),
+    )
       .limit(limit)
       .offset(offset)
       .execute(),

@@ -6,6 +6,8 @@ import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { Tables } from '../db/schema';
 import { containsText, type Slice } from '../db/sql';
+import { nextDay } from '../core/time';
+import { column, ordered, type Order, type OrderColumns } from './order';
 import { audit } from './audit';
 import { memberPassword, memberSecrets } from '../core/passwords';
 import { endTokensOf } from './member-tokens';
@@ -177,16 +179,26 @@ export async function findMemberById(db: Db, id: number): Promise<MemberRow | un
   );
 }
 
-/** The members list's filters: a search text, an expiry window and the order. */
+/** The members list's filters: a search text, an expiry window, a range of expiry days. */
 export interface MemberFilters {
   q: string;
   /** '' for every member; the others leave withdrawn ones out. */
   status: '' | 'expired' | 'expiring' | 'active';
-  byExpiry: boolean;
   /** "yyyy-MM-dd HH:mm:ss" now and 30 days on, as the expiries are stored. */
   now: string;
   in30Days: string;
+  /** Expiring on or after / on or before these days ("yyyy-MM-dd"), '' for no end. */
+  from?: string;
+  to?: string;
 }
+
+export const MEMBER_ORDER = {
+  correo: [column('correo')],
+  nombre: [column('nombre'), column('correo')],
+  fechaExpiracion: [column('fechaExpiracion'), column('nombre')],
+  // Withdrawn ones first (as "0" sorts), then by expiry: the order of what the app shows.
+  estado: [column('activo'), column('fechaExpiracion')],
+} satisfies OrderColumns<string>;
 
 /** A page of the members list: search in card number and name. */
 function membersFound(db: Db, filters: MemberFilters) {
@@ -201,6 +213,8 @@ function membersFound(db: Db, filters: MemberFilters) {
     query = query
       .where('fechaExpiracion', '>', filters.now)
       .where('fechaExpiracion', '<=', filters.in30Days);
+  if (filters.from) query = query.where('fechaExpiracion', '>=', filters.from);
+  if (filters.to) query = query.where('fechaExpiracion', '<', nextDay(filters.to));
   return query;
 }
 
@@ -213,18 +227,23 @@ export async function countMembers(db: Db, filters: MemberFilters): Promise<numb
   return Number(n);
 }
 
-export function listMembers(db: Db, filters: MemberFilters, { offset, limit }: Slice) {
-  return whenFree(db, () => {
-    let query = membersFound(db, filters).select([
-      'id',
-      'correo',
-      'nombre',
-      'fechaExpiracion',
-      'activo',
-    ]);
-    if (filters.byExpiry) query = query.orderBy('fechaExpiracion');
-    return query.orderBy('nombre').orderBy('correo').limit(limit).offset(offset).execute();
-  });
+export function listMembers(
+  db: Db,
+  filters: MemberFilters,
+  order: Order<keyof typeof MEMBER_ORDER>,
+  { offset, limit }: Slice,
+) {
+  return whenFree(db, () =>
+    ordered(
+      membersFound(db, filters).select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo']),
+      MEMBER_ORDER,
+      order,
+      column('id'),
+    )
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  );
 }
 
 /** Member `id` for the back-office (withdrawn ones included). */

@@ -5,6 +5,8 @@ import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { Tables, Trx } from '../db/schema';
 import { containsText, type Slice } from '../db/sql';
+import { nextDay } from '../core/time';
+import { column, ordered, type Order, type OrderColumns } from './order';
 
 export interface OpinionInput {
   socioId: number;
@@ -32,7 +34,22 @@ export interface OpinionFilters {
   local: string;
   /** Searched in the business's name. */
   negocio: string;
+  /** Sent on or after / on or before these days ("yyyy-MM-dd"); '' for no end. */
+  from?: string;
+  to?: string;
+  /** '1' only hidden ones, '0' only shown ones, '' both. */
+  oculta?: '' | '0' | '1';
+  /** Only these (a selection). */
+  ids?: number[];
 }
+
+export const OPINION_ORDER = {
+  fecha: [column('opiniones.fechaCreacion')],
+  local: [column('locales.nombre')],
+  socio: [column('socios.nombre')],
+  calificacion: [column('opiniones.calificacion')],
+  oculta: [column('opiniones.oculta')],
+} satisfies OrderColumns<string>;
 
 function opinionsFound(db: Db, filters: OpinionFilters) {
   let query = db.q
@@ -43,6 +60,10 @@ function opinionsFound(db: Db, filters: OpinionFilters) {
     query = query.where('opiniones.calificacion', '=', Number(filters.calificacion));
   if (filters.local) query = query.where('opiniones.localId', '=', filters.local);
   if (filters.negocio) query = query.where(containsText(db, ['locales.nombre'], filters.negocio));
+  if (filters.from) query = query.where('opiniones.fechaCreacion', '>=', filters.from);
+  if (filters.to) query = query.where('opiniones.fechaCreacion', '<', nextDay(filters.to));
+  if (filters.oculta) query = query.where('opiniones.oculta', '=', filters.oculta);
+  if (filters.ids) query = query.where('opiniones.id', 'in', [0, ...filters.ids]);
   return query;
 }
 
@@ -55,11 +76,16 @@ export async function countOpinions(db: Db, filters: OpinionFilters): Promise<nu
   return Number(n);
 }
 
-/** One page of the list, newest first, with the business's name and the member's. */
-export function listOpinions(db: Db, filters: OpinionFilters, { offset, limit }: Slice) {
+/** One page of the list in `order`, with the business's name and the member's. */
+export function listOpinions(
+  db: Db,
+  filters: OpinionFilters,
+  order: Order<keyof typeof OPINION_ORDER>,
+  { offset, limit }: Slice,
+) {
   return whenFree(db, () =>
-    opinionsFound(db, filters)
-      .select([
+    ordered(
+      opinionsFound(db, filters).select([
         'opiniones.id',
         'opiniones.calificacion',
         'opiniones.opinion',
@@ -69,11 +95,14 @@ export function listOpinions(db: Db, filters: OpinionFilters, { offset, limit }:
         'opiniones.ocultaFecha',
         'opiniones.localId',
         'locales.nombre as local',
+        'opiniones.socioId',
         'socios.nombre as socio',
         'socios.correo as tarjeta',
-      ])
-      .orderBy('opiniones.fechaCreacion', 'desc')
-      .orderBy('opiniones.id', 'desc')
+      ]),
+      OPINION_ORDER,
+      order,
+      column('opiniones.id'),
+    )
       .limit(limit)
       .offset(offset)
       .execute(),
@@ -106,6 +135,13 @@ export async function setOpinionVisibility(
   await trx.updateTable('opiniones').set(change).where('id', '=', id).execute();
 }
 
+/** The businesses' list's columns: the average and count, or the name. */
+export const RATED_ORDER = {
+  promedio: [column('a.promedio'), column('a.n')],
+  n: [column('a.n'), column('a.promedio')],
+  nombre: [column('locales.nombre')],
+} satisfies OrderColumns<string>;
+
 /** Visible opinions counted per business first, over the index alone. */
 function perBusiness(db: Db) {
   return db.q
@@ -130,24 +166,23 @@ export async function countRatedBusinesses(db: Db): Promise<number> {
   return Number(n);
 }
 
-/** One page of the businesses with their count and average, by count or by average first. */
+/** One page of the businesses with their count and average, in `order`. */
 export function listRatedBusinesses(
   db: Db,
-  order: 'cantidad' | 'promedio',
+  order: Order<keyof typeof RATED_ORDER>,
   { offset, limit }: Slice,
 ) {
-  const [first, second] =
-    order === 'promedio' ? (['a.promedio', 'a.n'] as const) : (['a.n', 'a.promedio'] as const);
   // Only the page's rows meet their names.
   return whenFree(db, () =>
-    db.q
-      .selectFrom(perBusiness(db).as('a'))
-      .innerJoin('locales', 'locales.id', 'a.localId')
-      .select(['a.localId', 'locales.nombre', 'a.n', 'a.promedio'])
-      .orderBy(first, 'desc')
-      .orderBy(second, 'desc')
-      .orderBy('locales.nombre')
-      .orderBy('a.localId')
+    ordered(
+      db.q
+        .selectFrom(perBusiness(db).as('a'))
+        .innerJoin('locales', 'locales.id', 'a.localId')
+        .select(['a.localId', 'locales.nombre', 'a.n', 'a.promedio']),
+      RATED_ORDER,
+      order,
+      column('a.localId'),
+    )
       .limit(limit)
       .offset(offset)
       .execute(),

@@ -4,6 +4,7 @@ import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { Query, StaffUser, Trx } from '../db/schema';
 import type { Slice } from '../db/sql';
+import { column, ordered, type Order, type OrderColumns } from './order';
 import { audit } from './audit';
 
 export const PAYMENT_METHODS = ['efectivo', 'transferencia', 'tarjeta'] as const;
@@ -19,12 +20,22 @@ export interface Plan {
 
 type Who = Pick<StaffUser, 'id' | 'email'>;
 
-/** Every plan by name; `offered` leaves out those no longer sold. */
-export function listPlans(db: Db, { offered = false } = {}): Promise<Plan[]> {
+export const PLAN_ORDER = {
+  name: [column('name')],
+  priceCents: [column('priceCents')],
+  months: [column('months')],
+  active: [column('active')],
+} satisfies OrderColumns<string>;
+
+/** Every plan, by name unless told; `offered` leaves out those no longer sold. */
+export function listPlans(
+  db: Db,
+  { offered = false, order }: { offered?: boolean; order?: Order<keyof typeof PLAN_ORDER> } = {},
+): Promise<Plan[]> {
   return whenFree(db, () => {
     let query = db.q.selectFrom('plans').select(['id', 'name', 'priceCents', 'months', 'active']);
     if (offered) query = query.where('active', '=', '1');
-    return query.orderBy('name').execute();
+    return ordered(query, PLAN_ORDER, order ?? { by: 'name', dir: 'asc' }, column('id')).execute();
   });
 }
 
@@ -121,7 +132,22 @@ export interface PaymentFilters {
   method: PaymentMethod | '';
   planId: number | undefined;
   memberId?: number;
+  /** Only these (a selection). */
+  ids?: number[];
 }
+
+export const PAYMENT_ORDER = {
+  paidOn: [column('payments.paidOn')],
+  member: [column('socios.nombre')],
+  plan: [column('plans.name')],
+  amountCents: [column('payments.amountCents')],
+  method: [column('payments.method')],
+  staffEmail: [column('payments.staffEmail')],
+} satisfies OrderColumns<string>;
+
+export type PaymentOrder = Order<keyof typeof PAYMENT_ORDER>;
+
+const NEWEST: PaymentOrder = { by: 'paidOn', dir: 'desc' };
 
 function paymentsFound(db: Db, filters: PaymentFilters) {
   let query = db.q
@@ -134,6 +160,7 @@ function paymentsFound(db: Db, filters: PaymentFilters) {
   if (filters.planId !== undefined) query = query.where('payments.planId', '=', filters.planId);
   if (filters.memberId !== undefined)
     query = query.where('payments.memberId', '=', filters.memberId);
+  if (filters.ids) query = query.where('payments.id', 'in', [0, ...filters.ids]);
   return query;
 }
 
@@ -159,15 +186,16 @@ export interface PaymentRow {
   recordedAt: string;
 }
 
-/** Newest first; without a slice, every match (the export). */
+/** In `order` (newest first unless told); without a slice, every match (the export). */
 export function listPayments(
   db: Db,
   filters: PaymentFilters,
   slice?: Slice,
+  order: PaymentOrder = NEWEST,
 ): Promise<PaymentRow[]> {
   return whenFree(db, () => {
-    let query = paymentsFound(db, filters)
-      .select([
+    let query = ordered(
+      paymentsFound(db, filters).select([
         'payments.id',
         'payments.paidOn',
         'payments.memberId',
@@ -178,9 +206,11 @@ export function listPayments(
         'payments.method',
         'payments.staffEmail',
         'payments.recordedAt',
-      ])
-      .orderBy('payments.paidOn', 'desc')
-      .orderBy('payments.id', 'desc');
+      ]),
+      PAYMENT_ORDER,
+      order,
+      column('payments.id'),
+    );
     if (slice) query = query.limit(slice.limit).offset(slice.offset);
     return query.execute();
   });

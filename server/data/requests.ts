@@ -4,6 +4,8 @@ import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { RequestStatus, Tables, Trx } from '../db/schema';
 import { containsText, type Slice } from '../db/sql';
+import { nextDay } from '../core/time';
+import { column, ordered, type Order, type OrderColumns } from './order';
 
 export interface RequestInput {
   nombre: string;
@@ -29,7 +31,25 @@ export async function insertRequest(
 export interface RequestFilters {
   estado: RequestStatus | '';
   q: string;
+  /** Sent on or after / on or before these days ("yyyy-MM-dd"); '' or missing for no end. */
+  from?: string;
+  to?: string;
+  /** Only these (a selection). */
+  ids?: number[];
 }
+
+export const REQUEST_ORDER = {
+  fecha: [column('solicitudes.fechaCreacion')],
+  nombre: [column('solicitudes.nombre')],
+  celular: [column('solicitudes.numeroCelular')],
+  correo: [column('solicitudes.correo')],
+  vendedor: [column('solicitudes.codigoVendedor')],
+  estado: [column('solicitudes.estado')],
+} satisfies OrderColumns<string>;
+
+export type RequestOrder = Order<keyof typeof REQUEST_ORDER>;
+
+const NEWEST: RequestOrder = { by: 'fecha', dir: 'desc' };
 
 /** What a search looks in (on PostgreSQL migration 010 indexes this very text). */
 export const REQUEST_SEARCH_COLUMNS = ['nombre', 'numeroCelular', 'correo', 'codigoVendedor'].map(
@@ -40,6 +60,9 @@ function requestsFound(db: Db, filters: RequestFilters) {
   let query = db.q.selectFrom('solicitudes');
   if (filters.estado) query = query.where('estado', '=', filters.estado);
   if (filters.q) query = query.where(containsText(db, REQUEST_SEARCH_COLUMNS, filters.q));
+  if (filters.from) query = query.where('solicitudes.fechaCreacion', '>=', filters.from);
+  if (filters.to) query = query.where('solicitudes.fechaCreacion', '<', nextDay(filters.to));
+  if (filters.ids) query = query.where('solicitudes.id', 'in', [0, ...filters.ids]);
   return query;
 }
 
@@ -52,11 +75,16 @@ export async function countRequests(db: Db, filters: RequestFilters): Promise<nu
   return Number(n);
 }
 
-/** One page of the list, newest first. */
-export function listRequests(db: Db, filters: RequestFilters, { offset, limit }: Slice) {
+/** One page of the list in `order`. */
+export function listRequests(
+  db: Db,
+  filters: RequestFilters,
+  order: RequestOrder,
+  { offset, limit }: Slice,
+) {
   return whenFree(db, () =>
-    requestsFound(db, filters)
-      .select([
+    ordered(
+      requestsFound(db, filters).select([
         'id',
         'nombre',
         'numeroCelular',
@@ -64,25 +92,29 @@ export function listRequests(db: Db, filters: RequestFilters, { offset, limit }:
         'codigoVendedor',
         'fechaCreacion',
         'estado',
-      ])
-      .orderBy('fechaCreacion', 'desc')
-      .orderBy('id', 'desc')
+      ]),
+      REQUEST_ORDER,
+      order,
+      column('solicitudes.id'),
+    )
       .limit(limit)
       .offset(offset)
       .execute(),
   );
 }
 
-/** Every request the filters find, newest first, with the card of the member made from it. */
-export function exportedRequests(db: Db, filters: RequestFilters) {
+/** Every request the filters find, in the list's order, with the card of the member made from it. */
+export function exportedRequests(db: Db, filters: RequestFilters, order: RequestOrder = NEWEST) {
   return whenFree(db, () =>
-    requestsFound(db, filters)
-      .leftJoin('socios', 'socios.id', 'solicitudes.socioId')
-      .selectAll('solicitudes')
-      .select('socios.correo as socioCorreo')
-      .orderBy('solicitudes.fechaCreacion', 'desc')
-      .orderBy('solicitudes.id', 'desc')
-      .execute(),
+    ordered(
+      requestsFound(db, filters)
+        .leftJoin('socios', 'socios.id', 'solicitudes.socioId')
+        .selectAll('solicitudes')
+        .select('socios.correo as socioCorreo'),
+      REQUEST_ORDER,
+      order,
+      column('solicitudes.id'),
+    ).execute(),
   );
 }
 

@@ -8,6 +8,7 @@ import { formatLocal, type Clock } from '../core/time';
 import { audit } from './audit';
 import { hashPassword, oneTimePassword } from '../core/passwords';
 import { endSessionsOf } from './staff-sessions';
+import { column, ordered, type Order, type OrderColumns } from './order';
 
 /** Who made a change: a signed-in staff member, or the command line on the server. */
 export type Actor = Pick<StaffUser, 'email'> & { id: number | null };
@@ -58,9 +59,20 @@ const account = (row: Row): StaffAccount => ({
   createdAt: row.createdAt,
 });
 
-export async function listAccounts(db: Db): Promise<StaffAccount[]> {
+export const ACCOUNT_ORDER = {
+  email: [column('email')],
+  role: [column('role'), column('email')],
+  // Disabled ones ("0") first, then those that must still change their password.
+  status: [column('active'), column('mustChangePassword'), column('email')],
+  createdAt: [column('createdAt')],
+} satisfies OrderColumns<string>;
+
+export async function listAccounts(
+  db: Db,
+  order: Order<keyof typeof ACCOUNT_ORDER> = { by: 'email', dir: 'asc' },
+): Promise<StaffAccount[]> {
   const rows = await whenFree(db, () =>
-    db.q.selectFrom('staff').select(columns).orderBy('email').execute(),
+    ordered(db.q.selectFrom('staff').select(columns), ACCOUNT_ORDER, order, column('id')).execute(),
   );
   return rows.map(account);
 }

@@ -7,29 +7,43 @@ import { saveCatalog } from './changes';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
 import { staffOf, type AdminOptions } from '../context';
-import { catalogListState, catalogPager } from './listing';
+import { catalogList, catalogListState } from './listing';
+import { sortable } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
+
+const BANNER_SORTS = sortable(
+  {
+    numero: { by: 'id', label: 'Número' },
+    cambio: { by: 'fechaModificacion', label: 'Último cambio', first: 'desc' },
+    estado: { by: 'activo', label: 'Estado', first: 'desc' },
+  },
+  { orden: 'numero', dir: 'asc' },
+);
 
 export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
   const limits = { width: PICTURE_RULES.banners.maxWidth, mb: MAX_UPLOAD_BYTES / 1024 / 1024 };
 
   const showList = async (request: FastifyRequest, reply: FastifyReply, error = '') => {
-    const state = catalogListState(request.query);
-    const pages = catalogPager(
+    const state = catalogListState(request.query, BANNER_SORTS);
+    const list = catalogList(
       '/admin/banners',
       state,
+      BANNER_SORTS,
       await countBanners(db, state),
       SECTIONS.banners.pageSize,
     );
-    const rows = await listBanners(db, state, { offset: pages.offset, limit: pages.size });
+    const rows = await listBanners(db, state, state.sort, {
+      offset: list.pages.offset,
+      limit: list.pages.size,
+    });
     return render(
       request,
       reply,
       'catalog/banners',
-      { title: 'Banners', rows, state, pages, limits, errors: error ? { foto: error } : {} },
+      { title: 'Banners', rows, state, ...list, limits, errors: error ? { foto: error } : {} },
       error ? 400 : 200,
     );
   };

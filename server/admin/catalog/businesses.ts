@@ -12,13 +12,15 @@ import {
   findBusiness,
   isChildOf,
   listBusinesses,
+  NO_CATEGORY,
 } from '../../data/catalog-admin';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
 import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
-import { catalogListState, catalogPager } from './listing';
+import { catalogList, catalogListState } from './listing';
+import { sortable } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
@@ -74,23 +76,46 @@ async function categoriesForTicks(db: Db) {
   return at < 0 ? [...rows, adult] : [...rows.slice(0, at), adult, ...rows.slice(at)];
 }
 
+const BUSINESS_SORTS = sortable(
+  {
+    numero: { by: 'id', label: 'N.º' },
+    nombre: { by: 'nombre', label: 'Nombre' },
+    alias: { by: 'alias', label: 'Alias' },
+    popularidad: { by: 'popularidad', label: 'Popularidad', first: 'desc' },
+    estado: { by: 'activo', label: 'Estado', first: 'desc' },
+  },
+  { orden: 'nombre', dir: 'asc' },
+);
+
 export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
 
   app.get('/locales', async (request, reply) => {
-    const state = catalogListState(request.query);
-    const pages = catalogPager(
+    const asked = form.text(request.query, 'categoria');
+    const categoria = asked === NO_CATEGORY ? asked : (form.id(asked) ?? '');
+    const state = { ...catalogListState(request.query, BUSINESS_SORTS), categoria };
+    const list = catalogList(
       '/admin/locales',
       state,
+      BUSINESS_SORTS,
       await countBusinesses(db, state),
       SECTIONS.businesses.pageSize,
+      { categoria },
     );
-    const rows = await listBusinesses(db, state, { offset: pages.offset, limit: pages.size });
+    const rows = await listBusinesses(db, state, state.sort, {
+      offset: list.pages.offset,
+      limit: list.pages.size,
+    });
+    const categories = [
+      ...(await categoriesForTicks(db)).map(({ id, nombre }) => ({ id, nombre })),
+      { id: NO_CATEGORY, nombre: 'Sin categoría' },
+    ];
     return render(request, reply, 'catalog/businesses', {
       title: 'Locales',
       rows,
       state,
-      pages,
+      categories,
+      ...list,
     });
   });
 

@@ -8,7 +8,8 @@ import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
 import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
-import { catalogListState, catalogPager } from './listing';
+import { catalogList, catalogListState } from './listing';
+import { sortable } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
@@ -28,23 +29,37 @@ const typed = (body: unknown): Values => ({
   excluido: form.text(body, 'excluido') === '1' ? '1' : '0',
 });
 
+const CATEGORY_SORTS = sortable(
+  {
+    numero: { by: 'id', label: 'N.º' },
+    nombre: { by: 'nombre', label: 'Nombre' },
+    enLaApp: { by: 'excluido', label: 'En la app' },
+    estado: { by: 'activo', label: 'Estado', first: 'desc' },
+  },
+  { orden: 'numero', dir: 'asc' },
+);
+
 export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db } = deps;
 
   app.get('/categorias', async (request, reply) => {
-    const state = catalogListState(request.query);
-    const pages = catalogPager(
+    const state = catalogListState(request.query, CATEGORY_SORTS);
+    const list = catalogList(
       '/admin/categorias',
       state,
+      CATEGORY_SORTS,
       await countCategories(db, state),
       SECTIONS.categories.pageSize,
     );
-    const rows = await listCategories(db, state, { offset: pages.offset, limit: pages.size });
+    const rows = await listCategories(db, state, state.sort, {
+      offset: list.pages.offset,
+      limit: list.pages.size,
+    });
     return render(request, reply, 'catalog/categories', {
       title: 'Categorías',
       rows,
       state,
-      pages,
+      ...list,
     });
   });
 

@@ -1,23 +1,37 @@
-// What the catalog's lists share: the status filter beside the search and the page.
+// What the catalog's lists share: the status filter beside the search, the order and the page.
 import * as form from '../kit/form';
-import { listState, pager, type ListState, type Pager } from '../kit/paging';
+import {
+  listView,
+  sortedListState,
+  type ListView,
+  type Sortable,
+  type SortedList,
+} from '../kit/paging';
 
-export interface CatalogListState extends ListState {
+export interface CatalogListState<K extends string = string> extends SortedList<K> {
   /** '1' active, '0' withdrawn, '' both. */
   estado: '' | '1' | '0';
 }
 
-export function catalogListState(query: unknown): CatalogListState {
+export function catalogListState<K extends string>(
+  query: unknown,
+  spec: Sortable<K>,
+): CatalogListState<K> {
   const estado = form.text(query, 'estado');
-  return { ...listState(query), estado: estado === '1' || estado === '0' ? estado : '' };
+  return {
+    ...sortedListState(query, spec),
+    estado: estado === '1' || estado === '0' ? estado : '',
+  };
 }
 
-/** The pager of a catalog list, its search and filter kept. */
-export function catalogPager(
+/** The pager and headers of a catalog list, its search, filters and order kept. */
+export function catalogList(
   path: string,
   state: CatalogListState,
+  spec: Sortable<string>,
   total: number,
   size: number,
-): Pager {
-  return pager(path, { q: state.term, estado: state.estado }, state.page, total, size);
+  filters: Record<string, string> = {},
+): ListView {
+  return listView(path, { q: state.term, estado: state.estado, ...filters }, state, spec, total, size);
 }

@@ -1,5 +1,6 @@
 // Stored local times ("yyyy-MM-dd HH:mm:ss", or a day alone) as the club reads them.
 import { parseLocal } from '../../core/time';
+import * as form from './form';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -15,4 +16,10 @@ export function shownDate(stamp: unknown): string {
 /** The day alone, as an expiry is read: "31/12/2026". */
 export function shownDay(stamp: unknown): string {
   return shownDate(stamp).slice(0, 10);
+}
+
+/** A day typed in a date field ("yyyy-MM-dd") that exists; '' for anything else. */
+export function dayAsked(source: unknown, name: string): string {
+  const text = form.text(source, name).trim();
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && parseLocal(text) ? text : '';
 }

@@ -51,7 +51,7 @@ describe('the members list', () => {
   ])('finds by %s', async (_label, q, cards) => {
     const answer = await staff.get(`/admin/socios?q=${encodeURIComponent(q)}`);
     expect(answer.statusCode).toBe(200);
-    const listed = [...answer.body.matchAll(/<a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map(
+    const listed = [...answer.body.matchAll(/<td data-label="Tarjeta"><a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map(
       (m) => m[1],
     );
     expect(listed.sort()).toEqual([...cards].sort());
@@ -90,7 +90,7 @@ describe('the members list', () => {
     });
 
     const listed = (body: string) =>
-      [...body.matchAll(/<a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]);
+      [...body.matchAll(/<td data-label="Tarjeta"><a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]);
 
     it.each([
       // Withdrawn members are in none of the three.
@@ -301,7 +301,7 @@ describe('changing a member', () => {
       ['cobrar', 'payments', null, expect.stringContaining('"amountCents":20000')],
     ]);
     const page = await staff.get(`/admin/socios/${ID}`);
-    expect(page.body).toMatch(/<td>09\/05\/2025<\/td>\s*<td>Gold<\/td>\s*<td>\$200.00<\/td>/);
+    expect(page.body).toMatch(/<td data-label="Fecha" class="title">09\/05\/2025<\/td>\s*<td data-label="Plan">Gold<\/td>\s*<td data-label="Monto">\$200.00<\/td>/);
 
     // The same confirmation sent again asks anew rather than renewing twice.
     const again = await staff.post(`/admin/socios/${ID}/renovar`, fields);

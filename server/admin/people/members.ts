@@ -8,8 +8,8 @@ import { formatLocal, membershipActive } from '../../core/time';
 import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
-import { shownDay } from '../kit/dates';
-import { listState, pager, withQuery } from '../kit/paging';
+import { dayAsked, shownDay } from '../kit/dates';
+import { listView, sortable, sortedListState } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
@@ -53,6 +53,16 @@ const MEMBER_STATUSES = [
   ['activos', 'active', 'Activos'],
 ] as const;
 
+const MEMBER_SORTS = sortable(
+  {
+    tarjeta: { by: 'correo', label: 'Tarjeta' },
+    nombre: { by: 'nombre', label: 'Nombre' },
+    vencimiento: { by: 'fechaExpiracion', label: 'Vence' },
+    estado: { by: 'estado', label: 'En la app' },
+  },
+  { orden: 'nombre', dir: 'asc' },
+);
+
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
 
@@ -61,38 +71,44 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
   { db, now, keepDigests = false },
 ) => {
   app.get('/socios', async (request, reply) => {
-    const { term: q, page } = listState(request.query);
+    const state = sortedListState(request.query, MEMBER_SORTS);
+    const q = state.term;
     const estado = form.text(request.query, 'estado');
     const status: MemberFilters['status'] =
       MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
-    const byExpiry = form.text(request.query, 'orden') === 'vencimiento';
     const today = now();
-    const filters = {
+    const filters: MemberFilters = {
       q,
       status,
-      byExpiry,
       now: formatLocal(today),
       in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
+      from: dayAsked(request.query, 'desde'),
+      to: dayAsked(request.query, 'hasta'),
     };
-    const query = { q, estado: status ? estado : '', orden: byExpiry ? 'vencimiento' : '' };
-    const pages = pager(
+    const query = {
+      q,
+      estado: status ? estado : '',
+      desde: filters.from ?? '',
+      hasta: filters.to ?? '',
+    };
+    const list = listView(
       '/admin/socios',
       query,
-      page,
+      state,
+      MEMBER_SORTS,
       await countMembers(db, filters),
       SECTIONS.members.pageSize,
     );
-    const rows = await listMembers(db, filters, { offset: pages.offset, limit: pages.size });
+    const rows = await listMembers(db, filters, state.sort, {
+      offset: list.pages.offset,
+      limit: list.pages.size,
+    });
     return render(request, reply, 'people/members', {
       title: 'Socios',
       q,
       filters: query,
       statuses: MEMBER_STATUSES.map(([value, , label]) => [value, label]),
-      sortLinks: {
-        name: withQuery('/admin/socios', { ...query, orden: '' }),
-        expiry: withQuery('/admin/socios', { ...query, orden: 'vencimiento' }),
-      },
-      pages,
+      ...list,
       rows: rows.map((r) => ({
         ...r,
         vence: shownDay(r.fechaExpiracion),

@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 const texts = (html: string) =>
-  [...html.matchAll(/<p class="people-opinion-text">([^<]*)<\/p>/g)].map((m) => m[1]);
+  [...html.matchAll(/<td data-label="Opinión" class="people-opinion-text">([^<]*)<\/td>/g)].map((m) => m[1]);
 
 describe('the opinions list', () => {
   it('shows the newest first with stars, business, member and date, escaped', async () => {
@@ -52,7 +52,10 @@ describe('the opinions list', () => {
     ]);
     expect(answer.body).toContain('role="img" aria-label="3 de 5"');
     expect(answer.body).toContain('Heladería Polar');
-    expect(answer.body).toContain('De Socia de Prueba (tarjeta 555000111)');
+    // The member's name leads to the member's page.
+    expect(answer.body).toMatch(
+      /<a href="\/admin\/socios\/\d+">Socia de Prueba<\/a> <span class="hint">tarjeta 555000111<\/span>/,
+    );
     expect(answer.body).toContain('05/05/2025 10:00');
   });
 
@@ -139,7 +142,7 @@ describe('opinions per business', () => {
   const rows = (html: string) =>
     [
       ...html.matchAll(
-        /<td><a href="[^"]*">([^<]+)<\/a><\/td>\s*<td class="num">([^<]+)<\/td>\s*<td class="num">(\d+)<\/td>/g,
+        /<td data-label="Local" class="title"><a href="[^"]*">([^<]+)<\/a><\/td>\s*<td data-label="Promedio" class="num">([^<]+)<\/td>\s*<td data-label="Opiniones" class="num">(\d+)<\/td>/g,
       ),
     ].map((m) => [m[1], m[2], Number(m[3])]);
 

@@ -55,7 +55,7 @@ async function addPayments(
 }
 
 const listedAmounts = (html: string) =>
-  [...html.matchAll(/<td>(\$[\d.]+)<\/td>/g)].map((m) => m[1]);
+  [...html.matchAll(/<td data-label="Monto">(\$[\d.]+)<\/td>/g)].map((m) => m[1]);
 
 describe('the payments list', () => {
   beforeEach(async () => {

@@ -13,6 +13,7 @@ import {
   savePlan,
   PAYMENT_METHODS,
   type PaymentFilters,
+  type PaymentOrder,
   type PaymentRow,
   type PlanValues,
 } from '../../data/payments';
@@ -22,7 +23,9 @@ import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { shownDate, shownDay } from '../kit/dates';
 import { amountText, parseAmount, shownAmount } from '../kit/money';
-import { pageAsked, pager, withQuery } from '../kit/paging';
+import { listView, sortable, sortedListState, sortQuery, withQuery } from '../kit/paging';
+import { BULK_MAX, counted, isConfirmed, selectionOf } from '../kit/bulk';
+import { returnPath } from '../forms';
 import { SECTIONS } from '../kit/sections';
 import { auditOf, checkText, METHOD_LABELS, type FieldErrors } from './common';
 import { paymentsCsv } from './csv';
@@ -46,6 +49,28 @@ const queryOf = (filters: PaymentFilters) => ({
   metodo: filters.method,
   plan: filters.planId === undefined ? '' : String(filters.planId),
 });
+
+const PAYMENT_SORTS = sortable(
+  {
+    fecha: { by: 'paidOn', label: 'Fecha', first: 'desc' },
+    socio: { by: 'member', label: 'Socio' },
+    plan: { by: 'plan', label: 'Plan' },
+    monto: { by: 'amountCents', label: 'Monto', first: 'desc' },
+    forma: { by: 'method', label: 'Forma de pago' },
+    tomadoPor: { by: 'staffEmail', label: 'Tomado por' },
+  },
+  { orden: 'fecha', dir: 'desc' },
+);
+
+const PLAN_SORTS = sortable(
+  {
+    nombre: { by: 'name', label: 'Nombre' },
+    precio: { by: 'priceCents', label: 'Precio' },
+    meses: { by: 'months', label: 'Meses' },
+    seOfrece: { by: 'active', label: 'Se ofrece', first: 'desc' },
+  },
+  { orden: 'nombre', dir: 'asc' },
+);
 
 const methodLabel = (method: string) =>
   METHOD_LABELS[method as keyof typeof METHOD_LABELS] ?? method;
@@ -99,28 +124,37 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
 
   app.get('/pagos', async (request, reply) => {
     const filters = filtersOf(request.query);
+    const state = sortedListState(request.query, PAYMENT_SORTS);
     const query = queryOf(filters);
-    const pages = pager(
+    const list = listView(
       '/admin/pagos',
       query,
-      pageAsked(request.query),
+      state,
+      PAYMENT_SORTS,
       await countPayments(db, filters),
       SECTIONS.payments.pageSize,
     );
-    const rows = await listPayments(db, filters, { offset: pages.offset, limit: pages.size });
+    const rows = await listPayments(
+      db,
+      filters,
+      { offset: list.pages.offset, limit: list.pages.size },
+      state.sort,
+    );
     return render(request, reply, 'people/payments', {
       title: 'Pagos',
       filters: query,
       plans: (await listPlans(db)).map((p) => [String(p.id), p.name]),
       methods: Object.entries(METHOD_LABELS),
       rows: rows.map(shownPayment),
-      pages,
-      exportUrl: withQuery('/admin/pagos/exportar', query),
+      ...list,
+      exportUrl: withQuery('/admin/pagos/exportar', {
+        ...query,
+        ...sortQuery(state.sort, PAYMENT_SORTS),
+      }),
     });
   });
 
-  app.get('/pagos/exportar', async (request, reply) => {
-    const rows = await listPayments(db, filtersOf(request.query));
+  const paymentsFile = (reply: FastifyReply, rows: PaymentRow[]) => {
     const today = formatLocal(now()).slice(0, 10);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
@@ -141,14 +175,60 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
           })),
         ),
       );
+  };
+
+  app.get('/pagos/exportar', async (request, reply) => {
+    const { sort } = sortedListState(request.query, PAYMENT_SORTS);
+    return paymentsFile(reply, await listPayments(db, filtersOf(request.query), undefined, sort));
   });
 
-  app.get('/planes', admin, async (request, reply) =>
-    render(request, reply, 'people/plans', {
+  // The ticked payments' CSV: which ones first, then (confirmar=1) the file.
+  app.post('/pagos/lote', async (request, reply) => {
+    const { ids, forged } = selectionOf(request.body);
+    if (forged || form.text(request.body, 'accion') !== 'exportar')
+      return render(
+        request,
+        reply,
+        'error',
+        { title: 'No se pudo', message: 'La selección no se pudo leer. Vuelva a la lista.' },
+        400,
+      );
+    const back = returnPath(form.text(request.body, 'volver'), '/admin/pagos');
+    if (ids.length === 0) return redirectWith(reply, back, 'Marque al menos un pago.');
+    const order: PaymentOrder = { by: 'paidOn', dir: 'desc' };
+    const rows = await listPayments(db, { ...NO_FILTERS, ids }, { offset: 0, limit: BULK_MAX }, order);
+    if (isConfirmed(request.body)) return paymentsFile(reply, rows);
+    const n = counted(rows.length, 'pago', 'pagos');
+    const missing = ids.length - rows.length;
+    return render(request, reply, 'list/bulk-confirm', {
+      title: 'Exportar pagos',
+      heading: `Exportar ${n} a CSV`,
+      summary: `El archivo tendrá ${n}:`,
+      items: rows.map(shownPayment).map((r) => ({
+        label: `${r.fecha}: ${r.memberName}, ${r.plan}, ${r.monto}`,
+        href: `/admin/socios/${r.memberId}`,
+        note: r.metodo,
+      })),
+      skipped: missing
+        ? [`${counted(missing, 'pago elegido ya no existe', 'pagos elegidos ya no existen')}.`]
+        : [],
+      action: '/admin/pagos/lote',
+      fields: [['accion', 'exportar'], ['volver', back], ...rows.map((r) => ['id', String(r.id)])],
+      confirmLabel: `Descargar el CSV (${n})`,
+      back,
+    });
+  });
+
+  app.get('/planes', admin, async (request, reply) => {
+    const state = sortedListState(request.query, PLAN_SORTS);
+    const { headers } = listView('/admin/planes', {}, state, PLAN_SORTS, 0, 1);
+    const plans = await listPlans(db, { order: state.sort });
+    return render(request, reply, 'people/plans', {
       title: 'Planes',
-      rows: (await listPlans(db)).map((p) => ({ ...p, precio: shownAmount(p.priceCents) })),
-    }),
-  );
+      headers,
+      rows: plans.map((p) => ({ ...p, precio: shownAmount(p.priceCents) })),
+    });
+  });
 
   const showPlan = async (
     request: FastifyRequest,

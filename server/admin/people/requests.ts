@@ -13,15 +13,25 @@ import {
   listRequests,
   lockRequest,
   type RequestFilters,
+  type RequestOrder,
 } from '../../data/requests';
 import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
+import { returnPath } from '../forms';
 import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { proposeCardNumber } from '../../data/member-cards';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
-import { shownDate, shownDay } from '../kit/dates';
-import { listState, pageAsked, pager, withQuery } from '../kit/paging';
+import { dayAsked, shownDate, shownDay } from '../kit/dates';
+import {
+  listState,
+  listView,
+  sortable,
+  sortedListState,
+  sortQuery,
+  withQuery,
+} from '../kit/paging';
+import { BULK_MAX, counted, isConfirmed, selectionOf } from '../kit/bulk';
 import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
@@ -67,19 +77,52 @@ function filtersOf(query: unknown): Filters {
   return {
     estado: STATUSES.includes(estado as RequestStatus) ? (estado as RequestStatus) : '',
     q: listState(query).term,
+    from: dayAsked(query, 'desde'),
+    to: dayAsked(query, 'hasta'),
   };
 }
 
-async function requestsPage(db: Db, filters: Filters, asked: number) {
-  const pages = pager(
-    '/admin/solicitudes',
-    { estado: filters.estado, q: filters.q },
-    asked,
-    await countRequests(db, filters),
-    SECTIONS.requests.pageSize,
-  );
-  const rows = await listRequests(db, filters, { offset: pages.offset, limit: pages.size });
-  return { pages, rows };
+const queryOf = (filters: Filters) => ({
+  estado: filters.estado,
+  q: filters.q,
+  desde: filters.from ?? '',
+  hasta: filters.to ?? '',
+});
+
+const REQUEST_SORTS = sortable(
+  {
+    fecha: { by: 'fecha', label: 'Fecha', first: 'desc' },
+    nombre: { by: 'nombre', label: 'Nombre' },
+    celular: { by: 'celular', label: 'Celular' },
+    correo: { by: 'correo', label: 'Correo' },
+    vendedor: { by: 'vendedor', label: 'Vendedor' },
+    estado: { by: 'estado', label: 'Estado' },
+  },
+  { orden: 'fecha', dir: 'desc' },
+);
+
+/** The requests as a spreadsheet, labels and dates as the club reads them. */
+function requestsFile(
+  reply: FastifyReply,
+  today: Date,
+  rows: Awaited<ReturnType<typeof exportedRequests>>,
+): FastifyReply {
+  const day = formatLocal(today).slice(0, 10);
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="solicitudes-${day}.csv"`)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .send(
+      requestsCsv(
+        rows.map((r) => ({
+          ...r,
+          estado: STATUS_LABELS[r.estado],
+          fechaCreacion: shownDate(r.fechaCreacion),
+          estadoFecha: shownDate(r.estadoFecha),
+        })),
+      ),
+    );
 }
 
 interface StatusValues {
@@ -92,6 +135,10 @@ interface Forms {
   payment?: { values: PaymentValues; errors: FieldErrors };
   renewal?: { values: PaymentValues; errors: FieldErrors; socio: string };
 }
+
+/** Only the requests list itself is a place to go back to. */
+const returnTo = (body: unknown) =>
+  returnPath(form.text(body, 'volver'), '/admin/solicitudes');
 
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
@@ -127,38 +174,144 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
 ) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = filtersOf(request.query);
-    const { pages, rows } = await requestsPage(db, filters, pageAsked(request.query));
-    const query = { estado: filters.estado, q: filters.q };
+    const state = sortedListState(request.query, REQUEST_SORTS);
+    const query = queryOf(filters);
+    const list = listView(
+      '/admin/solicitudes',
+      query,
+      state,
+      REQUEST_SORTS,
+      await countRequests(db, filters),
+      SECTIONS.requests.pageSize,
+    );
+    const rows = await listRequests(db, filters, state.sort, {
+      offset: list.pages.offset,
+      limit: list.pages.size,
+    });
     return render(request, reply, 'people/requests', {
       title: 'Solicitudes de membresía',
-      filters,
+      filters: query,
       statuses: STATUSES.map((value) => [value, STATUS_LABELS[value]]),
+      settable: SETTABLE.map((value) => [value, STATUS_LABELS[value]]),
       labels: STATUS_LABELS,
       rows: rows.map((r) => ({ ...r, fecha: shownDate(r.fechaCreacion) })),
-      pages,
-      exportUrl: withQuery('/admin/solicitudes/exportar', query),
+      ...list,
+      exportUrl: withQuery('/admin/solicitudes/exportar', {
+        ...query,
+        ...sortQuery(state.sort, REQUEST_SORTS),
+      }),
     });
   });
 
   app.get('/solicitudes/exportar', async (request, reply) => {
     const filters = filtersOf(request.query);
-    const rows = await exportedRequests(db, filters);
-    const day = formatLocal(now()).slice(0, 10);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="solicitudes-${day}.csv"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(
-        requestsCsv(
-          rows.map((r) => ({
-            ...r,
-            estado: STATUS_LABELS[r.estado],
-            fechaCreacion: shownDate(r.fechaCreacion),
-            estadoFecha: shownDate(r.estadoFecha),
-          })),
-        ),
+    const { sort } = sortedListState(request.query, REQUEST_SORTS);
+    return requestsFile(reply, now(), await exportedRequests(db, filters, sort));
+  });
+
+  // The ticked requests: a new status for all, or their CSV; what will happen first, then
+  // (confirmar=1) the change in one transaction, each request audited as its own form does.
+  app.post('/solicitudes/lote', async (request, reply) => {
+    const { ids, forged } = selectionOf(request.body);
+    const accion = form.text(request.body, 'accion');
+    const estado = form.text(request.body, 'estado') as RequestStatus;
+    const valid =
+      accion === 'exportar' || (accion === 'estado' && SETTABLE.includes(estado));
+    if (forged || !valid)
+      return render(
+        request,
+        reply,
+        'error',
+        { title: 'No se pudo', message: 'La selección no se pudo leer. Vuelva a la lista.' },
+        400,
       );
+    const back = returnTo(request.body);
+    if (ids.length === 0) return redirectWith(reply, back, 'Marque al menos una solicitud.');
+    const confirmed = isConfirmed(request.body);
+    const order: RequestOrder = { by: 'fecha', dir: 'desc' };
+    if (accion === 'exportar' && confirmed)
+      return requestsFile(reply, now(), await exportedRequests(db, { estado: '', q: '', ids }, order));
+    if (accion === 'estado' && confirmed) {
+      const staff = staffOf(request);
+      const saved = await inTransaction(db, async (trx) => {
+        const at = formatLocal(now());
+        let n = 0;
+        for (const id of ids) {
+          const stored = await lockRequest(db, trx, id);
+          // Gone, already so, or a member's: "socio" is kept, as the request's own form keeps it.
+          if (!stored || stored.estado === estado || stored.estado === 'socio') continue;
+          const change = { estado, estadoPor: staff.email, estadoFecha: at };
+          await changeRequest(trx, id, change);
+          await audit(trx, staff, at, {
+            action: 'editar',
+            tableName: 'solicitudes',
+            recordId: String(id),
+            before: {
+              estado: stored.estado,
+              estadoPor: stored.estadoPor,
+              estadoFecha: stored.estadoFecha,
+            },
+            after: change,
+          });
+          n += 1;
+        }
+        return n;
+      });
+      const message =
+        saved === 0
+          ? 'No había cambios.'
+          : `${counted(saved, 'solicitud pasa', 'solicitudes pasan')} a «${STATUS_LABELS[estado]}».`;
+      return redirectWith(reply, back, message);
+    }
+    const found = await listRequests(db, { estado: '', q: '', ids }, order, {
+      offset: 0,
+      limit: BULK_MAX,
+    });
+    const changing =
+      accion === 'exportar'
+        ? found
+        : found.filter((r) => r.estado !== estado && r.estado !== 'socio');
+    const already = found.filter((r) => r.estado === estado).length;
+    const members = accion === 'exportar' ? 0 : found.filter((r) => r.estado === 'socio').length;
+    const missing = ids.length - found.length;
+    const n = counted(changing.length, 'solicitud', 'solicitudes');
+    return render(request, reply, 'list/bulk-confirm', {
+      title: accion === 'exportar' ? 'Exportar solicitudes' : 'Cambiar el estado de solicitudes',
+      heading:
+        accion === 'exportar'
+          ? `Exportar ${n} a CSV`
+          : `Pasar ${n} a «${STATUS_LABELS[estado]}»`,
+      summary:
+        accion === 'exportar'
+          ? `El archivo tendrá ${n}:`
+          : `${changing.length === 1 ? 'Pasará' : 'Pasarán'} a «${STATUS_LABELS[estado]}» ${n}:`,
+      items: changing.map((r) => ({
+        label: r.nombre,
+        href: `/admin/solicitudes/${r.id}`,
+        note: `${shownDate(r.fechaCreacion)} · ${STATUS_LABELS[r.estado]}`,
+      })),
+      skipped: [
+        ...(accion === 'estado' && already
+          ? [`${counted(already, 'solicitud ya está', 'solicitudes ya están')} en «${STATUS_LABELS[estado]}»: no cambia.`]
+          : []),
+        ...(members
+          ? [`${counted(members, 'solicitud ya se hizo socio', 'solicitudes ya se hicieron socio')}: conserva ese estado.`]
+          : []),
+        ...(missing
+          ? [`${counted(missing, 'solicitud elegida ya no existe', 'solicitudes elegidas ya no existen')}.`]
+          : []),
+      ],
+      action: '/admin/solicitudes/lote',
+      fields: [
+        ['accion', accion],
+        ...(accion === 'estado' ? [['estado', estado]] : []),
+        ['volver', back],
+        ...changing.map((r) => ['id', String(r.id)]),
+      ],
+      confirmLabel:
+        accion === 'exportar' ? `Descargar el CSV (${n})` : `Cambiar el estado (${n})`,
+      back,
+    });
   });
 
   const showRequest = async (

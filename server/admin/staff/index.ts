@@ -15,6 +15,17 @@ import {
 import { staffOf, type AdminOptions } from '../context';
 import * as form from '../kit/form';
 import { redirectWith, render } from '../render';
+import { listView, sortable, sortedListState } from '../kit/paging';
+
+const ACCOUNT_SORTS = sortable(
+  {
+    correo: { by: 'email', label: 'Correo' },
+    rol: { by: 'role', label: 'Rol' },
+    estado: { by: 'status', label: 'Estado' },
+    creada: { by: 'createdAt', label: 'Creada', first: 'desc' },
+  },
+  { orden: 'correo', dir: 'asc' },
+);
 
 const MESSAGES: Record<AccountProblem, string> = {
   'invalid-email': 'Escriba una dirección de correo válida, como nombre@club.example.',
@@ -40,14 +51,17 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
     entered: { correo?: string; rol?: string; errors?: Record<string, string> } = {},
     problem = '',
     status = 200,
-  ) =>
-    render(
+  ) => {
+    const state = sortedListState(request.query, ACCOUNT_SORTS);
+    const { headers } = listView('/admin/personal', {}, state, ACCOUNT_SORTS, 0, 1);
+    return render(
       request,
       reply,
       'staff/list',
       {
         title: 'Personal',
-        accounts: await listAccounts(db),
+        headers,
+        accounts: await listAccounts(db, state.sort),
         correo: entered.correo ?? '',
         rol: entered.rol ?? 'staff',
         errors: entered.errors ?? {},
@@ -55,6 +69,7 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
       },
       status,
     );
+  };
 
   /** Runs a change; an account problem re-renders the list with its message. */
   const change = async (
