@@ -175,7 +175,7 @@ test.describe('opinions', () => {
 
     await signInToBackOffice(page);
     await page.goto('/admin/opiniones');
-    const opinion = page.locator('.people-opinion', { hasText: text });
+    const opinion = page.locator('tbody tr', { hasText: text });
     await expect(opinion.getByRole('img', { name: '3 de 5' })).toBeVisible();
     await expect(opinion).toContainText(local.nombre!);
     await expect(opinion).toContainText(ACTIVE_MEMBER.nombre);
