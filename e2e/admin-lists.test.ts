@@ -31,7 +31,12 @@ async function sendRequests(page: Page, prefix: string, n: number): Promise<stri
   for (let i = 1; i <= n; i += 1) {
     const nombre = `${prefix} ${i}`;
     const answer = await page.request.post(PATHS.solicitudes, {
-      data: { nombre, numeroCelular: `09900${i}1112`, correo: `p${i}@correo.ec`, codigoVendedor: '' },
+      data: {
+        nombre,
+        numeroCelular: `09900${i}1112`,
+        correo: `p${i}@correo.ec`,
+        codigoVendedor: '',
+      },
     });
     expect(answer.status()).toBe(201);
     names.push(nombre);
@@ -187,7 +192,9 @@ test.describe('bulk actions', () => {
     await page.getByRole('button', { name: 'Cambiar el estado (2 solicitudes)' }).click();
 
     await expect(page.getByRole('status')).toHaveText('2 solicitudes pasan a «Contactado».');
-    await expect(page).toHaveURL(new RegExp(`q=${encodeURIComponent(prefix).replace(/%20/g, '\\+')}`));
+    await expect(page).toHaveURL(
+      new RegExp(`q=${encodeURIComponent(prefix).replace(/%20/g, '\\+')}`),
+    );
     const badge = (nombre: string) =>
       page.locator('tbody tr', { hasText: nombre }).locator('[data-label="Estado"]');
     await expect(badge(names[0]!)).toHaveText('Contactado');
@@ -207,7 +214,9 @@ test.describe('bulk actions', () => {
     for (const text of texts)
       await page.locator('tbody tr', { hasText: text }).getByRole('checkbox').check();
     await page.locator('form.bulk').getByRole('button', { name: 'Ocultar' }).click();
-    await expect(page.getByRole('heading', { level: 1, name: 'Ocultar 2 opiniones' })).toBeVisible();
+    await expect(
+      page.getByRole('heading', { level: 1, name: 'Ocultar 2 opiniones' }),
+    ).toBeVisible();
     await expectAccessible(page);
     await snapshot(page, 'lists-bulk-hide-desktop');
     await page.getByRole('button', { name: 'Ocultar 2 opiniones' }).click();

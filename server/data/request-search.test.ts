@@ -106,7 +106,12 @@ describe.each(DATABASES)('searching requests, $label', ({ open, index }) => {
 
   it.each(SEARCHES)('finds %s', async (_label, q, names) => {
     const filters = { estado: '' as const, q };
-    const page = await listRequests(db, filters, { by: 'fecha', dir: 'desc' }, { offset: 0, limit: 50 });
+    const page = await listRequests(
+      db,
+      filters,
+      { by: 'fecha', dir: 'desc' },
+      { offset: 0, limit: 50 },
+    );
     expect(page.map((r) => r.nombre)).toEqual(names);
     expect(await countRequests(db, filters)).toBe(names.length);
   });

@@ -466,6 +466,19 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // The lists' sorts that a big club's tables would otherwise sort whole for every page: members
+    // by name and by expiry, requests by name. Each column ends in the list's tie-break.
+    '017_list_indexes': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        const indexes: [string, string, string[]][] = [
+          ['socios_name', 'socios', ['nombre', 'correo', 'id']],
+          ['socios_expiry', 'socios', ['fechaExpiracion', 'nombre', 'id']],
+          ['solicitudes_name', 'solicitudes', ['nombre', 'id']],
+        ];
+        for (const [name, table, columns] of indexes)
+          await db.schema.createIndex(name).on(table).columns(columns).execute();
+      },
+    },
   };
 }
 

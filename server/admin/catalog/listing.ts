@@ -33,5 +33,12 @@ export function catalogList(
   size: number,
   filters: Record<string, string> = {},
 ): ListView {
-  return listView(path, { q: state.term, estado: state.estado, ...filters }, state, spec, total, size);
+  return listView(
+    path,
+    { q: state.term, estado: state.estado, ...filters },
+    state,
+    spec,
+    total,
+    size,
+  );
 }

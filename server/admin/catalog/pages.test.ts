@@ -79,7 +79,9 @@ describe('businesses', () => {
     expect(third.body).toContain('página 3 de 3');
     expect(third.body).toContain('Local 119');
     expect(third.body).not.toContain('Local 099');
-    expect(third.body.match(/<td data-label="Nombre" class="title"><a href="\/admin\/locales\//g)).toHaveLength(20);
+    expect(
+      third.body.match(/<td data-label="Nombre" class="title"><a href="\/admin\/locales\//g),
+    ).toHaveLength(20);
   });
 
   it('saves an edit through the loader: audited, and fetched by a phone at its next start', async () => {

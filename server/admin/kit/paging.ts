@@ -99,14 +99,23 @@ export interface ListSort<K extends string> {
   dir: SortDir;
 }
 
-/** The order a query asks for; an unknown word or direction falls back to the list's own. */
+/**
+ * The order a query asks for. A word that names no column is the list's own order; a direction
+ * other than "asc" or "desc" is the column's first.
+ */
 export function sortAsked<K extends string>(query: unknown, spec: Sortable<K>): ListSort<K> {
   const asked = form.text(query, 'orden');
-  const orden = Object.hasOwn(spec.columns, asked) ? asked : spec.initial.orden;
+  // Own keys only: "__proto__" or "constructor" name no column.
+  const known = Object.hasOwn(spec.columns, asked);
+  const orden = known ? asked : spec.initial.orden;
   const column = spec.columns[orden] as SortColumn<K>;
+  if (!known) return { orden, by: column.by, dir: spec.initial.dir };
   const dir = form.text(query, 'dir');
-  const fallback = asked === orden ? (column.first ?? 'asc') : spec.initial.dir;
-  return { orden, by: column.by, dir: dir === 'asc' || dir === 'desc' ? dir : fallback };
+  return {
+    orden,
+    by: column.by,
+    dir: dir === 'asc' || dir === 'desc' ? dir : (column.first ?? 'asc'),
+  };
 }
 
 /** The order as an address keeps it: nothing for the list's own, so plain addresses stay plain. */

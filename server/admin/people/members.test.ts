@@ -51,9 +51,11 @@ describe('the members list', () => {
   ])('finds by %s', async (_label, q, cards) => {
     const answer = await staff.get(`/admin/socios?q=${encodeURIComponent(q)}`);
     expect(answer.statusCode).toBe(200);
-    const listed = [...answer.body.matchAll(/<td data-label="Tarjeta"><a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map(
-      (m) => m[1],
-    );
+    const listed = [
+      ...answer.body.matchAll(
+        /<td data-label="Tarjeta"><a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g,
+      ),
+    ].map((m) => m[1]);
     expect(listed.sort()).toEqual([...cards].sort());
   });
 
@@ -90,7 +92,9 @@ describe('the members list', () => {
     });
 
     const listed = (body: string) =>
-      [...body.matchAll(/<td data-label="Tarjeta"><a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]);
+      [
+        ...body.matchAll(/<td data-label="Tarjeta"><a href="\/admin\/socios\/\d+">([^<]+)<\/a>/g),
+      ].map((m) => m[1]);
 
     it.each([
       // Withdrawn members are in none of the three.
@@ -301,7 +305,9 @@ describe('changing a member', () => {
       ['cobrar', 'payments', null, expect.stringContaining('"amountCents":20000')],
     ]);
     const page = await staff.get(`/admin/socios/${ID}`);
-    expect(page.body).toMatch(/<td data-label="Fecha" class="title">09\/05\/2025<\/td>\s*<td data-label="Plan">Gold<\/td>\s*<td data-label="Monto">\$200.00<\/td>/);
+    expect(page.body).toMatch(
+      /<td data-label="Fecha" class="title">09\/05\/2025<\/td>\s*<td data-label="Plan">Gold<\/td>\s*<td data-label="Monto">\$200.00<\/td>/,
+    );
 
     // The same confirmation sent again asks anew rather than renewing twice.
     const again = await staff.post(`/admin/socios/${ID}/renovar`, fields);

@@ -37,7 +37,9 @@ afterEach(async () => {
 });
 
 const texts = (html: string) =>
-  [...html.matchAll(/<td data-label="Opinión" class="people-opinion-text">([^<]*)<\/td>/g)].map((m) => m[1]);
+  [...html.matchAll(/<td data-label="Opinión" class="people-opinion-text">([^<]*)<\/td>/g)].map(
+    (m) => m[1],
+  );
 
 describe('the opinions list', () => {
   it('shows the newest first with stars, business, member and date, escaped', async () => {

@@ -115,7 +115,6 @@ export function shownAverage(average: number): string {
   return average.toLocaleString('es-EC', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 }
 
-
 const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/opiniones', async (request, reply) => {
     const filters = filtersOf(request.query);
@@ -179,7 +178,9 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       });
       const saved = outcomes.filter((o) => o === 'saved').length;
       const message =
-        saved === 0 ? 'No había cambios.' : `${counted(saved, 'opinión', 'opiniones')} ${action.done}.`;
+        saved === 0
+          ? 'No había cambios.'
+          : `${counted(saved, 'opinión', 'opiniones')} ${action.done}.`;
       return redirectWith(reply, back, message);
     }
     const found = await listOpinions(
@@ -201,15 +202,15 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         note: shownDate(o.fechaCreacion),
       })),
       skipped: [
-        ...(unchanged ? [`${counted(unchanged, 'opinión', 'opiniones')} ${action.already}: no cambia.`] : []),
-        ...(missing ? [`${counted(missing, 'opinión elegida', 'opiniones elegidas')} ya no existe.`] : []),
+        ...(unchanged
+          ? [`${counted(unchanged, 'opinión', 'opiniones')} ${action.already}: no cambia.`]
+          : []),
+        ...(missing
+          ? [`${counted(missing, 'opinión elegida', 'opiniones elegidas')} ya no existe.`]
+          : []),
       ],
       action: '/admin/opiniones/lote',
-      fields: [
-        ['accion', name],
-        ['volver', back],
-        ...changing.map((o) => ['id', String(o.id)]),
-      ],
+      fields: [['accion', name], ['volver', back], ...changing.map((o) => ['id', String(o.id)])],
       confirmLabel: `${name === 'ocultar' ? 'Ocultar' : 'Mostrar'} ${counted(changing.length, 'opinión', 'opiniones')}`,
       back,
     });

@@ -196,7 +196,12 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     const back = returnPath(form.text(request.body, 'volver'), '/admin/pagos');
     if (ids.length === 0) return redirectWith(reply, back, 'Marque al menos un pago.');
     const order: PaymentOrder = { by: 'paidOn', dir: 'desc' };
-    const rows = await listPayments(db, { ...NO_FILTERS, ids }, { offset: 0, limit: BULK_MAX }, order);
+    const rows = await listPayments(
+      db,
+      { ...NO_FILTERS, ids },
+      { offset: 0, limit: BULK_MAX },
+      order,
+    );
     if (isConfirmed(request.body)) return paymentsFile(reply, rows);
     const n = counted(rows.length, 'pago', 'pagos');
     const missing = ids.length - rows.length;

@@ -3,7 +3,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
-import type { Db } from '../../db/open';
 import type { RequestStatus, StaffUser, Trx } from '../../db/schema';
 import {
   changeRequest,
@@ -137,8 +136,7 @@ interface Forms {
 }
 
 /** Only the requests list itself is a place to go back to. */
-const returnTo = (body: unknown) =>
-  returnPath(form.text(body, 'volver'), '/admin/solicitudes');
+const returnTo = (body: unknown) => returnPath(form.text(body, 'volver'), '/admin/solicitudes');
 
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
@@ -215,8 +213,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     const { ids, forged } = selectionOf(request.body);
     const accion = form.text(request.body, 'accion');
     const estado = form.text(request.body, 'estado') as RequestStatus;
-    const valid =
-      accion === 'exportar' || (accion === 'estado' && SETTABLE.includes(estado));
+    const valid = accion === 'exportar' || (accion === 'estado' && SETTABLE.includes(estado));
     if (forged || !valid)
       return render(
         request,
@@ -230,7 +227,11 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     const confirmed = isConfirmed(request.body);
     const order: RequestOrder = { by: 'fecha', dir: 'desc' };
     if (accion === 'exportar' && confirmed)
-      return requestsFile(reply, now(), await exportedRequests(db, { estado: '', q: '', ids }, order));
+      return requestsFile(
+        reply,
+        now(),
+        await exportedRequests(db, { estado: '', q: '', ids }, order),
+      );
     if (accion === 'estado' && confirmed) {
       const staff = staffOf(request);
       const saved = await inTransaction(db, async (trx) => {
@@ -278,9 +279,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     return render(request, reply, 'list/bulk-confirm', {
       title: accion === 'exportar' ? 'Exportar solicitudes' : 'Cambiar el estado de solicitudes',
       heading:
-        accion === 'exportar'
-          ? `Exportar ${n} a CSV`
-          : `Pasar ${n} a «${STATUS_LABELS[estado]}»`,
+        accion === 'exportar' ? `Exportar ${n} a CSV` : `Pasar ${n} a «${STATUS_LABELS[estado]}»`,
       summary:
         accion === 'exportar'
           ? `El archivo tendrá ${n}:`
@@ -292,13 +291,19 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
       })),
       skipped: [
         ...(accion === 'estado' && already
-          ? [`${counted(already, 'solicitud ya está', 'solicitudes ya están')} en «${STATUS_LABELS[estado]}»: no cambia.`]
+          ? [
+              `${counted(already, 'solicitud ya está', 'solicitudes ya están')} en «${STATUS_LABELS[estado]}»: no cambia.`,
+            ]
           : []),
         ...(members
-          ? [`${counted(members, 'solicitud ya se hizo socio', 'solicitudes ya se hicieron socio')}: conserva ese estado.`]
+          ? [
+              `${counted(members, 'solicitud ya se hizo socio', 'solicitudes ya se hicieron socio')}: conserva ese estado.`,
+            ]
           : []),
         ...(missing
-          ? [`${counted(missing, 'solicitud elegida ya no existe', 'solicitudes elegidas ya no existen')}.`]
+          ? [
+              `${counted(missing, 'solicitud elegida ya no existe', 'solicitudes elegidas ya no existen')}.`,
+            ]
           : []),
       ],
       action: '/admin/solicitudes/lote',
@@ -308,8 +313,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         ['volver', back],
         ...changing.map((r) => ['id', String(r.id)]),
       ],
-      confirmLabel:
-        accion === 'exportar' ? `Descargar el CSV (${n})` : `Cambiar el estado (${n})`,
+      confirmLabel: accion === 'exportar' ? `Descargar el CSV (${n})` : `Cambiar el estado (${n})`,
       back,
     });
   });
