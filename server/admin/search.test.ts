@@ -72,8 +72,12 @@ describe('searching the back-office lists', () => {
     async ({ address, term, found, missed }) => {
       const answer = await staff.get(address(term));
       expect(answer.statusCode).toBe(200);
-      expect(answer.body).toContain(found);
-      expect(answer.body).not.toContain(missed);
+      // What the list shows, not the filter's choices (Locales offers every category).
+      const search = answer.body.indexOf('role="search"');
+      const listed =
+        search < 0 ? answer.body : answer.body.slice(answer.body.indexOf('</form>', search));
+      expect(listed).toContain(found);
+      expect(listed).not.toContain(missed);
     },
   );
 });
