@@ -78,6 +78,14 @@ const PAGES: [string, string][] = [
   ['opinions, newest first', '/admin/opiniones'],
   ['opinions by rating and business', '/admin/opiniones?calificacion=4&local=9'],
   ['opinions per business, by average', '/admin/opiniones/locales?orden=promedio'],
+  ['requests by name, last first, page 200', '/admin/solicitudes?orden=nombre&dir=desc&pagina=200'],
+  ['requests of ten days', '/admin/solicitudes?desde=2024-01-10&hasta=2024-01-19'],
+  ['opinions by business name, page 100', '/admin/opiniones?orden=local&dir=asc&pagina=100'],
+  [
+    'hidden opinions of ten days',
+    '/admin/opiniones?visibilidad=ocultas&desde=2024-01-10&hasta=2024-01-19',
+  ],
+  ['members by expiry, latest first', '/admin/socios?orden=vencimiento&dir=desc'],
 ];
 
 async function timePages(agent: StaffAgent, reps: number): Promise<Map<string, number>> {

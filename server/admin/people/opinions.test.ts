@@ -144,7 +144,7 @@ describe('opinions per business', () => {
   const rows = (html: string) =>
     [
       ...html.matchAll(
-        /<td data-label="Local" class="title"><a href="[^"]*">([^<]+)<\/a><\/td>\s*<td data-label="Promedio" class="num">([^<]+)<\/td>\s*<td data-label="Opiniones" class="num">(\d+)<\/td>/g,
+        /<td data-label="Local" class="title"><a href="\/admin\/locales\/\d+">([^<]+)<\/a> <a class="hint" href="\/admin\/opiniones\?local=\d+">\(sus opiniones<span class="visually-hidden">: [^<]+<\/span>\)<\/a><\/td>\s*<td data-label="Promedio" class="num">([^<]+)<\/td>\s*<td data-label="Opiniones" class="num">(\d+)<\/td>/g,
       ),
     ].map((m) => [m[1], m[2], Number(m[3])]);
 
