@@ -17,11 +17,11 @@ import {
   type PaymentRow,
   type PlanValues,
 } from '../../data/payments';
-import { formatLocal, parseLocal } from '../../core/time';
+import { formatLocal } from '../../core/time';
 import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
-import { shownDate, shownDay } from '../kit/dates';
+import { dayAsked, shownDate, shownDay } from '../kit/dates';
 import { amountText, parseAmount, shownAmount } from '../kit/money';
 import { listView, sortable, sortedListState, sortQuery, withQuery } from '../kit/paging';
 import { BULK_MAX, counted, isConfirmed, selectionOf } from '../kit/bulk';
@@ -32,12 +32,10 @@ import { paymentsCsv } from './csv';
 
 export const NO_FILTERS: PaymentFilters = { from: '', to: '', method: '', planId: undefined };
 
-const day = (text: string) => (/^\d{4}-\d{2}-\d{2}$/.test(text) && parseLocal(text) ? text : '');
-
 function filtersOf(query: unknown): PaymentFilters {
   return {
-    from: day(form.text(query, 'desde')),
-    to: day(form.text(query, 'hasta')),
+    from: dayAsked(query, 'desde'),
+    to: dayAsked(query, 'hasta'),
     method: PAYMENT_METHODS.find((m) => m === form.text(query, 'metodo')) ?? '',
     planId: form.numericId(form.text(query, 'plan')),
   };
