@@ -4,7 +4,15 @@ import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
 import { fetchCatalog, openBusiness } from './screens-support';
-import { expect, expectAccessible, startApp, test, visiblePage, waitForCatalog } from './support';
+import {
+  expect,
+  expectAccessible,
+  snapshot,
+  startApp,
+  test,
+  visiblePage,
+  waitForCatalog,
+} from './support';
 
 /** The app's stored value of `key`, read from its IndexedDB store. */
 function stored(page: Page, key: string): Promise<unknown> {
@@ -142,6 +150,7 @@ test('an import says what it will change and imports once confirmed', async ({ p
   await expect(page.locator('.people-confirm')).toContainText(
     'Beneficios: se añadirá 1 registro nuevo.',
   );
+  await snapshot(page, 'import-confirmation');
   await page.getByRole('button', { name: 'Confirmar la importación' }).click();
   await expect(page.getByRole('status')).toContainText('Importado cambios.json');
   await expect(page.getByRole('row', { name: /Beneficios/ })).toContainText('1');

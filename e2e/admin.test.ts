@@ -159,6 +159,7 @@ test('a role change, confirmed, shows in the audit log as the old value struck b
     `${email} pasará a ser administrador.`,
   );
   await expectAccessible(page);
+  await snapshot(page, 'role-confirmation');
   await page.getByRole('button', { name: 'Hacer administrador', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText(`${email}: ahora es administrador.`);
   await page.goto('/admin/registro?tabla=staff');
