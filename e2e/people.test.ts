@@ -199,7 +199,9 @@ test.describe('renewals and payments', () => {
     await expect(paid).toContainText('$200.00');
 
     await page.goto('/admin/pagos?metodo=transferencia');
-    await expect(page.getByRole('link', { name: card })).toBeVisible();
+    // The member's name leads to the member, the card beside it.
+    const row = page.locator('tbody tr', { hasText: card });
+    await expect(row.getByRole('link', { name: nombre })).toBeVisible();
   });
 });
 
