@@ -88,6 +88,12 @@ test.describe('the lists at both widths', () => {
       await sendRequests(page, `Lista ${size.name} ${Date.now()}`, 2);
       await sendOpinions(page, [`Opinión de prueba ${size.name} ${Date.now()}`]);
       await signInToBackOffice(page);
+      // A payment to list: the demo member renewed with the form's proposals.
+      await page.goto(`/admin/socios?q=${ACTIVE_MEMBER.card}`);
+      await page.getByRole('link', { name: ACTIVE_MEMBER.card }).click();
+      await page.getByRole('button', { name: 'Renovar' }).click();
+      await page.getByRole('button', { name: 'Confirmar la renovación' }).click();
+      await expect(page.getByRole('status')).toBeVisible();
       for (const [name, path, heading] of LISTS) {
         await page.goto(path);
         await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
