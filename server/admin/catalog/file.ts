@@ -98,7 +98,7 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
     async (request, reply) => {
       const upload = uploadOf(request.body, 'archivo');
       if (!upload || upload.data.length === 0)
-        return page(request, reply, { error: 'Elija el archivo JSON del catálogo.' }, 400);
+        return page(request, reply, { error: 'Elija el archivo del catálogo.' }, 400);
       if (upload.tooLarge)
         return page(
           request,
