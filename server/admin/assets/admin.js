@@ -50,6 +50,8 @@ document.addEventListener('DOMContentLoaded', () => {
   }
   kept.closest('.kept-notice')?.querySelector('.kept-filled')?.removeAttribute('hidden');
   kept.closest('.kept-notice')?.querySelector('.kept-unfilled')?.setAttribute('hidden', '');
+  // One way to send it: the page's own form, now filled.
+  kept.hidden = true;
   form.classList.add('kept-filled-form');
 });
 
