@@ -100,6 +100,12 @@ class Browser {
   }
 }
 
+/** What a case sends: the form's fields and any headers beside the page's own. */
+interface Sent {
+  fields: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
 let accounts = 0;
 
 /**
@@ -191,7 +197,7 @@ describe('a form sent after the session ended', () => {
     }
   });
 
-  it.each([
+  it.each<[string, (browser: Browser, csrf: string) => Promise<Sent>]>([
     ['without a form token', async () => ({ fields: {} })],
     ['with a made-up token', async () => ({ fields: { _csrf: 'x'.repeat(52) } })],
     [

@@ -117,16 +117,17 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
     // A change sent after the session ended is read first: it may be kept (kept-forms.ts).
     if (!staff && request.endedSession && request.method === 'POST') return;
     if (!staff) return refuse(request, reply, 401);
-    const kept = request.method === 'GET' ? request.cookies[KEPT_FORM_COOKIE] : undefined;
-    if (kept && !staff.mustChangePassword) {
-      request.keptForm = await takeKeptForm(db, kept, staff.id, request.url, nowMs);
-      if (request.keptForm) forgetKeptCookie(request, reply);
-    }
     if (staff.mustChangePassword && !request.routeOptions.config.beforePasswordChange)
       return request.method === 'GET'
         ? securityHeaders(reply).redirect(PASSWORD_PATH, 303)
         : refuse(request, reply, 403);
     if (access === 'admin' && staff.role !== 'admin') return refuse(request, reply, 403);
+    // A form kept when the last session ended comes back on its page, once.
+    const kept = request.method === 'GET' ? request.cookies[KEPT_FORM_COOKIE] : undefined;
+    if (kept) {
+      request.keptForm = await takeKeptForm(db, kept, staff.id, request.url, nowMs);
+      if (request.keptForm) forgetKeptCookie(request, reply);
+    }
   });
 
   app.addHook('preHandler', async (request, reply) => {
