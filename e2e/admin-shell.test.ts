@@ -98,7 +98,7 @@ for (const size of SIZES) {
         await signInToBackOffice(page);
         await page.goto('/admin/catalogo');
         const technical = page.getByText('npm run load-catalog').first();
-        await expect(page.getByRole('button', { name: 'Cargar el archivo' })).toBeVisible();
+        await expect(page.getByRole('button', { name: 'Importar el archivo' })).toBeVisible();
         await expect(technical).toBeHidden();
         await expect(page.locator('main')).not.toContainText(/SHA-256|JSON/, {
           useInnerText: true,
