@@ -15,7 +15,7 @@ import {
 } from '../../data/catalog-admin';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { removeUnsentLinks } from '../../catalog/drafts';
+import { removeUnsentLinks } from '../../data/drafts';
 import { audit } from '../../data/audit';
 import { formatLocal } from '../../core/time';
 import { notFound, previewUpload } from './common';

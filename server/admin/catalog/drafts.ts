@@ -1,9 +1,14 @@
 // Publishing and deleting drafts: a category, business or banner made here reaches no phone until
 // "Publicar", whose confirmation says what the phones will receive; until then it can be deleted.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { deleteDraft, publishDraft, type DraftAudit } from '../../catalog/drafts';
+import {
+  businessPublication,
+  deleteDraft,
+  publishDraft,
+  publishedBusinessesOf,
+  type DraftAudit,
+} from '../../data/drafts';
 import { findBanner, findBusiness, findCategory } from '../../data/catalog-admin';
-import { businessPublication, publishedBusinessesOf } from '../../data/drafts';
 import { audit } from '../../data/audit';
 import type { DraftKind, StaffUser } from '../../db/schema';
 import { formatLocal } from '../../core/time';

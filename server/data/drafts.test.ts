@@ -7,7 +7,7 @@ import { readClock } from '../db/sql';
 import { CATALOG_PATHS, DATE_INIT } from '../phone/wire';
 import { changedSince } from '../../shared/wire';
 import { signIn, testServer, tinyJpeg, tinyPng, type TestServer } from '../testing';
-import { loadCatalog } from './loader';
+import { loadCatalog } from '../catalog/loader';
 import { deleteDraft, publishDraft } from './drafts';
 
 type Row = Record<string, unknown>;
