@@ -161,6 +161,40 @@ describe('a draft', () => {
     expect(phone.announced).toEqual([['3', 'nuevo']]);
   }, 20_000);
 
+  it('reaches every phone synchronising while drafts are published, each announced new once', async () => {
+    const ids = ['3', '4', '5', '6', '7', '8'];
+    await loadCatalog(
+      t.db,
+      { locales: ids.map((id) => ({ id, nombre: `Borrador ${id}`, popularidad: Number(id) })) },
+      { newAsDrafts: true },
+    );
+    await t.db.q.updateTable('locales').set({ fechaModificacion: '2025-05-10 12:00:00' }).execute();
+    const phones = Array.from({ length: 4 }, () => new Phone(t));
+    for (const phone of phones) await phone.run();
+    let publishing = true;
+    const syncing = phones.map(async (phone, k) => {
+      while (publishing) {
+        await phone.run();
+        await new Promise((r) => setTimeout(r, 20 + 30 * k));
+      }
+    });
+    for (const id of ids) {
+      await publishDraft(t.db, 'locales', id, noAudit);
+      // Some publications a second apart, as staff make them.
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    publishing = false;
+    await Promise.all(syncing);
+    for (const phone of phones) {
+      await phone.run();
+      expect(phone.holds('locales')).toEqual(['1', '2', ...ids]);
+      for (const id of ids)
+        expect(phone.announced.filter(([key, how]) => key === id && how === 'nuevo')).toHaveLength(
+          1,
+        );
+    }
+  }, 30_000);
+
   it('is in the first-start answers kept in memory only once published', async () => {
     const firstStart = async (kind: CatalogKind) =>
       (
