@@ -23,6 +23,8 @@ export interface ChangeOptions {
   throughPipeline?: boolean;
   /** New categories, businesses and banners start as drafts (made by a form, not a file). */
   newAsDrafts?: boolean;
+  /** Check and try everything, then roll back: the report says what it would change. */
+  dryRun?: boolean;
 }
 
 export async function saveCatalog(
@@ -36,6 +38,7 @@ export async function saveCatalog(
     keepDigests: deps.keepDigests ?? false,
     throughPipeline: options.throughPipeline ?? false,
     newAsDrafts: options.newAsDrafts ?? false,
+    dryRun: options.dryRun ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
       for (const change of changes)
         await audit(trx, staff, at, {
