@@ -26,7 +26,8 @@ export const BUSINESS_ORDER = {
   nombre: [column('nombre')],
   alias: [column('alias')],
   popularidad: [column('popularidad')],
-  activo: [column('activo')],
+  // Drafts after the published ones, each withdrawn first.
+  activo: [column('draft'), column('activo')],
 } satisfies OrderColumns<string>;
 
 function businessesFound(db: Db, { term, estado, categoria }: BusinessFilter) {
@@ -64,7 +65,14 @@ export function listBusinesses(
   // Only what the list shows: the covering index answers it without reading a picture.
   return whenFree(db, () =>
     ordered(
-      businessesFound(db, filter).select(['id', 'nombre', 'activo', 'popularidad', 'alias']),
+      businessesFound(db, filter).select([
+        'id',
+        'nombre',
+        'activo',
+        'popularidad',
+        'alias',
+        'draft',
+      ]),
       BUSINESS_ORDER,
       order,
       column('id'),
@@ -89,6 +97,7 @@ export function findBusiness(db: Db, id: string) {
         'alias',
         'latitud',
         'longitud',
+        'draft',
         // For the form: a save over a change made since is refused.
         'fechaModificacion',
         sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
@@ -146,7 +155,7 @@ export function allCategories(db: Db) {
   return whenFree(db, () =>
     db.q
       .selectFrom('categorias')
-      .select(['id', 'nombre', 'activo'])
+      .select(['id', 'nombre', 'activo', 'draft'])
       .orderBy(idOrder('id'))
       .execute(),
   );
@@ -174,6 +183,7 @@ const categoryColumns = [
   'nombre',
   'activo',
   'excluido',
+  'draft',
   sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
 ] as const;
 
@@ -181,7 +191,8 @@ export const CATEGORY_ORDER = {
   id: [numeric('id')],
   nombre: [column('nombre')],
   excluido: [column('excluido')],
-  activo: [column('activo')],
+  // Drafts after the published ones, each withdrawn first.
+  activo: [column('draft'), column('activo')],
 } satisfies OrderColumns<string>;
 
 export function listCategories(
@@ -233,7 +244,8 @@ export async function countBanners(db: Db, filter: CatalogFilter): Promise<numbe
 export const BANNER_ORDER = {
   id: [numeric('id')],
   fechaModificacion: [column('fechaModificacion')],
-  activo: [column('activo')],
+  // Drafts after the published ones, each withdrawn first.
+  activo: [column('draft'), column('activo')],
 } satisfies OrderColumns<string>;
 
 export function listBanners(
@@ -244,7 +256,7 @@ export function listBanners(
 ) {
   return whenFree(db, () =>
     ordered(
-      bannersFound(db, filter).select(['id', 'activo', 'fechaModificacion']),
+      bannersFound(db, filter).select(['id', 'activo', 'draft', 'fechaModificacion']),
       BANNER_ORDER,
       order,
       column('id'),
@@ -260,7 +272,7 @@ export function findBanner(db: Db, id: string) {
   return whenFree(db, () =>
     db.q
       .selectFrom('banners')
-      .select(['id', 'activo', 'fechaModificacion'])
+      .select(['id', 'activo', 'draft', 'fechaModificacion'])
       .where('id', '=', id)
       .executeTakeFirst(),
   );
