@@ -83,7 +83,7 @@ const columnTexts = (table: Locator, label: string) =>
 
 test.describe('the lists at both widths', () => {
   for (const size of SIZES)
-    test(`every list at ${size.width}×${size.height}`, async ({ page }) => {
+    test(`every list at ${size.width}×${size.height}, light and dark`, async ({ page }) => {
       await page.setViewportSize({ width: size.width, height: size.height });
       await sendRequests(page, `Lista ${size.name} ${Date.now()}`, 2);
       await sendOpinions(page, [`Opinión de prueba ${size.name} ${Date.now()}`]);
@@ -94,29 +94,32 @@ test.describe('the lists at both widths', () => {
       await page.getByRole('button', { name: 'Renovar' }).click();
       await page.getByRole('button', { name: 'Confirmar la renovación' }).click();
       await expect(page.getByRole('status')).toBeVisible();
-      for (const [name, path, heading] of LISTS) {
-        await page.goto(path);
-        await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
-        await expectAccessible(page);
-        await expectNoSidewaysScroll(page);
-        const row = page.locator('table.list.cards tbody tr').first();
-        if ((await row.count()) > 0) {
-          const cell = row.locator('[data-label]:not(.title)').first();
-          const label = await cell.getAttribute('data-label');
-          const shown = await cell.evaluate((el) => ({
-            row: getComputedStyle(el.parentElement!).display,
-            before: getComputedStyle(el, '::before').content,
-          }));
-          if (size.name === 'phone') {
-            // A card: the row is a box, each cell says what it holds.
-            expect(shown.row, name).toBe('flex');
-            expect(shown.before, name).toBe(`"${label}"`);
-          } else {
-            expect(shown.row, name).toBe('table-row');
-            expect(shown.before, name).toBe('none');
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        for (const [name, path, heading] of LISTS) {
+          await page.goto(path);
+          await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+          await expectAccessible(page);
+          await expectNoSidewaysScroll(page);
+          const row = page.locator('table.list.cards tbody tr').first();
+          if ((await row.count()) > 0) {
+            const cell = row.locator('[data-label]:not(.title)').first();
+            const label = await cell.getAttribute('data-label');
+            const shown = await cell.evaluate((el) => ({
+              row: getComputedStyle(el.parentElement!).display,
+              before: getComputedStyle(el, '::before').content,
+            }));
+            if (size.name === 'phone') {
+              // A card: the row is a box, each cell says what it holds.
+              expect(shown.row, name).toBe('flex');
+              expect(shown.before, name).toBe(`"${label}"`);
+            } else {
+              expect(shown.row, name).toBe('table-row');
+              expect(shown.before, name).toBe('none');
+            }
           }
+          await snapshot(page, `lists-${name}-${size.name}-${scheme}`);
         }
-        await snapshot(page, `lists-${name}-${size.name}`);
       }
     });
 });
