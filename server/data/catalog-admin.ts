@@ -171,7 +171,8 @@ export function findCategory(db: Db, id: string) {
 
 function bannersFound(db: Db, { term, estado }: CatalogFilter) {
   let query = db.q.selectFrom('banners');
-  if (term) query = query.where('id', '=', term);
+  if (term)
+    query = query.where((eb) => eb.or([containsText(db, ['nombre'], term), eb('id', '=', term)]));
   if (estado) query = query.where('activo', '=', estado);
   return query;
 }
@@ -188,7 +189,8 @@ export async function countBanners(db: Db, filter: CatalogFilter): Promise<numbe
 export function listBanners(db: Db, filter: CatalogFilter, { offset, limit }: Slice) {
   return whenFree(db, () =>
     bannersFound(db, filter)
-      .select(['id', 'activo', 'fechaModificacion'])
+      .select(['id', 'nombre', 'orden', 'activo', 'fechaModificacion'])
+      .orderBy('orden')
       .orderBy(idOrder('id'))
       .limit(limit)
       .offset(offset)
@@ -201,7 +203,7 @@ export function findBanner(db: Db, id: string) {
   return whenFree(db, () =>
     db.q
       .selectFrom('banners')
-      .select(['id', 'activo', 'fechaModificacion'])
+      .select(['id', 'nombre', 'orden', 'activo', 'fechaModificacion'])
       .where('id', '=', id)
       .executeTakeFirst(),
   );

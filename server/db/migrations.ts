@@ -466,6 +466,24 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // Staff tell banners by a name and keep them in an order of their own. Neither travels to the
+    // phones, whose carousel keeps the order it received them in. Existing banners keep the order
+    // of their numbers.
+    '015_banner_names': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .alterTable('banners')
+          .addColumn('nombre', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('banners')
+          .addColumn('orden', intType, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update banners set ${sql.ref('orden')} = cast(${sql.ref('id')} as ${sql.raw(intType)})`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

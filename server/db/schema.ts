@@ -29,7 +29,14 @@ export interface Tables {
   categorias_locales: CatalogRow & { localId: string; categoriaId: string };
   imagenes: CatalogRow & { id: string; localId: string; activo: string; imagen: string };
   beneficios: CatalogRow & { id: string; localId: string; activo: string; descripcion: string };
-  banners: CatalogRow & { id: string; activo: string; imagen: string };
+  banners: CatalogRow & {
+    id: string;
+    activo: string;
+    imagen: string;
+    /** Staff's own: the phones receive neither. */
+    nombre: Generated<string>;
+    orden: Generated<number>;
+  };
   socios: {
     id: number;
     correo: string;

@@ -131,7 +131,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           status: 400,
         });
       }
-      return redirectWith(reply, `/admin/categorias/${id}`, 'Guardado.');
+      return redirectWith(reply, `/admin/categorias/${id}#datos`, 'Guardado.');
     },
   );
 
@@ -149,7 +149,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     );
     return redirectWith(
       reply,
-      `/admin/categorias/${id}`,
+      `/admin/categorias/${id}#estado`,
       activo === '1' ? 'Categoría reactivada.' : 'Categoría retirada: la app ya no la muestra.',
     );
   });

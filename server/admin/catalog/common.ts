@@ -2,10 +2,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminOptions } from '../context';
 import { staffOf } from '../context';
-import { keepPending, type PictureTarget } from '../../data/pending-pictures';
-import { PictureRefused, formatName, processPicture } from '../../catalog/picture-pipeline';
+import type { PictureTarget } from '../../data/pending-pictures';
 import { render } from '../render';
-import { uploadOf } from './uploads';
+import { PICTURES_PER_UPLOAD, keepUploads, previewPage } from './picture-batch';
+import { uploadsOf } from './uploads';
 
 export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return render(
@@ -29,47 +29,33 @@ export const kB = (bytes: number): string =>
   `${(bytes / 1024).toLocaleString('es-EC', { maximumFractionDigits: bytes < 10240 ? 1 : 0 })} kB`;
 
 /**
- * The upload of form field `field`, resized and kept for its preview, which is the answer; a file
- * that is no picture goes back to `refused`, which shows the message beside the field.
+ * The files of form field `field`, resized and kept for one preview of them all, which is the
+ * answer; `targetFor` says where the n-th kept picture goes at first. When no file is a picture,
+ * the answer is `refused`, which shows the message beside the field.
  */
 export async function previewUpload(
   request: FastifyRequest,
   reply: FastifyReply,
   deps: AdminOptions,
-  target: PictureTarget,
+  target: PictureTarget | ((index: number) => PictureTarget),
   field: string,
   refused: (message: string) => Promise<FastifyReply> | FastifyReply,
 ): Promise<FastifyReply> {
-  const upload = uploadOf(request.body, field);
-  if (!upload || upload.data.length === 0) return refused('Elija un archivo con la foto.');
-  if (upload.tooLarge) return refused('La foto pesa más de 15 MB. Elija una más pequeña.');
-  let picture;
-  try {
-    picture = await processPicture(upload.data, target.kind);
-  } catch (error) {
-    if (error instanceof PictureRefused) return refused(error.message);
-    throw error;
-  }
-  const staff = staffOf(request);
-  const pending = await keepPending(
-    deps.db,
-    staff.id,
-    target,
-    picture,
-    upload.filename,
-    deps.now().getTime(),
+  const uploads = uploadsOf(request.body, field).filter((upload) => upload.data.length > 0);
+  if (uploads.length === 0) return refused('Elija un archivo con la foto.');
+  if (uploads.length > PICTURES_PER_UPLOAD)
+    return refused(`Elija hasta ${PICTURES_PER_UPLOAD} fotos a la vez.`);
+  const { kept, refused: left } = await keepUploads(
+    deps,
+    staffOf(request).id,
+    uploads,
+    typeof target === 'function' ? target : () => target,
   );
-  const mime = pending.out.format === 'png' ? 'image/png' : 'image/jpeg';
-  return render(request, reply, 'catalog/preview', {
-    title: 'Vista previa de la foto',
-    pending,
-    src: `data:${mime};base64,${pending.imagen}`,
-    back: pageOf(target),
-    out: { ...pending.out, name: formatName(pending.out.format), size: kB(pending.out.bytes) },
-    upload: {
-      ...pending.upload,
-      name: formatName(pending.upload.format),
-      size: kB(pending.upload.bytes),
-    },
-  });
+  if (kept.length === 0)
+    return refused(
+      left.length === 1
+        ? (left[0]?.message ?? '')
+        : left.map((file) => `«${file.filename}»: ${file.message}`).join(' '),
+    );
+  return previewPage(request, reply, kept, { refused: left });
 }
