@@ -41,7 +41,10 @@ export async function previewUpload(
   field: string,
   refused: (message: string) => Promise<FastifyReply> | FastifyReply,
 ): Promise<FastifyReply> {
-  const uploads = uploadsOf(request.body, field).filter((upload) => upload.data.length > 0);
+  const sent = uploadsOf(request.body, field).filter((upload) => upload.data.length > 0);
+  // A record's own picture is one: only new records (further pictures, banners) come several.
+  const several = typeof target === 'function' || target.isNew;
+  const uploads = several ? sent : sent.slice(0, 1);
   if (uploads.length === 0) return refused('Elija un archivo con la foto.');
   if (uploads.length > PICTURES_PER_UPLOAD)
     return refused(`Elija hasta ${PICTURES_PER_UPLOAD} fotos a la vez.`);
