@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { countBanners, findBanner, listBanners } from '../../data/catalog-admin';
 import { saveCatalog } from './changes';
-import { notFound, previewUpload } from './common';
+import { notFound } from './common';
 import * as form from '../kit/form';
 import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
 import { catalogListState, catalogPager } from './listing';
@@ -13,7 +13,7 @@ import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline'
 import { redirectWith, render } from '../render';
 import { relabelBanner } from '../../data/banner-labels';
 import { formatLocal } from '../../core/time';
-import { BANNER_NAME_MAX, PICTURES_PER_UPLOAD } from './picture-batch';
+import { BANNER_NAME_MAX, PICTURES_PER_UPLOAD, previewUpload } from './picture-batch';
 
 /** How staff know a banner: its name, or its number until it has one. */
 export const bannerName = (row: { id: string; nombre: string }): string =>

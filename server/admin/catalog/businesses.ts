@@ -15,13 +15,13 @@ import {
 } from '../../data/catalog-admin';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { notFound, previewUpload } from './common';
+import { notFound } from './common';
 import * as form from '../kit/form';
 import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
 import { catalogListState, catalogPager } from './listing';
 import { SECTIONS } from '../kit/sections';
 import { shortened } from '../kit/labels';
-import { PICTURES_PER_UPLOAD } from './picture-batch';
+import { PICTURES_PER_UPLOAD, previewUpload } from './picture-batch';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
 import type { PictureTarget } from '../../data/pending-pictures';

@@ -12,11 +12,11 @@ import {
   type PictureTarget,
 } from '../../data/pending-pictures';
 import type { StaffUser, Trx } from '../../db/schema';
-import type { AdminOptions } from '../context';
+import { staffOf, type AdminOptions } from '../context';
 import { render } from '../render';
 import { saveCatalog } from './changes';
 import { kB, pageOf } from './common';
-import type { Upload } from './uploads';
+import { uploadsOf, type Upload } from './uploads';
 
 /** Files one upload may carry; the proxy in front caps the whole request besides. */
 export const PICTURES_PER_UPLOAD = 10;
@@ -234,4 +234,39 @@ export async function savePictures(
     throw error;
   }
   return { saved: true, newBannerIds: newBanners.map(({ newId }) => String(newId.value)) };
+}
+
+/**
+ * The files of form field `field`, resized and kept for one preview of them all, which is the
+ * answer; `targetFor` says where the n-th kept picture goes at first. When no file is a picture,
+ * the answer is `refused`, which shows the message beside the field.
+ */
+export async function previewUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: AdminOptions,
+  target: PictureTarget | ((index: number) => PictureTarget),
+  field: string,
+  refused: (message: string) => Promise<FastifyReply> | FastifyReply,
+): Promise<FastifyReply> {
+  const sent = uploadsOf(request.body, field).filter((upload) => upload.data.length > 0);
+  // A record's own picture is one: only new records (further pictures, banners) come several.
+  const several = typeof target === 'function' || target.isNew;
+  const uploads = several ? sent : sent.slice(0, 1);
+  if (uploads.length === 0) return refused('Elija un archivo con la foto.');
+  if (uploads.length > PICTURES_PER_UPLOAD)
+    return refused(`Elija hasta ${PICTURES_PER_UPLOAD} fotos a la vez.`);
+  const { kept, refused: left } = await keepUploads(
+    deps,
+    staffOf(request).id,
+    uploads,
+    typeof target === 'function' ? target : () => target,
+  );
+  if (kept.length === 0)
+    return refused(
+      left.length === 1
+        ? (left[0]?.message ?? '')
+        : left.map((file) => `«${file.filename}»: ${file.message}`).join(' '),
+    );
+  return previewPage(request, reply, kept, { refused: left });
 }
