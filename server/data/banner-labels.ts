@@ -1,5 +1,6 @@
-// A banner's name and place in the staff's list. The phones receive neither, so a change here
-// bypasses the loader and stamps nothing: no phone fetches a banner again for it.
+// A banner's name and place in the staff's list, in a table of their own beside the banners. The
+// phones receive neither, so a change here bypasses the loader and stamps nothing: no phone
+// fetches a banner again for it.
 import { audit } from './audit';
 import { inTransaction } from '../db/lock';
 import type { Db } from '../db/open';
@@ -13,7 +14,7 @@ export interface BannerLabel {
 /** Where a banner added now goes: after every other one. */
 export async function nextBannerOrder(q: Query): Promise<number> {
   const row = await q
-    .selectFrom('banners')
+    .selectFrom('banner_labels')
     .select((eb) => eb.fn.max('orden').as('last'))
     .executeTakeFirst();
   return Number(row?.last ?? 0) + 1;
@@ -21,7 +22,11 @@ export async function nextBannerOrder(q: Query): Promise<number> {
 
 /** Labels banner `id` inside a caller's transaction (a new banner's save), without an audit row. */
 export async function labelBanner(q: Query, id: string, label: BannerLabel): Promise<void> {
-  await q.updateTable('banners').set(label).where('id', '=', id).execute();
+  await q
+    .insertInto('banner_labels')
+    .values({ bannerId: id, ...label })
+    .onConflict((oc) => oc.column('bannerId').doUpdateSet(label))
+    .execute();
 }
 
 /** Renames or moves banner `id`, with its audit row; false when there is no such banner. */
@@ -33,19 +38,21 @@ export async function relabelBanner(
   label: BannerLabel,
 ): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const before = await trx
+    const banner = await trx
       .selectFrom('banners')
-      .select(['nombre', 'orden'])
-      .where('id', '=', id)
+      .leftJoin('banner_labels', 'banner_labels.bannerId', 'banners.id')
+      .select(['banners.id', 'banner_labels.nombre', 'banner_labels.orden'])
+      .where('banners.id', '=', id)
       .executeTakeFirst();
-    if (!before) return false;
-    if (before.nombre === label.nombre && Number(before.orden) === label.orden) return true;
+    if (!banner) return false;
+    const before = { nombre: banner.nombre ?? '', orden: Number(banner.orden ?? 0) };
+    if (before.nombre === label.nombre && before.orden === label.orden) return true;
     await labelBanner(trx, id, label);
     await audit(trx, staff, at, {
       action: 'editar',
       tableName: 'banners',
       recordId: id,
-      before: { nombre: before.nombre, orden: Number(before.orden) },
+      before,
       after: { ...label },
     });
     return true;

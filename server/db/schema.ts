@@ -29,14 +29,7 @@ export interface Tables {
   categorias_locales: CatalogRow & { localId: string; categoriaId: string };
   imagenes: CatalogRow & { id: string; localId: string; activo: string; imagen: string };
   beneficios: CatalogRow & { id: string; localId: string; activo: string; descripcion: string };
-  banners: CatalogRow & {
-    id: string;
-    activo: string;
-    imagen: string;
-    /** Staff's own: the phones receive neither. */
-    nombre: Generated<string>;
-    orden: Generated<number>;
-  };
+  banners: CatalogRow & { id: string; activo: string; imagen: string };
   socios: {
     id: number;
     correo: string;
@@ -129,6 +122,12 @@ export interface Tables {
     details: string;
     expiresAt: number;
   };
+  /** A banner's name and place in the staff's list; the phones receive neither. */
+  banner_labels: {
+    bannerId: string;
+    nombre: string;
+    orden: number;
+  };
   /** Every back-office change: JSON of the changed fields before and after, never a secret. */
   audit_log: {
     id: Generated<number>;
@@ -214,6 +213,7 @@ export const TABLE_NAMES = [
   'pending_pictures',
   'plans',
   'payments',
+  'banner_labels',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
