@@ -378,8 +378,8 @@ describe('after a save', () => {
     const page = (await agent.get('/admin/locales/1')).body;
     const box =
       /<div class="benefit" id="beneficio-3">([\s\S]*?)\n {2}<\/div>/.exec(page)?.[1] ?? '';
-    expect(box).toContain('Guardar «2×1 en cócteles de la casa todos los…»');
-    expect(box).toContain('Retirar «2×1 en cócteles de la casa todos los…»');
+    expect(box).toContain('Guardar «2×1 en cócteles de la casa todos…»');
+    expect(box).toContain('Retirar «2×1 en cócteles de la casa todos…»');
     expect(page).toContain('Guardar «10% de descuento»');
     expect(page).not.toMatch(/beneficio \d/);
   });
