@@ -503,7 +503,10 @@ describe('access', () => {
     ['GET', '/admin/locales'],
     ['GET', '/admin/catalogo/tavrin-catalogo.json'],
     ['GET', '/admin/fotos/locales/1'],
+    ['GET', '/admin/fotos/vista/abc'],
     ['POST', '/admin/locales/1/estado'],
+    ['POST', '/admin/fotos/guardar'],
+    ['POST', '/admin/locales/1/fotos'],
     ['POST', '/admin/catalogo'],
   ])('%s %s without a session: the sign-in page or 401', async (method, url) => {
     const answer = await server.app.inject({ method: method as 'GET' | 'POST', url });
