@@ -122,6 +122,13 @@ export interface Tables {
     details: string;
     expiresAt: number;
   };
+  pending_imports: {
+    id: string;
+    staffId: number;
+    filename: string;
+    content: string;
+    expiresAt: number;
+  };
   /** A banner's name and place in the staff's list; the phones receive neither. */
   banner_labels: {
     bannerId: string;
@@ -211,6 +218,7 @@ export const TABLE_NAMES = [
   'audit_log',
   'list_versions',
   'pending_pictures',
+  'pending_imports',
   'plans',
   'payments',
   'banner_labels',
