@@ -126,7 +126,7 @@ test.describe('the back-office catalog and the app', () => {
 /** Chooses a catalog file holding `catalog` on the import page and sends it for its check. */
 async function chooseCatalogFile(page: Page, catalog: unknown): Promise<void> {
   await page.goto('/admin/catalogo');
-  await page.getByLabel('Archivo JSON del catálogo').setInputFiles({
+  await page.getByLabel('Archivo del catálogo').setInputFiles({
     name: 'cambios.json',
     mimeType: 'application/json',
     buffer: Buffer.from(JSON.stringify(catalog)),

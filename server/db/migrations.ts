@@ -466,6 +466,22 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A form sent after its session ended waits here, tied to the account and the browser, until
+    // that account signs in again there; never a password or a file.
+    '018_kept_forms': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('kept_forms')
+          .addColumn('tokenHash', 'text', (c) => c.primaryKey())
+          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('page', 'text', (c) => c.notNull())
+          .addColumn('fields', 'text', (c) => c.notNull())
+          .addColumn('droppedFiles', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
     // A catalog file waits here between its check and the staff member's confirmation: any
     // instance can then import it.
     '019_pending_imports': {

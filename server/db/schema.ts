@@ -111,6 +111,19 @@ export interface Tables {
   /** Only the SHA-256 of each session token is kept; times in ms since 1970. */
   staff_sessions: { tokenHash: string; staffId: number; createdAt: number; lastSeenAt: number };
   /**
+   * A form sent after its session ended, until its account signs in again in the same browser:
+   * `fields` is JSON of [name, value] pairs, `droppedFiles` JSON of the files' names (never kept).
+   */
+  kept_forms: {
+    tokenHash: string;
+    staffId: number;
+    action: string;
+    page: string;
+    fields: string;
+    droppedFiles: string;
+    expiresAt: number;
+  };
+  /**
    * An uploaded picture, resized, waiting for its staff member to save or drop it after the
    * preview; `target` names the record ("locales/7", "imagenes/new:7"); expiry in ms since 1970.
    */
@@ -215,6 +228,7 @@ export const TABLE_NAMES = [
   'solicitudes',
   'staff',
   'staff_sessions',
+  'kept_forms',
   'audit_log',
   'list_versions',
   'pending_pictures',
