@@ -34,18 +34,24 @@ async function newBusiness(page: Page, nombre: string, alias: string): Promise<v
   await expect(page.getByRole('heading', { level: 1, name: new RegExp(nombre) })).toBeVisible();
 }
 
-for (const [width, height] of [
-  [390, 844],
-  [1440, 900],
-]) {
-  test.describe(`pictures at ${width}×${height}`, () => {
-    test.use({ viewport: { width, height }, isMobile: width < 800, hasTouch: width < 800 });
+for (const [size, scheme] of [390, 1440].flatMap((w) =>
+  (['light', 'dark'] as const).map((c) => [w, c] as const),
+)) {
+  const [width, height] = size === 390 ? [390, 844] : [1440, 900];
+  test.describe(`pictures at ${width}×${height}, ${scheme}`, () => {
+    test.use({
+      viewport: { width, height },
+      isMobile: width < 800,
+      hasTouch: width < 800,
+      colorScheme: scheme,
+    });
+    const tag = `${width}${scheme === 'dark' ? 'o' : 'c'}`;
 
     test('a new business gets its pictures in one upload, cropped as the app shows them', async ({
       page,
     }) => {
       await signInToBackOffice(page);
-      await newBusiness(page, `Fonda ${width}`, `fonda-${width}`);
+      await newBusiness(page, `Fonda ${tag}`, `fonda-${tag}`);
       const more = page.locator('section', {
         has: page.getByRole('heading', { name: 'Más fotos' }),
       });
@@ -80,7 +86,7 @@ for (const [width, height] of [
         );
       }
       await expectAccessible(page);
-      await snapshot(page, `pictures-preview-${width}`);
+      await snapshot(page, `pictures-preview-${width}-${scheme}`);
 
       await page.getByRole('button', { name: 'Guardar lo elegido' }).click();
       await expect(page).toHaveURL(/\/admin\/locales\/\d+#fotos$/);
@@ -95,7 +101,7 @@ for (const [width, height] of [
       await expect.poll(() => inView(page, status)).toBe(true);
       await expect(page.getByRole('img', { name: /Foto principal actual/ })).toBeVisible();
       await expect(more.getByRole('listitem')).toHaveCount(1);
-      await snapshot(page, `pictures-saved-${width}`);
+      await snapshot(page, `pictures-saved-${width}-${scheme}`);
 
       await page
         .getByLabel('Nuevo beneficio')
@@ -121,7 +127,7 @@ for (const [width, height] of [
       }
       await expect.poll(() => inView(page, benefit)).toBe(true);
       await expectAccessible(page);
-      await snapshot(page, `pictures-benefit-${width}`);
+      await snapshot(page, `pictures-benefit-${width}-${scheme}`);
     });
 
     test('new banners are named on their preview and listed by name', async ({ page }) => {
@@ -132,26 +138,26 @@ for (const [width, height] of [
           .png()
           .toBuffer();
       await page.getByLabel('Fotos de los banners').setInputFiles([
-        { name: `verano_${width}.png`, mimeType: 'image/png', buffer: await banner('#c99a2e') },
-        { name: `b${width}.png`, mimeType: 'image/png', buffer: await banner('#1d4d6b') },
+        { name: `verano_${tag}.png`, mimeType: 'image/png', buffer: await banner('#c99a2e') },
+        { name: `b${tag}.png`, mimeType: 'image/png', buffer: await banner('#1d4d6b') },
       ]);
       await page.getByRole('button', { name: 'Ver la vista previa' }).click();
       const strip = page.getByRole('img', { name: /carrusel del catálogo/ }).first();
       await expect(strip).toHaveJSProperty('complete', true);
       expect(await shapeOf(strip)).toBeCloseTo(8 / 3, 1);
-      await expect(page.getByLabel('Nombre del banner').first()).toHaveValue(`verano ${width}`);
-      await page.getByLabel('Nombre del banner').nth(1).fill(`Noche de cócteles ${width}`);
+      await expect(page.getByLabel('Nombre del banner').first()).toHaveValue(`verano ${tag}`);
+      await page.getByLabel('Nombre del banner').nth(1).fill(`Noche de cócteles ${tag}`);
       await expectAccessible(page);
-      await snapshot(page, `banners-preview-${width}`);
+      await snapshot(page, `banners-preview-${width}-${scheme}`);
       await page.getByRole('button', { name: 'Guardar lo elegido' }).click();
       await expect(page).toHaveURL(/\/admin\/banners#banner-\d+$/);
-      await expect(page.getByRole('link', { name: `verano ${width}` })).toBeVisible();
-      await page.getByRole('link', { name: `Noche de cócteles ${width}` }).click();
+      await expect(page.getByRole('link', { name: `verano ${tag}` })).toBeVisible();
+      await page.getByRole('link', { name: `Noche de cócteles ${tag}` }).click();
       await expect(
-        page.getByRole('heading', { level: 1, name: new RegExp(`Noche de cócteles ${width}`) }),
+        page.getByRole('heading', { level: 1, name: new RegExp(`Noche de cócteles ${tag}`) }),
       ).toBeVisible();
       await expectAccessible(page);
-      await snapshot(page, `banner-page-${width}`);
+      await snapshot(page, `banner-page-${width}-${scheme}`);
     });
   });
 }
