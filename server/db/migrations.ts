@@ -496,6 +496,33 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // New categories, businesses and banners of the back-office start as drafts that no phone
+    // receives until staff publish them; every record stored so far is published. The partial
+    // indexes hold only the drafts, which the phones' reads leave out with their links, pictures
+    // and benefits.
+    '014_drafts': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        for (const table of ['categorias', 'locales', 'banners']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('draft', 'text', (c) => c.notNull().defaultTo('0').check(flag('draft')))
+            .execute();
+          await db.schema
+            .createIndex(`${table}_drafts`)
+            .on(table)
+            .column('id')
+            .where(sql<boolean>`${sql.ref('draft')} = '1'`)
+            .execute();
+        }
+        // The businesses' list shows which are drafts and still reads no picture.
+        await db.schema.dropIndex('locales_admin_list').execute();
+        await db.schema
+          .createIndex('locales_admin_list')
+          .on('locales')
+          .columns(['nombre', 'id', 'activo', 'popularidad', 'alias', 'draft'])
+          .execute();
+      },
+    },
     // Staff tell banners by a name and keep them in an order of their own, in a table beside the
     // banners: neither travels to the phones, whose carousel keeps the order it received them in,
     // and the banners' own rows stay as every writer knows them (no key points at them, so other

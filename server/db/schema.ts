@@ -7,29 +7,35 @@ export type Engine = 'sqlite' | 'postgres';
 interface CatalogRow {
   fechaModificacion: string;
 }
+/** "1": made in the back-office and not yet published; no phone receives it. */
+interface Publishable {
+  draft: Generated<string>;
+}
 export interface Tables {
-  categorias: CatalogRow & {
-    id: string;
-    nombre: string;
-    activo: string;
-    excluido: string;
-    imagen: string;
-  };
-  locales: CatalogRow & {
-    id: string;
-    nombre: string;
-    descripcion: string;
-    imagen: string;
-    activo: string;
-    popularidad: number;
-    alias: string;
-    latitud: number | null;
-    longitud: number | null;
-  };
+  categorias: CatalogRow &
+    Publishable & {
+      id: string;
+      nombre: string;
+      activo: string;
+      excluido: string;
+      imagen: string;
+    };
+  locales: CatalogRow &
+    Publishable & {
+      id: string;
+      nombre: string;
+      descripcion: string;
+      imagen: string;
+      activo: string;
+      popularidad: number;
+      alias: string;
+      latitud: number | null;
+      longitud: number | null;
+    };
   categorias_locales: CatalogRow & { localId: string; categoriaId: string };
   imagenes: CatalogRow & { id: string; localId: string; activo: string; imagen: string };
   beneficios: CatalogRow & { id: string; localId: string; activo: string; descripcion: string };
-  banners: CatalogRow & { id: string; activo: string; imagen: string };
+  banners: CatalogRow & Publishable & { id: string; activo: string; imagen: string };
   socios: {
     id: number;
     correo: string;
@@ -212,6 +218,12 @@ export const CATALOG_TABLES = {
 
 export type CatalogKind = keyof typeof CATALOG_TABLES;
 export const CATALOG_KINDS = Object.keys(CATALOG_TABLES) as CatalogKind[];
+
+/** The kinds (each its table's name) whose back-office records start as drafts. */
+export const DRAFT_KINDS = ['categorias', 'locales', 'banners'] as const;
+export type DraftKind = (typeof DRAFT_KINDS)[number];
+export const isDraftKind = (name: string): name is DraftKind =>
+  (DRAFT_KINDS as readonly string[]).includes(name);
 
 export type CatalogRecord = Record<string, string | number>;
 

@@ -222,6 +222,8 @@ export async function savePictures(
     } else
       await saveCatalog(deps, staff, input, {
         action: 'cambiar foto',
+        // A new banner starts as a draft, as every record made in the back-office does.
+        newAsDrafts: true,
         alsoInTransaction: async (trx) => {
           await dropAll(trx);
           let orden = await nextBannerOrder(trx);

@@ -2,6 +2,7 @@
 // stored picture sent as a file, so that no list or page carries pictures in its markup.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { storedPicture } from '../../data/catalog-admin';
+import { isDraft } from '../../data/drafts';
 import { CatalogError, problemsByField } from './changes';
 import { notFound, pageOf } from './common';
 import * as form from '../kit/form';
@@ -34,17 +35,16 @@ function pageAfterSave(pending: PendingPicture[], chosen: Chosen, newBannerIds: 
   const first = pending[0];
   if (!first) return '/admin';
   const { target } = first;
+  // One new banner: its page, where it is published; several: the list, at the first of them.
   if (target.kind === 'banners' && target.isNew)
-    return newBannerIds[0] ? `/admin/banners#banner-${newBannerIds[0]}` : '/admin/banners#nuevo';
+    return newBannerIds.length === 1
+      ? `/admin/banners/${newBannerIds[0]}`
+      : newBannerIds[0]
+        ? `/admin/banners#banner-${newBannerIds[0]}`
+        : '/admin/banners#nuevo';
   if (target.kind === 'banners' || target.kind === 'categorias') return `${pageOf(target)}#foto`;
   const choices = pending.map((p) => chosen.choice[p.id]);
   return `${pageOf(target)}#${choices.includes('mas') || !choices.includes('principal') ? 'fotos' : 'foto'}`;
-}
-
-function savedText(count: number): string {
-  if (count === 0) return 'No se guardó ninguna foto.';
-  if (count === 1) return 'Foto guardada. Los teléfonos la recibirán en su próximo inicio.';
-  return `${count} fotos guardadas. Los teléfonos las recibirán en su próximo inicio.`;
 }
 
 const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
@@ -56,6 +56,26 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
     if (tokens.length === 0) return undefined;
     const found = await findPendingMany(db, tokens, staffOf(request).id, now().getTime());
     return found.length === tokens.length ? found : undefined;
+  };
+
+  /** What the save did, and when the phones get it: a draft's pictures wait for its publication. */
+  const savedText = async (pending: PendingPicture[], chosen: Chosen): Promise<string> => {
+    const count = pending.filter((p) => chosen.choice[p.id] !== 'no').length;
+    const first = pending[0]?.target;
+    if (count === 0 || !first) return 'No se guardó ninguna foto.';
+    if (first.kind === 'banners' && first.isNew)
+      return count === 1
+        ? 'Banner creado como borrador: los teléfonos no lo recibirán hasta que lo publique.'
+        : `${count} banners creados como borradores: los teléfonos no los recibirán hasta que los publique.`;
+    const owner = first.kind === 'imagenes' ? 'locales' : first.kind;
+    const draft = first.id !== undefined && (await isDraft(db, owner, first.id));
+    if (draft)
+      return count === 1
+        ? 'Foto guardada en el borrador: los teléfonos la recibirán cuando se publique.'
+        : `${count} fotos guardadas en el borrador: los teléfonos las recibirán cuando se publique.`;
+    return count === 1
+      ? 'Foto guardada. Los teléfonos la recibirán en su próximo inicio.'
+      : `${count} fotos guardadas. Los teléfonos las recibirán en su próximo inicio.`;
   };
 
   const gone = (request: FastifyRequest, reply: FastifyReply) =>
@@ -93,11 +113,10 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
       });
     }
     if (!result.saved) return gone(request, reply);
-    const count = pending.filter((p) => chosen.choice[p.id] !== 'no').length;
     return redirectWith(
       reply,
       pageAfterSave(pending, chosen, result.newBannerIds),
-      savedText(count),
+      await savedText(pending, chosen),
     );
   });
 
