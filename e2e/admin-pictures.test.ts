@@ -91,8 +91,9 @@ for (const [size, scheme] of [390, 1440].flatMap((w) =>
       await page.getByRole('button', { name: 'Guardar lo elegido' }).click();
       await expect(page).toHaveURL(/\/admin\/locales\/\d+#fotos$/);
       const status = page.getByRole('status');
+      // A new business is a draft: its pictures wait for its publication.
       await expect(status).toHaveText(
-        '2 fotos guardadas. Los teléfonos las recibirán en su próximo inicio.',
+        '2 fotos guardadas en el borrador: los teléfonos las recibirán cuando se publique.',
       );
       // Back at the section saved, with the message still in sight above it.
       await expect

@@ -102,6 +102,12 @@ describe('several pictures in one upload', () => {
     ]);
     const saved = await agent.post('/admin/fotos/guardar', previewForm(preview.body));
     expect(saved.headers.location).toBe('/admin/locales/3#fotos');
+    // A new business is a draft: its pictures wait for it, and go with it.
+    expect(decodeURIComponent(String(saved.headers['set-cookie']))).toContain(
+      '2 fotos guardadas en el borrador: los teléfonos las recibirán cuando se publique.',
+    );
+    expect(await fetchedSince(server.app, 'imagenes', WATERMARK)).toEqual([]);
+    expect((await agent.post('/admin/locales/3/publicar')).statusCode).toBe(303);
     const local = (await fetchedSince(server.app, 'locales', WATERMARK)).find((l) => l.id === '3');
     expect(String(local?.['imagen'])).not.toBe('');
     expect(await fetchedSince(server.app, 'imagenes', WATERMARK)).toMatchObject([{ localId: '3' }]);
@@ -266,6 +272,7 @@ describe('banners by name and order', () => {
   });
 
   it('refuses a new banner without a name', async () => {
+    const before = await catalogTables();
     const preview = await postFile(server.app, agent, '/admin/banners', [
       await file('b.png', 1600, 600, 'png'),
     ]);
@@ -275,13 +282,14 @@ describe('banners by name and order', () => {
     );
     expect(answer.statusCode).toBe(400);
     expect(answer.body).toContain('Escriba un nombre para el banner.');
-    expect(await fetchedSince(server.app, 'banners', WATERMARK)).toEqual([]);
+    expect(await catalogTables()).toEqual(before);
   });
 
   it('renames and moves a banner for staff only: the phones fetch nothing, and never the name', async () => {
     await postFile(server.app, agent, '/admin/banners', [
       await file('b.png', 1600, 600, 'png'),
     ]).then((preview) => agent.post('/admin/fotos/guardar', previewForm(preview.body)));
+    await agent.post('/admin/banners/2/publicar');
     // A phone that synchronised just after the new banner: what it would fetch next stays the same.
     const [created] = await fetchedSince(server.app, 'banners', WATERMARK);
     const watermark = String(created?.['fechaModificacion']);
