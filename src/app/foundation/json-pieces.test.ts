@@ -1,4 +1,4 @@
-import { parseJson } from './json-pieces';
+import { decodeText, parseJson } from './json-pieces';
 
 /** JSON.parse's outcome: the value, or that it threw. */
 function outcome(parse: () => unknown): { value: unknown } | 'throws' {
@@ -55,5 +55,20 @@ describe('parseJson in pieces', () => {
     } finally {
       clearInterval(timer);
     }
+  });
+});
+
+describe('decodeText in pieces', () => {
+  it('gives the text of one decode at every piece size, characters cut between pieces included', async () => {
+    const bytes = new TextEncoder().encode('[{"n":"Peña"},{"n":"€ 5"},{"n":"😀"}]');
+    const whole = new TextDecoder().decode(bytes);
+    for (let pieceBytes = 1; pieceBytes <= bytes.length + 1; pieceBytes++)
+      expect(await decodeText(bytes, 'utf-8', pieceBytes)).toBe(whole);
+  });
+
+  it('reads the charset it is given, and UTF-8 for one it does not know', async () => {
+    const bytes = new Uint8Array([0x50, 0x65, 0xf1, 0x61]);
+    expect(await decodeText(bytes, 'iso-8859-1', 2)).toBe('Peña');
+    expect(await decodeText(new TextEncoder().encode('Peña'), 'no-such-charset')).toBe('Peña');
   });
 });
