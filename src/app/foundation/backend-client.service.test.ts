@@ -91,7 +91,7 @@ describe('BackendClient addresses', () => {
 describe('BackendClient outcomes', () => {
   type Answer = (req: ReturnType<HttpTestingController['expectOne']>) => void;
   // Longer than one piece of the parse, so it is parsed in several.
-  const long = Array.from({ length: 3000 }, (_, k) => ({
+  const long = Array.from({ length: 5000 }, (_, k) => ({
     id: String(k),
     imagen: 'x'.repeat(1000),
   }));
@@ -111,7 +111,10 @@ describe('BackendClient outcomes', () => {
       'body',
       ['ñ'],
     ],
-    ['white space alone', (r) => answerText(r, ' \r\n'), 'none'],
+    ['white space alone', (r) => answerText(r, ' \v\r\n\f'), 'none'],
+    ['white space beyond ASCII alone', (r) => answerText(r, '\u00a0\ufeff'), 'none'],
+    ['a long list in white space', (r) => answerText(r, `\v ${longText}\n`), 'failure'],
+    ['a long list after a BOM', (r) => answerText(r, `\ufeff${longText}`), 'body', long],
     ['an empty 2xx body', (r) => answerText(r, ''), 'none'],
     [
       'a 204 without body',

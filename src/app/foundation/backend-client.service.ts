@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { PATHS, changedSince } from '../../../shared/wire';
 import { AppConstants } from './app-constants';
-import { decodeText, parseJson } from './json-pieces';
+import { decodeText, firstNonBlankByte, parseJson, parseJsonBytes } from './json-pieces';
 import { Enrollment, Opinion } from './records';
 
 /** A failed exchange: not sent, not answered, a status outside 200-299, or a body that is not JSON. */
@@ -132,8 +132,20 @@ async function settleBytes(request: Observable<HttpResponse<ArrayBuffer>>): Prom
     throw new BackendFailure('the exchange failed', error);
   }
   if (!response?.body) return undefined;
+  const bytes = new Uint8Array(response.body);
   const charset = charsetOf(response.headers.get('content-type'));
-  return bodyOf(await decodeText(new Uint8Array(response.body), charset));
+  if (charset === undefined || /^utf-?8$/i.test(charset)) {
+    // Told blank or JSON by its bytes where they are ASCII, so a long text is never held whole.
+    const lead = firstNonBlankByte(bytes);
+    if (lead < 0) return undefined;
+    if (bytes[lead]! < 0x80)
+      try {
+        return await parseJsonBytes(bytes);
+      } catch (error) {
+        throw new BackendFailure('the answer is not JSON', error);
+      }
+  }
+  return bodyOf(await decodeText(bytes, charset));
 }
 
 /** The charset a Content-Type names, as the browser reads it; none: undefined. */
