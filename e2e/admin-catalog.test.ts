@@ -3,41 +3,8 @@
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
-import { fetchCatalog, openBusiness } from './screens-support';
-import { expect, expectAccessible, startApp, test, visiblePage, waitForCatalog } from './support';
-
-/** The app's stored value of `key`, read from its IndexedDB store. */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('tavrin');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyvaluepairs')) {
-            db.close();
-            resolve(undefined);
-            return;
-          }
-          const request = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get(wanted);
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result);
-          };
-        };
-      }),
-    key,
-  );
-}
-
-/** A first start that has stored its businesses and its watermark, so the next one asks for changes. */
-async function firstStart(page: Page): Promise<void> {
-  await startApp(page);
-  await waitForCatalog(page);
-  await expect.poll(async () => Array.isArray(await stored(page, 'locals'))).toBe(true);
-  await expect.poll(async () => typeof (await stored(page, 'updatedDate'))).toBe('string');
-}
+import { fetchCatalog, firstStart, openBusiness } from './screens-support';
+import { expect, expectAccessible, snapshot, test, visiblePage } from './support';
 
 async function openInBackOffice(page: Page, nombre: string): Promise<void> {
   await page.goto('/admin/locales');
@@ -115,6 +82,39 @@ test.describe('the back-office catalog and the app', () => {
   });
 });
 
+/** Chooses a catalog file holding `catalog` on the import page and sends it for its check. */
+async function chooseCatalogFile(page: Page, catalog: unknown): Promise<void> {
+  await page.goto('/admin/catalogo');
+  await page.getByLabel('Archivo del catálogo').setInputFiles({
+    name: 'cambios.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(catalog)),
+  });
+  await page.getByRole('button', { name: 'Importar' }).click();
+}
+
+test('an import says what it will change and imports once confirmed', async ({ page }) => {
+  await signInToBackOffice(page);
+  const { locales } = await fetchCatalog(page);
+  const local = locales.find((l) => l.nombre === 'La Casona del Sabor');
+  const text = `Postre de cortesía ${Date.now()}`;
+  await chooseCatalogFile(page, {
+    beneficios: [
+      { id: String(900_000 + (Date.now() % 99_999)), localId: local?.id, descripcion: text },
+    ],
+  });
+  await expect(
+    page.getByRole('heading', { level: 1, name: 'Importar cambios.json' }),
+  ).toBeVisible();
+  await expect(page.locator('.people-confirm')).toContainText(
+    'Beneficios: se añadirá 1 registro nuevo.',
+  );
+  await snapshot(page, 'import-confirmation');
+  await page.getByRole('button', { name: 'Confirmar la importación' }).click();
+  await expect(page.getByRole('status')).toContainText('Importado cambios.json');
+  await expect(page.getByRole('row', { name: /Beneficios/ })).toContainText('1');
+});
+
 const PAGES: [string, (page: Page) => Promise<void>][] = [
   ['businesses', (page) => page.goto('/admin/locales').then(() => undefined)],
   ['a business', (page) => openInBackOffice(page, 'La Casona del Sabor')],
@@ -133,6 +133,10 @@ const PAGES: [string, (page: Page) => Promise<void>][] = [
   ['banners', (page) => page.goto('/admin/banners').then(() => undefined)],
   ['a banner', (page) => page.goto('/admin/banners/1').then(() => undefined)],
   ['the catalog file', (page) => page.goto('/admin/catalogo').then(() => undefined)],
+  [
+    "an import's confirmation",
+    (page) => chooseCatalogFile(page, { locales: [{ id: '1', descripcion: 'Otra descripción' }] }),
+  ],
   [
     'a picture preview',
     async (page) => {

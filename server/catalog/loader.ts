@@ -10,6 +10,7 @@ import {
   type AnyQuery,
   CATALOG_TABLES,
   type CatalogKind,
+  isDraftKind,
   type Query,
   type Tables,
   type Value,
@@ -119,6 +120,13 @@ export interface LoadOptions {
    * stamped otherwise is a problem naming who changed it.
    */
   overwrite?: boolean;
+  /**
+   * New categories, businesses and banners start as drafts, which no phone receives until they
+   * are published (data/drafts.ts). Without it, as for a catalog file, they are published at once.
+   */
+  newAsDrafts?: boolean;
+  /** Check and write everything, then roll back: the report says what the load would do. */
+  dryRun?: boolean;
 }
 
 /** A record the load inserted or changed, with its stored values before and after. */
@@ -257,23 +265,36 @@ async function load(
         const outcome =
           section === 'socios'
             ? await upsertMember(trx, row, where, problems, changes)
-            : await upsertCatalogRecord(trx, section, row, where, problems, changes, overwrite);
+            : await upsertCatalogRecord(trx, section, row, where, problems, changes, {
+                overwrite,
+                asDraft: options.newAsDrafts ?? false,
+              });
         if (outcome) report[section][outcome] += 1;
       }
       if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
       if (problems.length > 0) throw new CatalogError(problems);
+      if (options.dryRun) throw new DryRunDone();
       await options.inTransaction?.(trx, changes);
       // Last, so the stamp is no earlier than any write of the load.
       const now = await readClock(db, trx);
       await restamp(trx, PENDING, now, writtenTables(report));
       return now;
     });
-  const stamp = await whenFree(db, write);
+  let stamp: string | undefined;
+  try {
+    stamp = await whenFree(db, write);
+  } catch (error) {
+    if (error instanceof DryRunDone) return report;
+    throw error;
+  }
   if (stamp === undefined) return undefined;
   const written = writtenTables(report);
   if (written.length > 0) await settleStamps(db, stamp, written);
   return report;
 }
+
+/** Thrown to roll a dry run's transaction back once its report is complete. */
+class DryRunDone extends Error {}
 
 /**
  * Gives each NewId of the load the next id of its kind under the load's lock, so two loads never
@@ -408,7 +429,7 @@ async function upsertCatalogRecord(
   where: Place,
   problems: Problem[],
   changes: RecordChange[],
-  overwrite: boolean,
+  { overwrite, asDraft }: { overwrite: boolean; asDraft: boolean },
 ): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const missingKey = key.filter((k) => given[k] === undefined);
@@ -456,9 +477,10 @@ async function upsertCatalogRecord(
     changes.push(change('updated'));
     return 'updated';
   }
+  const draft = asDraft && isDraftKind(kind) ? { draft: '1' } : {};
   await any(trx)
     .insertInto(table)
-    .values({ ...keyValues, ...merged, fechaModificacion: PENDING })
+    .values({ ...keyValues, ...merged, ...draft, fechaModificacion: PENDING })
     .execute();
   changes.push(change('inserted'));
   return 'inserted';

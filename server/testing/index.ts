@@ -141,10 +141,12 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     solicitudes: ['id'],
     staff: ['id'],
     staff_sessions: ['tokenHash'],
+    kept_forms: ['tokenHash'],
     member_tokens: ['tokenHash'],
     audit_log: ['id'],
     list_versions: ['list'],
     pending_pictures: ['id'],
+    pending_imports: ['id'],
     plans: ['id'],
     payments: ['id'],
   };
