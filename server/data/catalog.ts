@@ -123,7 +123,7 @@ async function readInTurn(db: Db, kind: CatalogKind, queue: Queue<Waiting>): Pro
 /** Each set of kinds' probe, compiled once (keyed by the kinds in order). */
 const compiledProbes = new WeakMap<object, Map<string, CompiledQuery<Record<string, unknown>>>>();
 
-/** Per kind asked, whether any of its records is stamped at or after its watermark: one statement. */
+/** Per kind asked, whether any record it sends is stamped at or after its watermark: one statement. */
 async function anyChanged(
   db: Db,
   asked: readonly { kind: CatalogKind; since: string }[],
@@ -138,13 +138,9 @@ async function anyChanged(
   if (!compiled) {
     const q = db.q as unknown as AnyQuery;
     compiled = q
-      .selectNoFrom(({ exists, selectFrom, lit }) =>
+      .selectNoFrom(({ exists, lit }) =>
         asked.map(({ kind }, n) =>
-          exists(
-            selectFrom(CATALOG_TABLES[kind].table)
-              .select(lit(1).as('one'))
-              .where('fechaModificacion', '>=', `${SINCE}${n}`),
-          ).as(`changed${n}`),
+          exists(sentSince(db, kind, `${SINCE}${n}`).select(lit(1).as('one'))).as(`changed${n}`),
         ),
       )
       .compile() as CompiledQuery<Record<string, unknown>>;
@@ -169,6 +165,22 @@ export function listAll(db: Db, kind: CatalogKind): Promise<CatalogRecord[]> {
   return readChanged(db, kind, DATE_INIT);
 }
 
+/** The records of one kind a phone receives that are stamped at or after `since`. */
+function sentSince(db: Db, kind: CatalogKind, since: string) {
+  const { table, key, fields } = CATALOG_TABLES[kind];
+  const q = db.q as unknown as AnyQuery;
+  const columns: readonly string[] = [...key, ...fields];
+  const drafts = (of: string) => q.selectFrom(of).select('id').where('draft', '=', '1');
+  let query = q.selectFrom(table).where('fechaModificacion', '>=', since);
+  // A draft, and whatever hangs on one, is in no answer until it is published; publishing
+  // stamps it all afresh, so every phone fetches it then whatever its watermark.
+  if (isDraftKind(table)) query = query.where('draft', '=', '0');
+  if (columns.includes('localId')) query = query.where('localId', 'not in', drafts('locales'));
+  if (columns.includes('categoriaId'))
+    query = query.where('categoriaId', 'not in', drafts('categorias'));
+  return query;
+}
+
 /** Stands for the watermark in a kind's compiled read; no watermark can hold a NUL. */
 const SINCE = '\u0000since';
 
@@ -183,21 +195,10 @@ function compiledRead(db: Db, kind: CatalogKind): CompiledQuery<Record<string, V
   }
   let compiled = kinds.get(kind);
   if (!compiled) {
-    const { table, key, fields } = CATALOG_TABLES[kind];
-    const q = db.q as unknown as AnyQuery;
-    const columns: readonly string[] = [...key, ...fields];
-    const drafts = (of: string) => q.selectFrom(of).select('id').where('draft', '=', '1');
-    let query = q
-      .selectFrom(table)
+    const { key, fields } = CATALOG_TABLES[kind];
+    let query = sentSince(db, kind, SINCE)
       .select([...key, ...fields, 'fechaModificacion'])
-      .where('fechaModificacion', '>=', SINCE);
-    // A draft, and whatever hangs on one, is in no answer until it is published; publishing
-    // stamps it all afresh, so every phone fetches it then whatever its watermark.
-    if (isDraftKind(table)) query = query.where('draft', '=', '0');
-    if (columns.includes('localId')) query = query.where('localId', 'not in', drafts('locales'));
-    if (columns.includes('categoriaId'))
-      query = query.where('categoriaId', 'not in', drafts('categorias'));
-    query = query.orderBy('fechaModificacion');
+      .orderBy('fechaModificacion');
     for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
     compiled = query.compile() as CompiledQuery<Record<string, Value>>;
     kinds.set(kind, compiled);
