@@ -29,6 +29,11 @@ export async function labelBanner(q: Query, id: string, label: BannerLabel): Pro
     .execute();
 }
 
+/** Forgets banner `id`'s label with the banner, so that a later banner of that number starts bare. */
+export async function unlabelBanner(q: Query, id: string): Promise<void> {
+  await q.deleteFrom('banner_labels').where('bannerId', '=', id).execute();
+}
+
 /** Renames or moves banner `id`, with its audit row; false when there is no such banner. */
 export async function relabelBanner(
   db: Db,
