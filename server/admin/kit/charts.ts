@@ -168,7 +168,10 @@ async function draw(layer: Layer, size: Size, description: string): Promise<stri
     const svg = await view.toSVG();
     // One picture to assistive technology, named by its description.
     const named = `class="chart chart-${size}" role="img" aria-label="${escaped(description)}" focusable="false"`;
-    return svg.replace(/^(<svg [^>]*?)class="marks"/, (_, opening: string) => opening + named);
+    // Vega still gives its groups roles of their own (in English) inside that one picture.
+    return svg
+      .replace(/ (?:role="graphics-[a-z]+"|aria-roledescription="[^"]*"|aria-hidden="true")/g, '')
+      .replace(/^(<svg [^>]*?)class="marks"/, (_, opening: string) => opening + named);
   } finally {
     view.finalize();
   }

@@ -5,7 +5,7 @@ import type { Span } from '../../data/dashboard';
 export interface Period extends Span {
   /** Short, for a chart's axis: "5 ene", "ene 2026". */
   label: string;
-  /** In full, for the table: "5 al 11 ene 2026", "enero de 2026". */
+  /** In full, for the table: "5–11 ene", "enero de 2026". */
   name: string;
   /** The moment a status is read at: the period's last second, or now for the current one. */
   at: string;
@@ -26,15 +26,27 @@ function period(start: Date, end: Date, now: Date, label: string, name: string):
   };
 }
 
+/** "5–11 oct", "26 oct – 1 nov", "29 dic 2025 – 4 ene": a year only where it is not this one. */
+function weekName(monday: Date, now: Date): string {
+  const sunday = daysLater(monday, 6);
+  const day = (date: Date, withMonth: boolean) => {
+    const text = withMonth ? dayMonth.format(date) : String(date.getDate());
+    return date.getFullYear() === now.getFullYear() ? text : `${text} ${date.getFullYear()}`;
+  };
+  const sameMonth =
+    monday.getMonth() === sunday.getMonth() && monday.getFullYear() === sunday.getFullYear();
+  return sameMonth
+    ? `${monday.getDate()}–${day(sunday, true)}`
+    : `${day(monday, true)} – ${day(sunday, true)}`;
+}
+
 /** The `count` weeks (Monday to Sunday) ending with the one holding `now`, oldest first. */
 export function lastWeeks(now: Date, count: number): Period[] {
   const current = weekStart(now);
   return Array.from({ length: count }, (_, k) => {
     const start = daysLater(current, 7 * (k - count + 1));
     const end = daysLater(start, 7);
-    const sunday = daysLater(start, 6);
-    const name = `${dayMonth.format(start)} al ${dayMonth.format(sunday)} ${sunday.getFullYear()}`;
-    return period(start, end, now, dayMonth.format(start), name);
+    return period(start, end, now, dayMonth.format(start), weekName(start, now));
   });
 }
 

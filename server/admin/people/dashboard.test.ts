@@ -203,13 +203,13 @@ describe('the figures page on a fixture with activity at the edges of weeks and 
 
   it.each([
     // A request at the last second of a Sunday belongs to the week it ends.
-    ['Solicitudes por semana y estado', '2 mar al 8 mar 2026', 'Se hizo socio', '2'],
-    ['Solicitudes por semana y estado', '9 mar al 15 mar 2026', 'Nuevo', '1'],
-    ['Solicitudes por semana y estado', '9 mar al 15 mar 2026', 'Contactado', '1'],
-    ['Solicitudes por semana y estado', '26 ene al 1 feb 2026', 'Contactado', '1'],
+    ['Solicitudes por semana y estado', '2–8 mar', 'Se hizo socio', '2'],
+    ['Solicitudes por semana y estado', '9–15 mar', 'Nuevo', '1'],
+    ['Solicitudes por semana y estado', '9–15 mar', 'Contactado', '1'],
+    ['Solicitudes por semana y estado', '26 ene – 1 feb', 'Contactado', '1'],
     // The first of the twelve weeks starts on its Monday; the Sunday before is left out.
-    ['Solicitudes por semana y estado', '22 dic al 28 dic 2025', 'Total', '1'],
-    ['Solicitudes por semana y estado', '16 feb al 22 feb 2026', 'Total', '0'],
+    ['Solicitudes por semana y estado', '22–28 dic 2025', 'Total', '1'],
+    ['Solicitudes por semana y estado', '16–22 feb', 'Total', '0'],
     ['Calificaciones por mes', 'enero de 2026', 'Promedio', shownAverage(5)],
     // The hidden opinion counts no more.
     ['Calificaciones por mes', 'febrero de 2026', 'Opiniones', '2'],
