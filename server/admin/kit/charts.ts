@@ -154,7 +154,33 @@ async function drawBoth(input: ChartInput, spec: (size: Size) => Layer): Promise
 const escaped = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
 
-async function draw(layer: Layer, size: Size, description: string): Promise<string> {
+/**
+ * Drawings by what they show, newest last: ten take about 125 ms to draw, and most views of the
+ * page find the same figures as the last one (a new request redraws the requests chart only).
+ */
+const drawn = new Map<string, Promise<string>>();
+const DRAWN_KEPT = 40;
+
+function draw(layer: Layer, size: Size, description: string): Promise<string> {
+  const key = JSON.stringify([layer, size, description]);
+  const known = drawn.get(key);
+  if (known) {
+    drawn.delete(key);
+    drawn.set(key, known);
+    return known;
+  }
+  const drawing = drawAfresh(layer, size, description);
+  drawn.set(key, drawing);
+  // A failed drawing is not kept, so the next view tries again.
+  drawing.catch(() => drawn.delete(key));
+  for (const oldest of drawn.keys()) {
+    if (drawn.size <= DRAWN_KEPT) break;
+    drawn.delete(oldest);
+  }
+  return drawing;
+}
+
+async function drawAfresh(layer: Layer, size: Size, description: string): Promise<string> {
   const full = {
     ...layer,
     ...SIZES[size],
