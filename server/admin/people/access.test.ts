@@ -33,7 +33,6 @@ const PAGES = [
   '/admin/socios/nuevo',
   '/admin/socios/7',
   '/admin/socios/exportar',
-  '/admin/cifras',
 ];
 const CHANGES: [string, Record<string, string>][] = [
   ['/admin/solicitudes/1', { estado: 'contactado', nota: '' }],

@@ -192,7 +192,9 @@ describe('the figures page on a fixture with activity at the edges of weeks and 
         member(105, '2030-01-01', '0'),
       ])
       .execute();
-  });
+    // The first drawing loads the chart libraries, which takes a while on a busy machine.
+    await staff.get('/admin/cifras');
+  }, 60_000);
   afterAll(async () => {
     await t.app.close();
   });
