@@ -44,10 +44,10 @@ test.describe('the figures page', () => {
       expect(rated.ok()).toBe(true);
 
       await signInToBackOffice(page);
-      await page
-        .getByRole('navigation', { name: 'Secciones' })
-        .getByRole('link', { name: 'Cifras' })
-        .click();
+      const sections = page.getByRole('navigation', { name: 'Secciones' });
+      // A phone folds the sections into a disclosure.
+      if (size.width < 800) await sections.getByText('Menú', { exact: false }).first().click();
+      await sections.getByRole('link', { name: 'Cifras' }).click();
       await expect(page.getByRole('heading', { level: 1, name: 'Cifras' })).toBeVisible();
 
       for (const [heading, caption] of FIGURES) {
