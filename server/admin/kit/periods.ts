@@ -11,9 +11,18 @@ export interface Period extends Span {
   at: string;
 }
 
-const dayMonth = new Intl.DateTimeFormat('es-EC', { day: 'numeric', month: 'short' });
-const monthName = new Intl.DateTimeFormat('es-EC', { month: 'short' });
-const monthInFull = new Intl.DateTimeFormat('es-EC', { month: 'long', year: 'numeric' });
+// The months' names alone: a formatter keeps the zone it was made in, and the process takes the
+// database's zone only once it has opened it.
+const monthNames = (month: 'short' | 'long') => {
+  const format = new Intl.DateTimeFormat('es-EC', { month, timeZone: 'UTC' });
+  return Array.from({ length: 12 }, (_, m) => format.format(Date.UTC(2000, m, 15)));
+};
+const SHORT_MONTHS = monthNames('short');
+const MONTHS = monthNames('long');
+
+const monthName = (date: Date) => SHORT_MONTHS[date.getMonth()] as string;
+const dayMonth = (date: Date) => `${date.getDate()} ${monthName(date)}`;
+const monthInFull = (date: Date) => `${MONTHS[date.getMonth()]} de ${date.getFullYear()}`;
 
 function period(start: Date, end: Date, now: Date, label: string, name: string): Period {
   const last = new Date(end.getTime() - 1000);
@@ -30,7 +39,7 @@ function period(start: Date, end: Date, now: Date, label: string, name: string):
 function weekName(monday: Date, now: Date): string {
   const sunday = daysLater(monday, 6);
   const day = (date: Date, withMonth: boolean) => {
-    const text = withMonth ? dayMonth.format(date) : String(date.getDate());
+    const text = withMonth ? dayMonth(date) : String(date.getDate());
     return date.getFullYear() === now.getFullYear() ? text : `${text} ${date.getFullYear()}`;
   };
   const sameMonth =
@@ -46,7 +55,7 @@ export function lastWeeks(now: Date, count: number): Period[] {
   return Array.from({ length: count }, (_, k) => {
     const start = daysLater(current, 7 * (k - count + 1));
     const end = daysLater(start, 7);
-    return period(start, end, now, dayMonth.format(start), weekName(start, now));
+    return period(start, end, now, dayMonth(start), weekName(start, now));
   });
 }
 
@@ -57,8 +66,8 @@ export function lastMonths(now: Date, count: number): Period[] {
     // The year where it changes and on the first, so the axis reads without the table.
     const label =
       k === 0 || start.getMonth() === 0
-        ? `${monthName.format(start)} ${start.getFullYear()}`
-        : monthName.format(start);
-    return period(start, monthStart(start, 1), now, label, monthInFull.format(start));
+        ? `${monthName(start)} ${start.getFullYear()}`
+        : monthName(start);
+    return period(start, monthStart(start, 1), now, label, monthInFull(start));
   });
 }
