@@ -40,6 +40,7 @@ import { proposeCardNumber } from '../../data/member-cards';
 import { listPayments, listPlans } from '../../data/payments';
 import { NO_FILTERS, shownPayment } from './payments';
 import { renewalConfirmation, renewWithPayment } from './renewal';
+import { membersCsv, sendCsv } from './csv';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
@@ -60,14 +61,14 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
   { db, now, keepDigests = false },
 ) => {
-  app.get('/socios', async (request, reply) => {
-    const { term: q, page } = listState(request.query);
-    const estado = form.text(request.query, 'estado');
+  /** The list's filters from the address, as the data layer and the address again take them. */
+  const listFilters = (requestQuery: unknown, today: Date) => {
+    const { term: q, page } = listState(requestQuery);
+    const estado = form.text(requestQuery, 'estado');
     const status: MemberFilters['status'] =
       MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
-    const byExpiry = form.text(request.query, 'orden') === 'vencimiento';
-    const today = now();
-    const filters = {
+    const byExpiry = form.text(requestQuery, 'orden') === 'vencimiento';
+    const filters: MemberFilters = {
       q,
       status,
       byExpiry,
@@ -75,6 +76,13 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
       in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
     };
     const query = { q, estado: status ? estado : '', orden: byExpiry ? 'vencimiento' : '' };
+    return { filters, query, page };
+  };
+
+  app.get('/socios', async (request, reply) => {
+    const today = now();
+    const { filters, query, page } = listFilters(request.query, today);
+    const { q } = filters;
     const pages = pager(
       '/admin/socios',
       query,
@@ -98,7 +106,27 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
         vence: shownDay(r.fechaExpiracion),
         estado: phoneStatus(r.fechaExpiracion, today),
       })),
+      exportUrl: withQuery('/admin/socios/exportar', query),
     });
+  });
+
+  app.get('/socios/exportar', async (request, reply) => {
+    const today = now();
+    const rows = await listMembers(db, listFilters(request.query, today).filters);
+    return sendCsv(
+      reply,
+      'socios',
+      today,
+      membersCsv(
+        rows.map((r) => ({
+          tarjeta: r.correo,
+          nombre: r.nombre,
+          vence: shownDay(r.fechaExpiracion),
+          estado: phoneStatus(r.fechaExpiracion, today),
+          enElClub: r.activo === '0' ? 'Retirado' : 'Sí',
+        })),
+      ),
+    );
   });
 
   const showNew = (

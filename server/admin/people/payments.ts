@@ -25,7 +25,7 @@ import { amountText, parseAmount, shownAmount } from '../kit/money';
 import { pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import { auditOf, checkText, METHOD_LABELS, type FieldErrors } from './common';
-import { paymentsCsv } from './csv';
+import { paymentsCsv, sendCsv } from './csv';
 
 export const NO_FILTERS: PaymentFilters = { from: '', to: '', method: '', planId: undefined };
 
@@ -121,26 +121,23 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
 
   app.get('/pagos/exportar', async (request, reply) => {
     const rows = await listPayments(db, filtersOf(request.query));
-    const today = formatLocal(now()).slice(0, 10);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="pagos-${today}.csv"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(
-        paymentsCsv(
-          rows.map((r) => ({
-            fecha: shownDay(r.paidOn),
-            tarjeta: r.card,
-            socio: r.memberName,
-            plan: r.plan,
-            monto: amountText(r.amountCents),
-            metodo: methodLabel(r.method),
-            tomadoPor: r.staffEmail,
-            registrado: shownDate(r.recordedAt),
-          })),
-        ),
-      );
+    return sendCsv(
+      reply,
+      'pagos',
+      now(),
+      paymentsCsv(
+        rows.map((r) => ({
+          fecha: shownDay(r.paidOn),
+          tarjeta: r.card,
+          socio: r.memberName,
+          plan: r.plan,
+          monto: amountText(r.amountCents),
+          metodo: methodLabel(r.method),
+          tomadoPor: r.staffEmail,
+          registrado: shownDate(r.recordedAt),
+        })),
+      ),
+    );
   });
 
   app.get('/planes', admin, async (request, reply) =>

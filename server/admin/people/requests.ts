@@ -39,7 +39,7 @@ import {
 import { phoneStatus } from './members';
 import { paymentFields, paymentLine, renewalConfirmation, renewWithPayment } from './renewal';
 import { listPlans, recordPayment } from '../../data/payments';
-import { requestsCsv } from './csv';
+import { requestsCsv, sendCsv } from './csv';
 import {
   cardTaken,
   createMember,
@@ -143,22 +143,19 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   app.get('/solicitudes/exportar', async (request, reply) => {
     const filters = filtersOf(request.query);
     const rows = await exportedRequests(db, filters);
-    const day = formatLocal(now()).slice(0, 10);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="solicitudes-${day}.csv"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(
-        requestsCsv(
-          rows.map((r) => ({
-            ...r,
-            estado: STATUS_LABELS[r.estado],
-            fechaCreacion: shownDate(r.fechaCreacion),
-            estadoFecha: shownDate(r.estadoFecha),
-          })),
-        ),
-      );
+    return sendCsv(
+      reply,
+      'solicitudes',
+      now(),
+      requestsCsv(
+        rows.map((r) => ({
+          ...r,
+          estado: STATUS_LABELS[r.estado],
+          fechaCreacion: shownDate(r.fechaCreacion),
+          estadoFecha: shownDate(r.estadoFecha),
+        })),
+      ),
+    );
   });
 
   const showRequest = async (
