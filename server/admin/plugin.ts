@@ -15,6 +15,7 @@ import type {
 import catalogPages from './catalog';
 import type { Access, AdminOptions } from './context';
 import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
+import dashboardRoutes from './people/dashboard';
 import memberRoutes from './people/members';
 import opinionRoutes from './people/opinions';
 import paymentRoutes from './people/payments';
@@ -208,6 +209,7 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(opinionRoutes, routeOptions);
   await app.register(memberRoutes, routeOptions);
   await app.register(paymentRoutes, routeOptions);
+  await app.register(dashboardRoutes, routeOptions);
   await app.register(catalogPages, routeOptions);
 };
 

@@ -50,8 +50,20 @@ export function membershipActive(expiry: string, now: Date): boolean {
 export function nextDay(day: string): string {
   const date = parseLocal(day);
   if (!date || day.length !== 10) throw new Error(`not a day: ${day}`);
-  // Noon: a change of clocks at midnight cannot move it to another day.
-  date.setHours(12);
-  date.setDate(date.getDate() + 1);
-  return formatLocalDate(date);
+  return formatLocalDate(daysLater(date, 1));
+}
+
+/** Midnight of the Monday that begins the week holding `date`. */
+export function weekStart(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
+}
+
+/** Midnight `days` calendar days after `date`'s (a day of 23 or 25 hours counts as one). */
+export function daysLater(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** Midnight of the first day of the month `months` after the one holding `date`. */
+export function monthStart(date: Date, months = 0): Date {
+  return new Date(date.getFullYear(), date.getMonth() + months, 1);
 }

@@ -226,11 +226,26 @@ export function findCategory(db: Db, id: string) {
 }
 
 function bannersFound(db: Db, { term, estado }: CatalogFilter) {
-  let query = db.q.selectFrom('banners');
-  if (term) query = query.where('id', '=', term);
-  if (estado) query = query.where('activo', '=', estado);
+  let query = db.q
+    .selectFrom('banners')
+    .leftJoin('banner_labels', 'banner_labels.bannerId', 'banners.id');
+  if (term)
+    query = query.where((eb) =>
+      eb.or([containsText(db, ['banner_labels.nombre'], term), eb('banners.id', '=', term)]),
+    );
+  if (estado) query = query.where('banners.activo', '=', estado);
   return query;
 }
+
+/** A banner as staff know it: without a label row, no name and the first place. */
+const bannerColumns = [
+  'banners.id',
+  sql<string>`coalesce(${sql.ref('banner_labels.nombre')}, '')`.as('nombre'),
+  sql<number>`coalesce(${sql.ref('banner_labels.orden')}, 0)`.as('orden'),
+  'banners.activo',
+  'banners.draft',
+  'banners.fechaModificacion',
+] as const;
 
 export async function countBanners(db: Db, filter: CatalogFilter): Promise<number> {
   const row = await whenFree(db, () =>
@@ -242,40 +257,46 @@ export async function countBanners(db: Db, filter: CatalogFilter): Promise<numbe
 }
 
 export const BANNER_ORDER = {
-  id: [numeric('id')],
-  fechaModificacion: [column('fechaModificacion')],
+  // Staff's own order; a banner without a label row comes first, in the order of the numbers.
+  orden: [sql`coalesce(${sql.ref('banner_labels.orden')}, 0)`, numeric('banners.id')],
+  nombre: [sql`coalesce(${sql.ref('banner_labels.nombre')}, '')`],
+  id: [numeric('banners.id')],
+  fechaModificacion: [column('banners.fechaModificacion')],
   // Drafts after the published ones, each withdrawn first.
-  activo: [column('draft'), column('activo')],
+  activo: [column('banners.draft'), column('banners.activo')],
 } satisfies OrderColumns<string>;
 
-export function listBanners(
+export async function listBanners(
   db: Db,
   filter: CatalogFilter,
   order: Order<keyof typeof BANNER_ORDER>,
   { offset, limit }: Slice,
 ) {
-  return whenFree(db, () =>
+  const rows = await whenFree(db, () =>
     ordered(
-      bannersFound(db, filter).select(['id', 'activo', 'draft', 'fechaModificacion']),
+      bannersFound(db, filter).select([...bannerColumns]),
       BANNER_ORDER,
       order,
-      column('id'),
+      column('banners.id'),
     )
       .limit(limit)
       .offset(offset)
       .execute(),
   );
+  return rows.map((row) => ({ ...row, orden: Number(row.orden) }));
 }
 
 /** Banner `id` without its picture, or undefined. */
-export function findBanner(db: Db, id: string) {
-  return whenFree(db, () =>
+export async function findBanner(db: Db, id: string) {
+  const row = await whenFree(db, () =>
     db.q
       .selectFrom('banners')
-      .select(['id', 'activo', 'draft', 'fechaModificacion'])
-      .where('id', '=', id)
+      .leftJoin('banner_labels', 'banner_labels.bannerId', 'banners.id')
+      .select([...bannerColumns])
+      .where('banners.id', '=', id)
       .executeTakeFirst(),
   );
+  return row && { ...row, orden: Number(row.orden) };
 }
 
 export type PictureTable = 'locales' | 'imagenes' | 'categorias' | 'banners';

@@ -227,23 +227,22 @@ export async function countMembers(db: Db, filters: MemberFilters): Promise<numb
   return Number(n);
 }
 
+/** A page of the list in `order`; without a slice, every match (the export). Never a password. */
 export function listMembers(
   db: Db,
   filters: MemberFilters,
   order: Order<keyof typeof MEMBER_ORDER>,
-  { offset, limit }: Slice,
+  slice?: Slice,
 ) {
-  return whenFree(db, () =>
-    ordered(
+  return whenFree(db, () => {
+    const query = ordered(
       membersFound(db, filters).select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo']),
       MEMBER_ORDER,
       order,
       column('id'),
-    )
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  );
+    );
+    return (slice ? query.limit(slice.limit).offset(slice.offset) : query).execute();
+  });
 }
 
 /** Member `id` for the back-office (withdrawn ones included). */

@@ -76,15 +76,18 @@ export async function countOpinions(db: Db, filters: OpinionFilters): Promise<nu
   return Number(n);
 }
 
-/** One page of the list in `order`, with the business's name and the member's. */
+/**
+ * A page of the list in `order`, with the business's name and the member's; without a slice,
+ * every match (the export).
+ */
 export function listOpinions(
   db: Db,
   filters: OpinionFilters,
   order: Order<keyof typeof OPINION_ORDER>,
-  { offset, limit }: Slice,
+  slice?: Slice,
 ) {
-  return whenFree(db, () =>
-    ordered(
+  return whenFree(db, () => {
+    const query = ordered(
       opinionsFound(db, filters).select([
         'opiniones.id',
         'opiniones.calificacion',
@@ -102,11 +105,9 @@ export function listOpinions(
       OPINION_ORDER,
       order,
       column('opiniones.id'),
-    )
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  );
+    );
+    return (slice ? query.limit(slice.limit).offset(slice.offset) : query).execute();
+  });
 }
 
 /** The name of business `id`, or undefined. */

@@ -9,7 +9,7 @@ import { staffOf, type AdminOptions, CHECKS_FORM_TEXTS } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { dayAsked, shownDay } from '../kit/dates';
-import { listView, sortable, sortedListState } from '../kit/paging';
+import { listView, sortable, sortedListState, sortQuery, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
   auditOf,
@@ -40,6 +40,7 @@ import { proposeCardNumber } from '../../data/member-cards';
 import { listPayments, listPlans } from '../../data/payments';
 import { NO_FILTERS, shownPayment } from './payments';
 import { renewalConfirmation, renewWithPayment } from './renewal';
+import { membersCsv, sendCsv } from './csv';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
@@ -70,20 +71,20 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
   { db, now, keepDigests = false },
 ) => {
-  app.get('/socios', async (request, reply) => {
-    const state = sortedListState(request.query, MEMBER_SORTS);
+  /** The list's filters and order from the address, as the data layer and the address take them. */
+  const listFilters = (requestQuery: unknown, today: Date) => {
+    const state = sortedListState(requestQuery, MEMBER_SORTS);
     const q = state.term;
-    const estado = form.text(request.query, 'estado');
+    const estado = form.text(requestQuery, 'estado');
     const status: MemberFilters['status'] =
       MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
-    const today = now();
     const filters: MemberFilters = {
       q,
       status,
       now: formatLocal(today),
       in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
-      from: dayAsked(request.query, 'desde'),
-      to: dayAsked(request.query, 'hasta'),
+      from: dayAsked(requestQuery, 'desde'),
+      to: dayAsked(requestQuery, 'hasta'),
     };
     const query = {
       q,
@@ -91,6 +92,13 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
       desde: filters.from ?? '',
       hasta: filters.to ?? '',
     };
+    return { filters, query, state };
+  };
+
+  app.get('/socios', async (request, reply) => {
+    const today = now();
+    const { filters, query, state } = listFilters(request.query, today);
+    const { q } = filters;
     const list = listView(
       '/admin/socios',
       query,
@@ -114,7 +122,31 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
         vence: shownDay(r.fechaExpiracion),
         estado: phoneStatus(r.fechaExpiracion, today),
       })),
+      exportUrl: withQuery('/admin/socios/exportar', {
+        ...query,
+        ...sortQuery(state.sort, MEMBER_SORTS),
+      }),
     });
+  });
+
+  app.get('/socios/exportar', async (request, reply) => {
+    const today = now();
+    const { filters, state } = listFilters(request.query, today);
+    const rows = await listMembers(db, filters, state.sort);
+    return sendCsv(
+      reply,
+      'socios',
+      today,
+      membersCsv(
+        rows.map((r) => ({
+          tarjeta: r.correo,
+          nombre: r.nombre,
+          vence: shownDay(r.fechaExpiracion),
+          estado: phoneStatus(r.fechaExpiracion, today),
+          enElClub: r.activo === '0' ? 'Retirado' : 'Sí',
+        })),
+      ),
+    );
   });
 
   const showNew = (

@@ -20,9 +20,10 @@ import { staffOf, type AdminOptions } from '../context';
 import { redirectWith, render } from '../render';
 import * as form from '../kit/form';
 import { dayAsked, shownDate } from '../kit/dates';
-import { listView, sortable, sortedListState, withQuery } from '../kit/paging';
+import { listView, sortable, sortedListState, sortQuery, withQuery } from '../kit/paging';
 import { BULK_MAX, counted, isConfirmed, selectionOf } from '../kit/bulk';
 import { SECTIONS } from '../kit/sections';
+import { opinionsCsv, sendCsv } from './csv';
 
 type Filters = Required<Omit<OpinionFilters, 'ids'>>;
 
@@ -145,6 +146,10 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         businessLink: withQuery('/admin/opiniones', { local: r.localId }),
       })),
       ...list,
+      exportUrl: withQuery('/admin/opiniones/exportar', {
+        ...query,
+        ...sortQuery(state.sort, OPINION_SORTS),
+      }),
     });
   });
 
@@ -214,6 +219,29 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       confirmLabel: `${name === 'ocultar' ? 'Ocultar' : 'Mostrar'} ${counted(changing.length, 'opinión', 'opiniones')}`,
       back,
     });
+  });
+
+  app.get('/opiniones/exportar', async (request, reply) => {
+    const { sort } = sortedListState(request.query, OPINION_SORTS);
+    const rows = await listOpinions(db, filtersOf(request.query), sort);
+    return sendCsv(
+      reply,
+      'opiniones',
+      now(),
+      opinionsCsv(
+        rows.map((r) => ({
+          fecha: shownDate(r.fechaCreacion),
+          calificacion: r.calificacion,
+          opinion: r.opinion,
+          local: r.local,
+          tarjeta: r.tarjeta,
+          socio: r.socio,
+          oculta: r.oculta === '1' ? 'Sí' : 'No',
+          ocultaPor: r.oculta === '1' ? r.ocultaPor : '',
+          ocultaFecha: r.oculta === '1' ? shownDate(r.ocultaFecha) : '',
+        })),
+      ),
+    );
   });
 
   for (const [path, oculta] of [

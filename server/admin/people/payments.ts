@@ -28,7 +28,7 @@ import { BULK_MAX, counted, isConfirmed, selectionOf } from '../kit/bulk';
 import { returnPath } from '../forms';
 import { SECTIONS } from '../kit/sections';
 import { auditOf, checkText, METHOD_LABELS, type FieldErrors } from './common';
-import { paymentsCsv } from './csv';
+import { paymentsCsv, sendCsv } from './csv';
 
 export const NO_FILTERS: PaymentFilters = { from: '', to: '', method: '', planId: undefined };
 
@@ -152,28 +152,24 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
     });
   });
 
-  const paymentsFile = (reply: FastifyReply, rows: PaymentRow[]) => {
-    const today = formatLocal(now()).slice(0, 10);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="pagos-${today}.csv"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(
-        paymentsCsv(
-          rows.map((r) => ({
-            fecha: shownDay(r.paidOn),
-            tarjeta: r.card,
-            socio: r.memberName,
-            plan: r.plan,
-            monto: amountText(r.amountCents),
-            metodo: methodLabel(r.method),
-            tomadoPor: r.staffEmail,
-            registrado: shownDate(r.recordedAt),
-          })),
-        ),
-      );
-  };
+  const paymentsFile = (reply: FastifyReply, rows: PaymentRow[]) =>
+    sendCsv(
+      reply,
+      'pagos',
+      now(),
+      paymentsCsv(
+        rows.map((r) => ({
+          fecha: shownDay(r.paidOn),
+          tarjeta: r.card,
+          socio: r.memberName,
+          plan: r.plan,
+          monto: amountText(r.amountCents),
+          metodo: methodLabel(r.method),
+          tomadoPor: r.staffEmail,
+          registrado: shownDate(r.recordedAt),
+        })),
+      ),
+    );
 
   app.get('/pagos/exportar', async (request, reply) => {
     const { sort } = sortedListState(request.query, PAYMENT_SORTS);

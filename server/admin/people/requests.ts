@@ -48,7 +48,7 @@ import {
 import { phoneStatus } from './members';
 import { paymentFields, paymentLine, renewalConfirmation, renewWithPayment } from './renewal';
 import { listPlans, recordPayment } from '../../data/payments';
-import { requestsCsv } from './csv';
+import { requestsCsv, sendCsv } from './csv';
 import {
   cardTaken,
   createMember,
@@ -106,22 +106,19 @@ function requestsFile(
   today: Date,
   rows: Awaited<ReturnType<typeof exportedRequests>>,
 ): FastifyReply {
-  const day = formatLocal(today).slice(0, 10);
-  return reply
-    .header('content-type', 'text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="solicitudes-${day}.csv"`)
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'no-store')
-    .send(
-      requestsCsv(
-        rows.map((r) => ({
-          ...r,
-          estado: STATUS_LABELS[r.estado],
-          fechaCreacion: shownDate(r.fechaCreacion),
-          estadoFecha: shownDate(r.estadoFecha),
-        })),
-      ),
-    );
+  return sendCsv(
+    reply,
+    'solicitudes',
+    today,
+    requestsCsv(
+      rows.map((r) => ({
+        ...r,
+        estado: STATUS_LABELS[r.estado],
+        fechaCreacion: shownDate(r.fechaCreacion),
+        estadoFecha: shownDate(r.estadoFecha),
+      })),
+    ),
+  );
 }
 
 interface StatusValues {
