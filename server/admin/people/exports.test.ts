@@ -100,7 +100,7 @@ describe('the members export', () => {
   it('is linked from the list with the list’s filters', async () => {
     const page = await staff.get('/admin/socios?estado=vencidos&orden=vencimiento&q=ana');
     expect(page.body).toContain(
-      'href="/admin/socios/exportar?q=ana&amp;estado=vencidos&amp;orden=vencimiento" download',
+      'href="/admin/socios/exportar?q=ana&amp;estado=vencidos&amp;orden=vencimiento&amp;dir=asc" download',
     );
   });
 });
