@@ -11,7 +11,9 @@ import {
   databaseSettings,
   legacyLogin,
   limitSettings,
+  mailSettings,
   metricsSettings,
+  phoneCountryCode,
   serverSettings,
   trustedProxies,
 } from './config/settings';
@@ -30,6 +32,8 @@ async function main(): Promise<void> {
   const limits = limitSettings();
   const connections = connectionSettings();
   const legacy = legacyLogin();
+  const mail = mailSettings();
+  const countryCode = phoneCountryCode();
   const db = await openDb(databaseSettings());
   const seed = server.seed ? await seedIfEmpty(db, undefined, legacy) : undefined;
   const app = await createServer({
@@ -43,6 +47,8 @@ async function main(): Promise<void> {
     admin: adminSettings(),
     legacyLogin: legacy,
     metricsFrom: metricsSettings(),
+    ...(mail ? { mail } : {}),
+    phoneCountryCode: countryCode,
   });
   app.addHook('onClose', async () => db.close());
 

@@ -182,7 +182,14 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
 
   app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
 
-  const routeOptions = { db, now, settings, keepDigests: options.keepDigests ?? false };
+  const routeOptions = {
+    db,
+    now,
+    settings,
+    keepDigests: options.keepDigests ?? false,
+    ...(options.outbox ? { outbox: options.outbox } : {}),
+    ...(options.phoneCountryCode ? { phoneCountryCode: options.phoneCountryCode } : {}),
+  };
   await app.register(signInRoutes, routeOptions);
   await app.register(staffPages, routeOptions);
   await app.register(auditPages, routeOptions);

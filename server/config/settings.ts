@@ -5,6 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { type DbOptions, isPostgresUrl, isZoneName } from '../db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { isMailAddress, type MailSettings } from '../mail/mailer';
+import { COUNTRY_CODE } from '../../shared/contacts';
 
 export interface AdminSettings {
   /** A session unused this long ends. */
@@ -280,4 +282,61 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     seed: flag('TAVRIN_SEED', env['TAVRIN_SEED'], true),
     log: flag('TAVRIN_LOG', env['TAVRIN_LOG'], false),
   };
+}
+
+/**
+ * TAVRIN_SMTP_URL (smtp:// or smtps://, with the account; unset: no mail at all), TAVRIN_MAIL_FROM
+ * (the sender), TAVRIN_NOTICE_TO (staff addresses told of each new request, comma-separated) and
+ * TAVRIN_ADMIN_URL (the back-office's address as staff open it, for the notice's link).
+ */
+export function mailSettings(env: NodeJS.ProcessEnv = process.env): MailSettings | undefined {
+  const url = env['TAVRIN_SMTP_URL'];
+  const noticeTo = (env['TAVRIN_NOTICE_TO'] ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const adminUrl = (env['TAVRIN_ADMIN_URL'] ?? '').replace(/\/+$/, '');
+  if (!url) {
+    if (noticeTo.length > 0) throw new Error('TAVRIN_NOTICE_TO needs TAVRIN_SMTP_URL');
+    return undefined;
+  }
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['smtp:', 'smtps:'].includes(parsed.protocol) || !parsed.hostname)
+    throw new Error(
+      'TAVRIN_SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:password@mail.club.example:465',
+    );
+  const from = env['TAVRIN_MAIL_FROM'] ?? '';
+  if (!isMailAddress(from))
+    throw new Error(
+      `TAVRIN_MAIL_FROM must be the sender's address, such as avisos@club.example (got "${from}")`,
+    );
+  for (const address of noticeTo)
+    if (!isMailAddress(address))
+      throw new Error(
+        `TAVRIN_NOTICE_TO must list addresses such as ventas@club.example, comma-separated (got "${address}")`,
+      );
+  if (adminUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(adminUrl))
+    throw new Error(
+      `TAVRIN_ADMIN_URL must be an http:// or https:// address such as https://club.example (got "${adminUrl}")`,
+    );
+  return { url, from, staffTo: noticeTo, adminUrl };
+}
+
+/**
+ * TAVRIN_PHONE_COUNTRY_CODE: the country code given to numbers written without one (digits, no
+ * "+"); by default the company's own phone's.
+ */
+export function phoneCountryCode(env: NodeJS.ProcessEnv = process.env): string {
+  const code = env['TAVRIN_PHONE_COUNTRY_CODE'];
+  if (!code) return COUNTRY_CODE;
+  if (!/^[1-9]\d{0,2}$/.test(code))
+    throw new Error(
+      `TAVRIN_PHONE_COUNTRY_CODE must be a country code of 1 to 3 digits such as 593 (got "${code}")`,
+    );
+  return code;
 }

@@ -15,6 +15,9 @@ export interface NewMember {
   nombre: string;
   /** "yyyy-MM-dd": the membership runs to the end of that day. */
   fechaExpiracion: string;
+  /** How staff reach the member ('' when unknown). */
+  phone?: string;
+  email?: string;
 }
 
 export interface MadeMember {
@@ -22,6 +25,8 @@ export interface MadeMember {
   correo: string;
   nombre: string;
   fechaExpiracion: string;
+  phone: string;
+  email: string;
   /** Shown once to staff, never stored. */
   password: string;
 }
@@ -53,6 +58,8 @@ export async function createMember(
     nombre: member.nombre,
     fechaExpiracion: expiryOf(member.fechaExpiracion),
     activo: '1',
+    phone: member.phone ?? '',
+    email: member.email ?? '',
   };
   await trx
     .insertInto('socios')
@@ -81,14 +88,22 @@ export interface StoredMember {
   nombre: string;
   fechaExpiracion: string;
   activo: string;
+  phone: string;
+  email: string;
 }
 
+const STORED_COLUMNS = [
+  'id',
+  'correo',
+  'nombre',
+  'fechaExpiracion',
+  'activo',
+  'phone',
+  'email',
+] as const;
+
 export async function memberById(trx: Query, id: number): Promise<StoredMember | undefined> {
-  return trx
-    .selectFrom('socios')
-    .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return trx.selectFrom('socios').select(STORED_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 export async function renewMember(
@@ -107,6 +122,34 @@ export async function renewMember(
     before: { fechaExpiracion: member.fechaExpiracion },
     after: { fechaExpiracion },
   });
+}
+
+export interface MemberDetails {
+  nombre: string;
+  phone: string;
+  email: string;
+}
+
+/** Changes the member's name and contacts; false when nothing changed. */
+export async function changeMemberDetails(
+  trx: Trx,
+  staff: Who,
+  at: string,
+  member: StoredMember,
+  details: MemberDetails,
+): Promise<boolean> {
+  const fields = ['nombre', 'phone', 'email'] as const;
+  const changed = fields.filter((field) => member[field] !== details[field]);
+  if (changed.length === 0) return false;
+  await trx.updateTable('socios').set(details).where('id', '=', member.id).execute();
+  await audit(trx, staff, at, {
+    action: 'editar',
+    tableName: 'socios',
+    recordId: String(member.id),
+    before: Object.fromEntries(changed.map((field) => [field, member[field]])),
+    after: Object.fromEntries(changed.map((field) => [field, details[field]])),
+  });
+  return true;
 }
 
 /**
@@ -162,7 +205,10 @@ export async function setMemberActive(
   return true;
 }
 
-export type MemberRow = Omit<Tables['socios'], 'activo' | 'passwordHash'>;
+export type MemberRow = Pick<
+  Tables['socios'],
+  'id' | 'correo' | 'nombre' | 'password' | 'fechaExpiracion'
+>;
 
 // The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
 // verification page alike.
@@ -243,7 +289,7 @@ export function membersLike(
   return whenFree(db, () =>
     db.q
       .selectFrom('socios')
-      .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
+      .select(STORED_COLUMNS)
       .where((eb) =>
         eb.or([
           eb(eb.fn('lower', [eb.fn('trim', ['nombre'])]), '=', request.nombre.trim().toLowerCase()),

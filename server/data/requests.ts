@@ -12,17 +12,20 @@ export interface RequestInput {
   codigoVendedor: string;
 }
 
+/** Stores a request from the phones; its id. */
 export async function insertRequest(
   db: Db,
   request: RequestInput,
   createdAt: string,
-): Promise<void> {
-  await whenFree(db, () =>
+): Promise<number> {
+  const { id } = await whenFree(db, () =>
     db.q
       .insertInto('solicitudes')
       .values({ ...request, fechaCreacion: createdAt })
-      .execute(),
+      .returning('id')
+      .executeTakeFirstOrThrow(),
   );
+  return Number(id);
 }
 
 /** The requests list's filters: a status ('' for any) and a search text ('' for none). */

@@ -466,6 +466,17 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A member's phone and e-mail for staff to reach them, copied from the request they came from;
+    // the phones never receive them.
+    '012_member_contacts': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        for (const column of ['phone', 'email'])
+          await db.schema
+            .alterTable('socios')
+            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+      },
+    },
   };
 }
 

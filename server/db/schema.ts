@@ -41,6 +41,9 @@ export interface Tables {
     fechaExpiracion: string;
     /** "0": withdrawn by the club; the phones treat the card as unknown. */
     activo: Generated<string>;
+    /** For staff to reach the member; never sent to the phones. */
+    phone: Generated<string>;
+    email: Generated<string>;
   };
   plans: {
     id: Generated<number>;

@@ -40,6 +40,8 @@ import { phoneStatus } from './members';
 import { paymentFields, paymentLine, renewedExpiry, renewWithPayment } from './renewal';
 import { listPlans, recordPayment } from '../../data/payments';
 import { requestsCsv } from './csv';
+import { contactsOf } from '../kit/contacts';
+import { COUNTRY_CODE } from '../../../shared/contacts';
 import {
   cardTaken,
   createMember,
@@ -123,7 +125,7 @@ async function settleRequest(
 
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { db, now, keepDigests = false },
+  { db, now, keepDigests = false, phoneCountryCode = COUNTRY_CODE },
 ) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = filtersOf(request.query);
@@ -190,6 +192,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
           fecha: shownDate(row.fechaCreacion),
           estadoFechaTexto: shownDate(row.estadoFecha),
         },
+        contacts: contactsOf(row.numeroCelular, row.correo, phoneCountryCode),
         labels: STATUS_LABELS,
         settable: SETTABLE.map((value) => [value, STATUS_LABELS[value]]),
         statusForm: forms.status ?? {
@@ -311,7 +314,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
           trx,
           staff,
           at,
-          { correo, nombre, fechaExpiracion },
+          // The request's contacts go with the member, for staff to reach them.
+          { correo, nombre, fechaExpiracion, phone: stored.numeroCelular, email: stored.correo },
           keepDigests,
         );
         await recordPayment(trx, staff, at, {
