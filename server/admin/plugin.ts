@@ -13,6 +13,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import catalogPages from './catalog';
+import homeRoutes from './home';
 import type { Access, AdminOptions } from './context';
 import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
 import memberRoutes from './people/members';
@@ -180,8 +181,6 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
     },
   );
 
-  app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
-
   const routeOptions = {
     db,
     now,
@@ -190,6 +189,7 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
     ...(options.outbox ? { outbox: options.outbox } : {}),
     ...(options.phoneCountryCode ? { phoneCountryCode: options.phoneCountryCode } : {}),
   };
+  await app.register(homeRoutes, routeOptions);
   await app.register(signInRoutes, routeOptions);
   await app.register(staffPages, routeOptions);
   await app.register(auditPages, routeOptions);

@@ -32,6 +32,8 @@ export interface OpinionFilters {
   local: string;
   /** Searched in the business's name. */
   negocio: string;
+  /** "yyyy-MM-dd": only opinions sent on that day or later. */
+  desde?: string;
 }
 
 function opinionsFound(db: Db, filters: OpinionFilters) {
@@ -42,6 +44,8 @@ function opinionsFound(db: Db, filters: OpinionFilters) {
   if (filters.calificacion)
     query = query.where('opiniones.calificacion', '=', Number(filters.calificacion));
   if (filters.local) query = query.where('opiniones.localId', '=', filters.local);
+  // Stamps are "yyyy-MM-dd HH:mm:ss": the day alone sorts before every stamp of that day.
+  if (filters.desde) query = query.where('opiniones.fechaCreacion', '>=', filters.desde);
   if (filters.negocio) query = query.where(containsText(db, ['locales.nombre'], filters.negocio));
   return query;
 }

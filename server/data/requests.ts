@@ -32,6 +32,8 @@ export async function insertRequest(
 export interface RequestFilters {
   estado: RequestStatus | '';
   q: string;
+  /** Only requests received before this stamp: those waiting since then. */
+  createdBefore?: string;
 }
 
 /** What a search looks in (on PostgreSQL migration 010 indexes this very text). */
@@ -42,6 +44,7 @@ export const REQUEST_SEARCH_COLUMNS = ['nombre', 'numeroCelular', 'correo', 'cod
 function requestsFound(db: Db, filters: RequestFilters) {
   let query = db.q.selectFrom('solicitudes');
   if (filters.estado) query = query.where('estado', '=', filters.estado);
+  if (filters.createdBefore) query = query.where('fechaCreacion', '<', filters.createdBefore);
   if (filters.q) query = query.where(containsText(db, REQUEST_SEARCH_COLUMNS, filters.q));
   return query;
 }

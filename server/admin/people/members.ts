@@ -53,6 +53,24 @@ const MEMBER_STATUSES = [
   ['activos', 'active', 'Activos'],
 ] as const;
 
+/** The members list's filters from its address, and the address's part of them. */
+export function memberFiltersOf(query: unknown, today: Date) {
+  const { term: q, page } = listState(query);
+  const estado = form.text(query, 'estado');
+  const status: MemberFilters['status'] =
+    MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
+  const byExpiry = form.text(query, 'orden') === 'vencimiento';
+  const filters: MemberFilters = {
+    q,
+    status,
+    byExpiry,
+    now: formatLocal(today),
+    in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
+  };
+  const address = { q, estado: status ? estado : '', orden: byExpiry ? 'vencimiento' : '' };
+  return { filters, query: address, page };
+}
+
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
 
@@ -61,20 +79,9 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
   { db, now, keepDigests = false },
 ) => {
   app.get('/socios', async (request, reply) => {
-    const { term: q, page } = listState(request.query);
-    const estado = form.text(request.query, 'estado');
-    const status: MemberFilters['status'] =
-      MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
-    const byExpiry = form.text(request.query, 'orden') === 'vencimiento';
     const today = now();
-    const filters = {
-      q,
-      status,
-      byExpiry,
-      now: formatLocal(today),
-      in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
-    };
-    const query = { q, estado: status ? estado : '', orden: byExpiry ? 'vencimiento' : '' };
+    const { filters, query, page } = memberFiltersOf(request.query, today);
+    const { q } = filters;
     const pages = pager(
       '/admin/socios',
       query,

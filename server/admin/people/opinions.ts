@@ -12,7 +12,7 @@ import {
   setOpinionVisibility,
   type OpinionFilters,
 } from '../../data/opinions';
-import { formatLocal } from '../../core/time';
+import { formatLocal, parseLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { returnPath } from '../forms';
 import { staffOf, type AdminOptions } from '../context';
@@ -22,14 +22,17 @@ import { shownDate } from '../kit/dates';
 import { pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 
-type Filters = OpinionFilters;
+type Filters = Required<OpinionFilters>;
 
-function filtersOf(query: unknown): Filters {
+/** The opinions list's filters from its address. */
+export function opinionFiltersOf(query: unknown): Filters {
   const rating = form.text(query, 'calificacion');
+  const since = form.text(query, 'desde');
   return {
     calificacion: /^[1-5]$/.test(rating) ? rating : '',
     local: form.id(form.text(query, 'local')) ?? '',
     negocio: form.text(query, 'negocio').trim().slice(0, 200),
+    desde: /^\d{4}-\d{2}-\d{2}$/.test(since) && parseLocal(since) ? since : '',
   };
 }
 
@@ -43,7 +46,7 @@ type Sort = keyof typeof SORTS;
 
 const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/opiniones', async (request, reply) => {
-    const filters = filtersOf(request.query);
+    const filters = opinionFiltersOf(request.query);
     const pages = pager(
       '/admin/opiniones',
       { ...filters },
@@ -60,6 +63,8 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       filters,
       businessName: business ?? '',
       withoutBusiness: withQuery('/admin/opiniones', { ...query, local: '' }),
+      withoutSince: withQuery('/admin/opiniones', { ...query, desde: '' }),
+      sinceText: shownDate(filters.desde),
       rows: rows.map((r) => ({
         ...r,
         fecha: shownDate(r.fechaCreacion),

@@ -62,20 +62,35 @@ const SETTABLE: RequestStatus[] = ['nuevo', 'contactado', 'descartado'];
 const NOTE_MAX = 2000;
 const TAKEN = 'Este número de tarjeta ya es de otro socio.';
 
-type Filters = RequestFilters;
+/** The list's filters as the address carries them, with `espera` in whole days. */
+type Filters = RequestFilters & { espera: string };
 
-function filtersOf(query: unknown): Filters {
+/** The requests list's filters from its address; `now` for how long one has waited. */
+export function requestFiltersOf(query: unknown, now: Date): Filters {
   const estado = form.text(query, 'estado');
+  const days = form.text(query, 'espera');
+  const espera = /^[1-9]\d{0,2}$/.test(days) ? days : '';
   return {
     estado: STATUSES.includes(estado as RequestStatus) ? (estado as RequestStatus) : '',
     q: listState(query).term,
+    espera,
+    ...(espera
+      ? { createdBefore: formatLocal(new Date(now.getTime() - Number(espera) * 86_400_000)) }
+      : {}),
   };
 }
+
+/** The address's part of the filters, for links and pages. */
+const queryOf = (filters: Filters) => ({
+  estado: filters.estado,
+  q: filters.q,
+  espera: filters.espera,
+});
 
 async function requestsPage(db: Db, filters: Filters, asked: number) {
   const pages = pager(
     '/admin/solicitudes',
-    { estado: filters.estado, q: filters.q },
+    queryOf(filters),
     asked,
     await countRequests(db, filters),
     SECTIONS.requests.pageSize,
@@ -128,9 +143,9 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   { db, now, keepDigests = false, phoneCountryCode = COUNTRY_CODE },
 ) => {
   app.get('/solicitudes', async (request, reply) => {
-    const filters = filtersOf(request.query);
+    const filters = requestFiltersOf(request.query, now());
     const { pages, rows } = await requestsPage(db, filters, pageAsked(request.query));
-    const query = { estado: filters.estado, q: filters.q };
+    const query = queryOf(filters);
     return render(request, reply, 'people/requests', {
       title: 'Solicitudes de membresía',
       filters,
@@ -139,11 +154,12 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
       rows: rows.map((r) => ({ ...r, fecha: shownDate(r.fechaCreacion) })),
       pages,
       exportUrl: withQuery('/admin/solicitudes/exportar', query),
+      withoutWait: withQuery('/admin/solicitudes', { ...query, espera: '' }),
     });
   });
 
   app.get('/solicitudes/exportar', async (request, reply) => {
-    const filters = filtersOf(request.query);
+    const filters = requestFiltersOf(request.query, now());
     const rows = await exportedRequests(db, filters);
     const day = formatLocal(now()).slice(0, 10);
     return reply
