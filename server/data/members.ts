@@ -7,7 +7,8 @@ import type { Db } from '../db/open';
 import type { Tables } from '../db/schema';
 import { containsText, type Slice } from '../db/sql';
 import { audit } from './audit';
-import { memberPassword, memberSecrets } from '../core/passwords';
+import { createHash } from 'node:crypto';
+import { memberDigest, memberPassword, memberSecrets, verifyPassword } from '../core/passwords';
 import { endTokensOf } from './member-tokens';
 
 export interface NewMember {
@@ -150,6 +151,33 @@ export async function changeMemberDetails(
     after: Object.fromEntries(changed.map((field) => [field, details[field]])),
   });
   return true;
+}
+
+/**
+ * A short mark of the member's current password, for a reset form to carry: a reset asked from a
+ * page that showed another mark (a reload of the reset's answer) changes nothing.
+ */
+export async function passwordMark(trx: Query, id: number): Promise<string> {
+  const row = await trx
+    .selectFrom('socios')
+    .select('passwordHash')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return createHash('sha256')
+    .update(row?.passwordHash ?? '')
+    .digest('hex')
+    .slice(0, 16);
+}
+
+/** True when `password` is the member's current one (the one just shown to staff). */
+export async function isCurrentPassword(trx: Query, id: number, password: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('socios')
+    .select('passwordHash')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row?.passwordHash) return false;
+  return (await verifyPassword(memberDigest(password), row.passwordHash)).ok;
 }
 
 /**

@@ -98,7 +98,17 @@ export class Outbox {
   ) {}
 
   post(what: string, message: Message): void {
-    const sending = this.mailer.send(message).catch((error: unknown) => {
+    const sending = this.sendNow(what, message).then(() => undefined);
+    this.pending.add(sending);
+    void sending.finally(() => this.pending.delete(sending));
+  }
+
+  /** Sends now, for a caller that waits: false (and the line) when it failed. */
+  async sendNow(what: string, message: Message): Promise<boolean> {
+    try {
+      await this.mailer.send(message);
+      return true;
+    } catch (error) {
       const code = (error as { code?: unknown }).code;
       this.log.write(
         `${JSON.stringify({
@@ -108,9 +118,8 @@ export class Outbox {
           error: typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown',
         })}\n`,
       );
-    });
-    this.pending.add(sending);
-    void sending.finally(() => this.pending.delete(sending));
+      return false;
+    }
   }
 
   async drain(): Promise<void> {

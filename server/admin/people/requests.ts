@@ -41,6 +41,7 @@ import { paymentFields, paymentLine, renewedExpiry, renewWithPayment } from './r
 import { listPlans, recordPayment } from '../../data/payments';
 import { requestsCsv } from './csv';
 import { contactsOf } from '../kit/contacts';
+import { showCredentials } from './credentials';
 import { COUNTRY_CODE } from '../../../shared/contacts';
 import {
   cardTaken,
@@ -140,7 +141,7 @@ async function settleRequest(
 
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { db, now, keepDigests = false, phoneCountryCode = COUNTRY_CODE },
+  { db, now, keepDigests = false, phoneCountryCode = COUNTRY_CODE, outbox },
 ) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = requestFiltersOf(request.query, now());
@@ -389,14 +390,18 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         back: `/admin/solicitudes/${id}`,
       });
     if (typeof outcome !== 'object') throw new Error('an outcome not handled');
-    return render(request, reply, 'people/member-password', {
-      title: 'Socio creado',
-      heading: 'Socio creado',
-      member: outcome,
-      expiry: shownDay(outcome.fechaExpiracion),
-      password: outcome.password,
-      back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
-    });
+    return showCredentials(
+      request,
+      reply,
+      {
+        title: 'Socio creado',
+        heading: 'Socio creado',
+        member: outcome,
+        password: outcome.password,
+        back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
+      },
+      { outbox, countryCode: phoneCountryCode },
+    );
   });
 
   // An existing member's request: the same card, renewed by the plan, the request marked done.
