@@ -169,13 +169,16 @@ export async function passwordMark(trx: Query, id: number): Promise<string> {
     .slice(0, 16);
 }
 
+/** The mark the member page's reset form carries. */
+export function currentPasswordMark(db: Db, id: number): Promise<string> {
+  return whenFree(db, () => passwordMark(db.q, id));
+}
+
 /** True when `password` is the member's current one (the one just shown to staff). */
-export async function isCurrentPassword(trx: Query, id: number, password: string): Promise<boolean> {
-  const row = await trx
-    .selectFrom('socios')
-    .select('passwordHash')
-    .where('id', '=', id)
-    .executeTakeFirst();
+export async function isCurrentPassword(db: Db, id: number, password: string): Promise<boolean> {
+  const row = await whenFree(db, () =>
+    db.q.selectFrom('socios').select('passwordHash').where('id', '=', id).executeTakeFirst(),
+  );
   if (!row?.passwordHash) return false;
   return (await verifyPassword(memberDigest(password), row.passwordHash)).ok;
 }

@@ -8,7 +8,7 @@ for (const button of document.querySelectorAll('[data-copy]')) {
   button.addEventListener('click', async () => {
     const text = source.textContent.trim();
     try {
-      await navigator.clipboard.writeText(text);
+      await window.navigator.clipboard.writeText(text);
     } catch {
       // No clipboard outside https: select it, for the keyboard's copy.
       const range = document.createRange();

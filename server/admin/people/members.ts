@@ -27,11 +27,11 @@ import {
 import { contactsOf } from '../kit/contacts';
 import { showCredentials } from './credentials';
 import { credentialsMail } from '../../mail/texts';
-import { whenFree } from '../../db/lock';
 import { isMailAddress } from '../../mail/mailer';
 import { COUNTRY_CODE } from '../../../shared/contacts';
 import {
   changeMemberDetails,
+  currentPasswordMark,
   isCurrentPassword,
   passwordMark,
   type MemberDetails,
@@ -230,7 +230,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
           estado: phoneStatus(member.fechaExpiracion, today),
         },
         contacts: contactsOf(member.phone, member.email, phoneCountryCode),
-        passwordMark: await whenFree(db, () => passwordMark(db.q, id)),
+        passwordMark: await currentPasswordMark(db, id),
         details: details ?? {
           values: { nombre: member.nombre, celular: member.phone, email: member.email },
           errors: {},
@@ -364,7 +364,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
     const back = `/admin/socios/${id}`;
     if (!outbox || !isMailAddress(member.email))
       return redirectWith(reply, back, 'El correo no está disponible para este socio.');
-    if (!password || !(await whenFree(db, () => isCurrentPassword(db.q, id, password))))
+    if (!password || !(await isCurrentPassword(db, id, password)))
       return redirectWith(
         reply,
         back,
