@@ -1,7 +1,10 @@
 // A real SMTP server on loopback for the tests of mail: it takes every message on an ephemeral
 // port and keeps it, decoded enough to read its headers and text. `hang` makes it take a message
-// and never answer, as a stuck server does.
+// and never answer, as a stuck server does; `saveTo` also writes each one to a folder, for tests
+// in other processes (the browser tests' workers).
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 
 export interface ReceivedMail {
@@ -75,7 +78,26 @@ export function parseMail(raw: string, from: string, to: string[]): ReceivedMail
   };
 }
 
-export async function startSmtp({ hang = false } = {}): Promise<TestSmtp> {
+/** The messages a server started with `saveTo: dir` has received, oldest first. */
+export function savedMails(dir: string): ReceivedMail[] {
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map((name) => {
+      const saved = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as {
+        from: string;
+        to: string[];
+        raw: string;
+      };
+      return parseMail(saved.raw, saved.from, saved.to);
+    });
+}
+
+export async function startSmtp({
+  hang = false,
+  saveTo = '',
+}: { hang?: boolean; saveTo?: string } = {}): Promise<TestSmtp> {
   const messages: ReceivedMail[] = [];
   let taken = 0;
   const waiting: (() => void)[] = [];
@@ -97,7 +119,12 @@ export async function startSmtp({ hang = false } = {}): Promise<TestSmtp> {
         if (hang) return;
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
         const to = session.envelope.rcptTo.map((r) => r.address);
-        messages.push(parseMail(Buffer.concat(chunks).toString('utf8'), from, to));
+        const raw = Buffer.concat(chunks).toString('utf8');
+        messages.push(parseMail(raw, from, to));
+        if (saveTo) {
+          const name = `${String(messages.length).padStart(6, '0')}.json`;
+          fs.writeFileSync(path.join(saveTo, name), JSON.stringify({ from, to, raw }));
+        }
         wake();
         callback();
       });
