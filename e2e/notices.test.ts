@@ -77,7 +77,7 @@ test.describe('new requests noticed', () => {
     await expect(
       page.getByRole('heading', { level: 1, name: `Solicitud de ${nombre}` }),
     ).toBeVisible();
-    await expect(page.getByRole('link', { name: '099 123 4567' })).toHaveAttribute(
+    await expect(page.getByRole('link', { name: '099 123 4567', exact: true })).toHaveAttribute(
       'href',
       'tel:+593991234567',
     );
@@ -155,8 +155,8 @@ test.describe('credentials handed over', () => {
     const mail = await mailAbout(card, 'bruno@correo.ec');
     expect(mail?.text).toContain(`Contraseña: ${password}`);
 
-    // Back to the password's page shows it no more.
-    await page.goBack();
+    // Back to the password's page shows it no more: the browser kept no copy of it.
+    await page.goBack().catch((error: Error) => expect(error.message).toContain('ERR_CACHE_MISS'));
     await expect(page.getByText(password)).toHaveCount(0);
 
     await startApp(page);
