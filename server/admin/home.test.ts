@@ -31,39 +31,6 @@ const OPINIONS: [opinion: string, at: string][] = [
   ['hoy', '2025-05-10 11:00:00'],
 ];
 
-beforeEach(async () => {
-  t = await testServer();
-  staff = await signedIn(t.app, t.db, 'staff');
-  for (const [nombre, estado, at] of REQUESTS)
-    await t.db.q
-      .insertInto('solicitudes')
-      .values({
-        nombre,
-        numeroCelular: '099',
-        correo: 'x@example.com',
-        codigoVendedor: '',
-        fechaCreacion: at,
-        estado: estado as 'nuevo',
-      })
-      .execute();
-  await loadCatalog(t.db, {
-    socios: MEMBERS.map(([id, fechaExpiracion]) => ({
-      id,
-      correo: `55500${id}`,
-      nombre: `Socio ${id}`,
-      password: 'x',
-      fechaExpiracion,
-    })),
-  });
-  for (const [id, , activo] of MEMBERS)
-    await t.db.q.updateTable('socios').set({ activo }).where('id', '=', id).execute();
-  for (const [opinion, at] of OPINIONS)
-    await insertOpinion(t.db, { socioId: 7, localId: '1', calificacion: 4, opinion }, at);
-});
-afterEach(async () => {
-  await t.app.close();
-});
-
 const unescape = (text: string) => text.replace(/&amp;/g, '&');
 
 async function counters(): Promise<Record<string, { count: number; href: string }>> {
@@ -89,6 +56,39 @@ async function listed(href: string): Promise<string[]> {
 }
 
 describe('the home page’s numbers', () => {
+  beforeEach(async () => {
+    t = await testServer();
+    staff = await signedIn(t.app, t.db, 'staff');
+    for (const [nombre, estado, at] of REQUESTS)
+      await t.db.q
+        .insertInto('solicitudes')
+        .values({
+          nombre,
+          numeroCelular: '099',
+          correo: 'x@example.com',
+          codigoVendedor: '',
+          fechaCreacion: at,
+          estado: estado as 'nuevo',
+        })
+        .execute();
+    await loadCatalog(t.db, {
+      socios: MEMBERS.map(([id, fechaExpiracion]) => ({
+        id,
+        correo: `55500${id}`,
+        nombre: `Socio ${id}`,
+        password: 'x',
+        fechaExpiracion,
+      })),
+    });
+    for (const [id, , activo] of MEMBERS)
+      await t.db.q.updateTable('socios').set({ activo }).where('id', '=', id).execute();
+    for (const [opinion, at] of OPINIONS)
+      await insertOpinion(t.db, { socioId: 7, localId: '1', calificacion: 4, opinion }, at);
+  });
+  afterEach(async () => {
+    await t.app.close();
+  });
+
   it('count exactly the records of the list each one links to', async () => {
     const shown = await counters();
     const expected: Record<string, string[]> = {
