@@ -21,6 +21,8 @@ export interface ChangeOptions {
   sameActionForNew?: boolean;
   /** The pictures come from outside: through the picture pipeline (an import). */
   throughPipeline?: boolean;
+  /** Check and try everything, then roll back: the report says what it would change. */
+  dryRun?: boolean;
 }
 
 export async function saveCatalog(
@@ -33,6 +35,7 @@ export async function saveCatalog(
   return loadCatalog(deps.db, input, {
     keepDigests: deps.keepDigests ?? false,
     throughPipeline: options.throughPipeline ?? false,
+    dryRun: options.dryRun ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
       for (const change of changes)
         await audit(trx, staff, at, {
