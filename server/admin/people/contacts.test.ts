@@ -64,6 +64,9 @@ describe('a member made from a request', () => {
       metodo: 'efectivo',
       fechaPago: '2025-05-10',
     });
+    expect(asked.body).toContain(
+      'Su celular (099 123 4567) y su correo (lucia@correo.ec) se copian de la solicitud a su ficha',
+    );
     expect(
       (await staff.post(`/admin/solicitudes/${id}/socio`, hidden(asked.body))).statusCode,
     ).toBe(200);

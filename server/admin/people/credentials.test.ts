@@ -112,12 +112,12 @@ describe('the page that hands a password over', () => {
   ])('sends nothing for %s', async (_case, clave) => {
     smtp = await startSmtp();
     const { staff } = await start(smtp.url);
-    await reset(staff);
+    const { password } = await reset(staff);
     const sent = await staff.post(`/admin/socios/${ID}/enviar-clave`, { clave });
     expect(sent.statusCode).toBe(303);
-    // A message sent after it arrives; nothing arrived before it.
-    await staff.post(`/admin/socios/${ID}/enviar-clave`, { clave: (await reset(staff)).password });
-    expect((await smtp.next()).text).not.toContain(clave || 'Contraseña: \n');
+    // Each send is done before its answer: the first message to arrive is the right one's.
+    await staff.post(`/admin/socios/${ID}/enviar-clave`, { clave: password });
+    expect((await smtp.next()).text).toContain(`Contraseña: ${password}`);
     expect(smtp.messages).toHaveLength(1);
   });
 

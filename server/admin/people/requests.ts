@@ -315,6 +315,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     const confirmed = form.text(request.body, 'confirmar') === '1';
     const staff = staffOf(request);
     let outcome: 'missing' | 'invalid' | 'done' | 'confirm' | MadeMember;
+    /** What the member takes of the request's contacts, for the confirmation to say. */
+    let copied = { phone: '', email: '' };
     try {
       outcome = await inTransaction(db, async (trx) => {
         // Locks the request: a second "Hacer socio" waits here and then finds it done.
@@ -325,6 +327,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         delete errors['taken'];
         if (!errors['correo'] && (await cardTaken(trx, correo))) errors['taken'] = TAKEN;
         if (Object.keys(errors).length > 0 || !paid.payment) return 'invalid' as const;
+        copied = { phone: stored.numeroCelular, email: stored.correo };
         if (!confirmed) return 'confirm' as const;
         const at = formatLocal(now());
         const member = await createMember(
@@ -377,6 +380,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         lines: [
           `Se crea el socio ${nombre} con la tarjeta ${correo}, que vence el ${shownDay(fechaExpiracion)}, y se genera su contraseña, que se muestra una sola vez.`,
           paymentLine(paid.payment, staff.email),
+          `Su celular (${copied.phone || 'ninguno'}) y su correo (${copied.email || 'ninguno'}) se copian de la solicitud a su ficha, donde se pueden cambiar.`,
           'La solicitud queda como «Se hizo socio».',
         ],
         fields: [
