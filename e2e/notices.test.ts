@@ -21,13 +21,18 @@ const SIZES = [
   { name: 'desktop', width: 1440, height: 900 },
 ] as const;
 
-async function sendRequestFromApp(page: Page, nombre: string, correo: string): Promise<void> {
+async function sendRequestFromApp(
+  page: Page,
+  nombre: string,
+  correo: string,
+  phone: string,
+): Promise<void> {
   const offer = await openFromMenu(page, 'Adquirir Membresía');
   await offer.getByRole('button', { name: 'INSCRIPCIÓN' }).click();
   const form = page.locator('app-enrollment-page:not(.ion-page-hidden)');
   await form.getByLabel('Nombre').fill(nombre);
   await form.getByLabel('Correo').fill(correo);
-  await form.getByLabel('N° de celular').fill('099 123 4567');
+  await form.getByLabel('N° de celular').fill(phone);
   await form.getByRole('button', { name: 'ENVIAR' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByRole('heading', { name: 'SOLICITUD ENVIADA' })).toBeVisible();
@@ -61,13 +66,17 @@ test.describe('new requests noticed', () => {
   }) => {
     const nombre = `Valeria Notificada ${Date.now()}`;
     await waitForCatalog(page);
-    await sendRequestFromApp(page, nombre, 'valeria@correo.ec');
+    // A number of its own, written with spaces: a request is matched to the members by phone.
+    const digits = String(Date.now()).slice(-8);
+    const phone = `09${digits.slice(0, 1)} ${digits.slice(1, 4)} ${digits.slice(4)}`;
+    const email = `valeria.${digits}@correo.ec`;
+    await sendRequestFromApp(page, nombre, email, phone);
 
     const notice = await mailAbout(nombre);
     expect(notice?.to).toEqual(['ventas@club.example']);
     expect(notice?.from).toBe('avisos@club.example');
     expect(notice?.subject).toBe(`Nueva solicitud de membresía: ${nombre}`);
-    expect(notice?.text).toContain('Celular: 099 123 4567');
+    expect(notice?.text).toContain(`Celular: ${phone}`);
     const link = /https?:\/\/\S+\/admin\/solicitudes\/\d+/.exec(notice?.text ?? '')?.[0];
     expect(link).toBeDefined();
 
@@ -77,17 +86,17 @@ test.describe('new requests noticed', () => {
     await expect(
       page.getByRole('heading', { level: 1, name: `Solicitud de ${nombre}` }),
     ).toBeVisible();
-    await expect(page.getByRole('link', { name: '099 123 4567', exact: true })).toHaveAttribute(
+    await expect(page.getByRole('link', { name: phone, exact: true })).toHaveAttribute(
       'href',
-      'tel:+593991234567',
+      `tel:+5939${digits}`,
     );
     await expect(page.getByRole('link', { name: /^WhatsApp/ })).toHaveAttribute(
       'href',
-      'https://wa.me/593991234567',
+      `https://wa.me/5939${digits}`,
     );
-    await expect(page.getByRole('link', { name: 'valeria@correo.ec' })).toHaveAttribute(
+    await expect(page.getByRole('link', { name: email })).toHaveAttribute(
       'href',
-      'mailto:valeria@correo.ec',
+      `mailto:${email}`,
     );
 
     // The home page counts it among the new ones, and its number leads to them.
@@ -174,11 +183,13 @@ test.describe('accessibility of the pages that notice and hand over', () => {
     }) => {
       await page.setViewportSize({ width: size.width, height: size.height });
       const nombre = `Inés Contactos ${size.name} ${Date.now()}`;
+      const phone = `09${String(Date.now()).slice(-8)}`;
+      const email = `ines.${size.name}.${Date.now()}@correo.ec`;
       const answer = await page.request.post('/solicitudes', {
         data: {
           nombre,
-          numeroCelular: '0990001112',
-          correo: 'ines@correo.ec',
+          numeroCelular: phone,
+          correo: email,
           codigoVendedor: '',
         },
       });
@@ -202,8 +213,8 @@ test.describe('accessibility of the pages that notice and hand over', () => {
       await snapshot(page, `notices-credentials-${size.name}`);
 
       await page.getByRole('link', { name: 'Ver la ficha del socio' }).click();
-      await expect(page.getByLabel('Celular', { exact: true })).toHaveValue('0990001112');
-      await expect(page.getByRole('link', { name: 'ines@correo.ec' })).toBeVisible();
+      await expect(page.getByLabel('Celular', { exact: true })).toHaveValue(phone);
+      await expect(page.getByRole('link', { name: email })).toBeVisible();
       await expectAccessible(page);
       await snapshot(page, `notices-member-${size.name}`);
 
