@@ -150,6 +150,7 @@ test.describe('credentials handed over', () => {
     await expect(sheet).toBeVisible();
     await expect(page.locator('.credentials-screen')).toBeHidden();
     await expect(page.locator('header.top')).toBeHidden();
+    await expect(page.locator('nav:visible, .flash:visible')).toHaveCount(0);
     await expect(sheet.locator('.sheet-card')).toHaveText(card);
     await expect(sheet.locator('.sheet-password')).toHaveText(password);
     await expect(sheet).toContainText('Toque «Ingresar».');
