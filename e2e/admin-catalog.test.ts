@@ -58,9 +58,9 @@ test.describe('the back-office catalog and the app', () => {
     });
     await office.getByRole('button', { name: 'Ver la vista previa' }).first().click();
     await expect(office.getByRole('heading', { name: 'Vista previa de la foto' })).toBeVisible();
-    await expect(office.getByRole('table')).toContainText('3000 × 2000');
-    await expect(office.getByRole('table')).toContainText('860 × 573');
-    await office.getByRole('button', { name: 'Guardar' }).click();
+    await expect(office.getByText('Subida: JPEG, 3000 × 2000')).toBeVisible();
+    await expect(office.getByText('Para los teléfonos: JPEG, 860 × 573')).toBeVisible();
+    await office.getByRole('button', { name: 'Guardar', exact: true }).click();
     await expect(office.getByRole('status')).toContainText('Foto guardada.');
 
     const local = (await fetchCatalog(page)).locales.find((l) => l.nombre === 'Spa Termal Kawsay');

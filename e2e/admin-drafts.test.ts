@@ -115,7 +115,7 @@ const PAGES: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await page.goto('/admin/banners');
       await page
-        .getByLabel('Foto del banner')
+        .getByLabel('Fotos de los banners')
         .setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: await bannerPng() });
       await page.getByRole('button', { name: 'Ver la vista previa' }).click();
       await page.getByRole('button', { name: 'Guardar' }).click();

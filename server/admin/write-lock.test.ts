@@ -108,7 +108,7 @@ async function statusOf(route: AdminRoute, locked: boolean): Promise<number> {
 describe('back-office changes while another connection holds the write lock', () => {
   it('finds the changes of every area, the picture cancel among them', () => {
     const names = routes.map((r) => r.url);
-    for (const expected of ['/admin/fotos/:token/cancelar', '/admin/locales/:id', '/admin/salir'])
+    for (const expected of ['/admin/fotos/cancelar', '/admin/locales/:id', '/admin/salir'])
       expect(names).toContain(expected);
   });
 

@@ -172,11 +172,26 @@ export function findCategory(db: Db, id: string) {
 }
 
 function bannersFound(db: Db, { term, estado }: CatalogFilter) {
-  let query = db.q.selectFrom('banners');
-  if (term) query = query.where('id', '=', term);
-  if (estado) query = query.where('activo', '=', estado);
+  let query = db.q
+    .selectFrom('banners')
+    .leftJoin('banner_labels', 'banner_labels.bannerId', 'banners.id');
+  if (term)
+    query = query.where((eb) =>
+      eb.or([containsText(db, ['banner_labels.nombre'], term), eb('banners.id', '=', term)]),
+    );
+  if (estado) query = query.where('banners.activo', '=', estado);
   return query;
 }
+
+/** A banner as staff know it: without a label row, no name and the first place. */
+const bannerColumns = [
+  'banners.id',
+  sql<string>`coalesce(${sql.ref('banner_labels.nombre')}, '')`.as('nombre'),
+  sql<number>`coalesce(${sql.ref('banner_labels.orden')}, 0)`.as('orden'),
+  'banners.activo',
+  'banners.draft',
+  'banners.fechaModificacion',
+] as const;
 
 export async function countBanners(db: Db, filter: CatalogFilter): Promise<number> {
   const row = await whenFree(db, () =>
@@ -187,26 +202,30 @@ export async function countBanners(db: Db, filter: CatalogFilter): Promise<numbe
   return Number(row?.n ?? 0);
 }
 
-export function listBanners(db: Db, filter: CatalogFilter, { offset, limit }: Slice) {
-  return whenFree(db, () =>
+export async function listBanners(db: Db, filter: CatalogFilter, { offset, limit }: Slice) {
+  const rows = await whenFree(db, () =>
     bannersFound(db, filter)
-      .select(['id', 'activo', 'draft', 'fechaModificacion'])
-      .orderBy(idOrder('id'))
+      .select([...bannerColumns])
+      .orderBy(sql`coalesce(${sql.ref('banner_labels.orden')}, 0)`)
+      .orderBy(idOrder('banners.id'))
       .limit(limit)
       .offset(offset)
       .execute(),
   );
+  return rows.map((row) => ({ ...row, orden: Number(row.orden) }));
 }
 
 /** Banner `id` without its picture, or undefined. */
-export function findBanner(db: Db, id: string) {
-  return whenFree(db, () =>
+export async function findBanner(db: Db, id: string) {
+  const row = await whenFree(db, () =>
     db.q
       .selectFrom('banners')
-      .select(['id', 'activo', 'draft', 'fechaModificacion'])
-      .where('id', '=', id)
+      .leftJoin('banner_labels', 'banner_labels.bannerId', 'banners.id')
+      .select([...bannerColumns])
+      .where('banners.id', '=', id)
       .executeTakeFirst(),
   );
+  return row && { ...row, orden: Number(row.orden) };
 }
 
 export type PictureTable = 'locales' | 'imagenes' | 'categorias' | 'banners';

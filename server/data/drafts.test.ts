@@ -8,6 +8,7 @@ import { CATALOG_PATHS, DATE_INIT } from '../phone/wire';
 import { changedSince } from '../../shared/wire';
 import { signIn, testServer, tinyJpeg, tinyPng, type TestServer } from '../testing';
 import { loadCatalog } from '../catalog/loader';
+import { labelBanner } from './banner-labels';
 import { deleteDraft, publishDraft } from './drafts';
 
 type Row = Record<string, unknown>;
@@ -226,6 +227,7 @@ describe('a draft', () => {
     const phone = new Phone(t);
     await phone.run();
     const held = CATALOG_KINDS.map((kind) => phone.holds(kind));
+    await labelBanner(t.db.q, '2', { nombre: 'Navidad', orden: 1 });
     expect(await deleteDraft(t.db, 'categorias', '9', noAudit)).toBe(true);
     expect(await deleteDraft(t.db, 'locales', '3', noAudit)).toBe(true);
     expect(await deleteDraft(t.db, 'banners', '2', noAudit)).toBe(true);
@@ -234,6 +236,7 @@ describe('a draft', () => {
     expect(
       await t.db.q.selectFrom('imagenes').select('id').where('localId', '=', '3').execute(),
     ).toEqual([]);
+    expect(await t.db.q.selectFrom('banner_labels').selectAll().execute()).toEqual([]);
     const fresh = new Phone(t);
     await fresh.run();
     await phone.run();

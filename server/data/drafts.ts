@@ -5,6 +5,7 @@
 // A draft never reached a phone, so it can be deleted, and its links removed, without a trace on
 // any phone; a published record never goes back to draft, as the phones cannot drop a record.
 // Also what a publication will send, for its confirmation.
+import { unlabelBanner } from './banner-labels';
 import { sql } from 'kysely';
 import type { AnyQuery, DraftKind, Trx } from '../db/schema';
 import { idOrder, lockForLoad, readClock } from '../db/sql';
@@ -102,6 +103,7 @@ export async function deleteDraft(
       for (const { table, column } of CHILDREN[kind])
         await any(trx).deleteFrom(table).where(column, '=', id).execute();
       await any(trx).deleteFrom(kind).where('id', '=', id).execute();
+      if (kind === 'banners') await unlabelBanner(trx, id);
       const targets = [targetText({ kind, id, isNew: false })];
       if (kind === 'locales') targets.push(targetText({ kind: 'imagenes', id, isNew: true }));
       await trx.deleteFrom('pending_pictures').where('target', 'in', targets).execute();

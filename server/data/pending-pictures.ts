@@ -89,6 +89,17 @@ export async function findPending(
   return { id: row.id, target, imagen: row.imagen, ...details };
 }
 
+/** The staff member's own pending pictures among `ids` that have not expired, in the order of `ids`. */
+export async function findPendingMany(
+  db: Db,
+  ids: string[],
+  staffId: number,
+  nowMs: number,
+): Promise<PendingPicture[]> {
+  const found = await Promise.all(ids.map((id) => findPending(db, id, staffId, nowMs)));
+  return found.filter((pending): pending is PendingPicture => pending !== undefined);
+}
+
 /** Drops pending picture `id`; false when it was already gone (saved or dropped meanwhile). */
 export async function dropPending(on: Db | Query, id: string): Promise<boolean> {
   const [result] = await onDbOrTrx(on, (q) =>

@@ -534,6 +534,21 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // Staff tell banners by a name and keep them in an order of their own, in a table beside the
+    // banners: neither travels to the phones, whose carousel keeps the order it received them in,
+    // and the banners' own rows stay as every writer knows them (no key points at them, so other
+    // tools may still empty the table). A banner without a row has no name and comes first, in
+    // the order of the numbers.
+    '015_banner_names': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('banner_labels')
+          .addColumn('bannerId', 'text', (c) => c.primaryKey())
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('orden', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

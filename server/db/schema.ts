@@ -151,6 +151,12 @@ export interface Tables {
     content: string;
     expiresAt: number;
   };
+  /** A banner's name and place in the staff's list; the phones receive neither. */
+  banner_labels: {
+    bannerId: string;
+    nombre: string;
+    orden: number;
+  };
   /** Every back-office change: JSON of the changed fields before and after, never a secret. */
   audit_log: {
     id: Generated<number>;
@@ -244,6 +250,7 @@ export const TABLE_NAMES = [
   'pending_imports',
   'plans',
   'payments',
+  'banner_labels',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 

@@ -242,7 +242,7 @@ describe.skipIf(!nginx || !openssl)(
       expect(picture.length).toBeGreaterThan(1024 * 1024);
       const upload = await form('/admin/locales/1');
       const sent = multipart({ _csrf: upload.csrf }, 'foto', picture, 'image/jpeg');
-      const preview = await request('POST', '/admin/locales/1/foto', sent.body, {
+      const preview = await request('POST', '/admin/locales/1/fotos', sent.body, {
         cookie: upload.cookie,
         'content-type': sent.type,
       });

@@ -15,7 +15,10 @@ export interface FilePart {
   data: Buffer;
 }
 
-export function multipartBody(fields: Record<string, string>, file?: FilePart): Buffer {
+export function multipartBody(
+  fields: Record<string, string>,
+  file?: FilePart | FilePart[],
+): Buffer {
   const parts: Buffer[] = [];
   for (const [name, value] of Object.entries(fields))
     parts.push(
@@ -23,12 +26,12 @@ export function multipartBody(fields: Record<string, string>, file?: FilePart): 
         `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
       ),
     );
-  if (file)
+  for (const one of file === undefined ? [] : [file].flat())
     parts.push(
       Buffer.from(
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${one.name}"; filename="${one.filename}"\r\nContent-Type: ${one.type}\r\n\r\n`,
       ),
-      file.data,
+      one.data,
       Buffer.from('\r\n'),
     );
   parts.push(Buffer.from(`--${BOUNDARY}--\r\n`));
@@ -40,7 +43,7 @@ export function postFile(
   app: FastifyInstance,
   agent: StaffAgent,
   url: string,
-  file: FilePart | undefined,
+  file: FilePart | FilePart[] | undefined,
   fields: Record<string, string> = {},
 ): Promise<LightMyRequestResponse> {
   return app.inject({
@@ -78,11 +81,39 @@ export async function fetchedSince(
   });
 }
 
-/** The preview's token of `html`, to save or drop the picture. */
+/** The tokens of the pictures of preview `html`, in the page's order. */
+export function previewTokens(html: string): string[] {
+  const tokens = [...html.matchAll(/name="foto" value="([A-Za-z0-9_-]+)"/g)].map((m) => m[1]);
+  if (tokens.length === 0) throw new Error('the page is no preview');
+  // Each token is on the page twice: in the form that saves and in the one that drops.
+  return [...new Set(tokens as string[])];
+}
+
+/** The preview's token of `html`, when it shows one picture. */
 export function previewToken(html: string): string {
-  const match = /action="\/admin\/fotos\/([A-Za-z0-9_-]+)\/guardar"/.exec(html);
-  if (!match) throw new Error('the page is no preview');
-  return match[1] as string;
+  return previewTokens(html)[0] as string;
+}
+
+/**
+ * The fields that the preview `html` sends as it stands (each picture's ticked choice, each new
+ * banner's name), with `changes` by picture number: `{ 2: { destino: 'no' } }`.
+ */
+export function previewForm(
+  html: string,
+  changes: Record<number, { destino?: string; nombre?: string }> = {},
+): Record<string, string | string[]> {
+  const tokens = previewTokens(html);
+  const fields: Record<string, string | string[]> = { foto: tokens };
+  tokens.forEach((token, index) => {
+    const checked = new RegExp(`name="destino-${token}" value="([a-z]+)" checked`).exec(html);
+    const named = new RegExp(`name="nombre-${token}" type="text" value="([^"]*)"`).exec(html);
+    const change = changes[index + 1] ?? {};
+    const destino = change.destino ?? checked?.[1];
+    if (destino !== undefined) fields[`destino-${token}`] = destino;
+    const nombre = change.nombre ?? named?.[1];
+    if (nombre !== undefined) fields[`nombre-${token}`] = nombre;
+  });
+  return fields;
 }
 
 /** The waiting file's id on an import's confirmation page; undefined on any other page. */

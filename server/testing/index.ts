@@ -149,6 +149,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     pending_imports: ['id'],
     plans: ['id'],
     payments: ['id'],
+    banner_labels: ['bannerId'],
   };
   const out: Record<string, unknown[]> = {};
   for (const table of TABLE_NAMES) {

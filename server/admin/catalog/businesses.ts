@@ -18,13 +18,16 @@ import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { removeUnsentLinks } from '../../data/drafts';
 import { audit } from '../../data/audit';
 import { formatLocal } from '../../core/time';
-import { notFound, previewUpload } from './common';
+import { notFound } from './common';
 import * as form from '../kit/form';
 import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
 import { catalogListState, catalogPager } from './listing';
 import { SECTIONS } from '../kit/sections';
+import { shortened } from '../kit/labels';
+import { PICTURES_PER_UPLOAD, previewUpload } from './picture-batch';
 import { MAX_UPLOAD_BYTES, PICTURE_RULES } from '../../catalog/picture-pipeline';
 import { redirectWith, render } from '../render';
+import type { PictureTarget } from '../../data/pending-pictures';
 
 const FIELDS = ['nombre', 'descripcion', 'alias', 'popularidad', 'latitud', 'longitud'] as const;
 type Values = Record<(typeof FIELDS)[number], string>;
@@ -130,10 +133,15 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         // A refused form shows the ticks as sent; otherwise the stored links.
         ticked: page.ticked ?? null,
         pictures,
-        benefits,
+        // Labelled by their own words: staff know a benefit by what it gives, not by its number.
+        benefits: benefits.map((b) => ({ ...b, short: shortened(b.descripcion) })),
         benefitTexts: page.benefitTexts ?? {},
         errors: page.errors ?? {},
-        limits: { widthLocal: PICTURE_RULES.locales.maxWidth, mb: MAX_UPLOAD_BYTES / 1024 / 1024 },
+        limits: {
+          widthLocal: PICTURE_RULES.locales.maxWidth,
+          mb: MAX_UPLOAD_BYTES / 1024 / 1024,
+          files: PICTURES_PER_UPLOAD,
+        },
       },
       page.status,
     );
@@ -258,7 +266,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           status: 400,
         });
       }
-      return redirectWith(reply, `/admin/locales/${id}`, 'Guardado.');
+      return redirectWith(reply, `/admin/locales/${id}#datos`, 'Guardado.');
     },
   );
 
@@ -277,37 +285,34 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     );
     return redirectWith(
       reply,
-      `/admin/locales/${id}`,
+      `/admin/locales/${id}#estado`,
       activo === '1' ? 'Local reactivado.' : 'Local retirado: la app ya no lo muestra.',
     );
   });
 
-  app.post<{ Params: { id: string } }>('/locales/:id/foto', async (request, reply) => {
+  // Every picture of a business comes this way, one file or several: the first kept becomes the
+  // main picture when the form says so or the business has none yet, the others further pictures.
+  // The preview lets staff change that for each.
+  app.post<{ Params: { id: string } }>('/locales/:id/fotos', async (request, reply) => {
     const id = form.id(request.params.id);
-    if (!id) return notFound(request, reply);
-    if (!(await businessExists(db, id))) return notFound(request, reply);
+    const local = id && (await findBusiness(db, id));
+    if (!id || !local) return notFound(request, reply);
+    const main = form.text(request.body, 'destino') === 'principal';
+    const mainFirst = main || Number(local.imagenLength) === 0;
     return previewUpload(
       request,
       reply,
       deps,
-      { kind: 'locales', id, isNew: false },
-      'foto',
-      (message) => showBusiness(request, reply, id, { errors: { foto: message }, status: 400 }),
-    );
-  });
-
-  app.post<{ Params: { id: string } }>('/locales/:id/imagenes', async (request, reply) => {
-    const id = form.id(request.params.id);
-    if (!id) return notFound(request, reply);
-    if (!(await businessExists(db, id))) return notFound(request, reply);
-    return previewUpload(
-      request,
-      reply,
-      deps,
-      { kind: 'imagenes', id, isNew: true },
+      (index): PictureTarget =>
+        index === 0 && mainFirst
+          ? { kind: 'locales', id, isNew: false }
+          : { kind: 'imagenes', id, isNew: true },
       'foto',
       (message) =>
-        showBusiness(request, reply, id, { errors: { fotoExtra: message }, status: 400 }),
+        showBusiness(request, reply, id, {
+          errors: { [main ? 'foto' : 'fotoExtra']: message },
+          status: 400,
+        }),
     );
   });
 
@@ -317,10 +322,10 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
 
   // Withdrawing and reinstating a further picture or a benefit of the business.
   const childStatus = [
-    { table: 'imagenes', anchor: 'fotos', done: ['Foto reactivada.', 'Foto retirada.'] },
+    { table: 'imagenes', anchor: 'foto-', done: ['Foto reactivada.', 'Foto retirada.'] },
     {
       table: 'beneficios',
-      anchor: 'beneficios',
+      anchor: 'beneficio-',
       done: ['Beneficio reactivado.', 'Beneficio retirado.'],
     },
   ] as const;
@@ -339,7 +344,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           { [table]: [{ id: child, activo }] },
           { action: activo === '1' ? 'reactivar' : 'retirar' },
         );
-        return redirectWith(reply, `/admin/locales/${id}#${anchor}`, done[activo === '1' ? 0 : 1]);
+        return redirectWith(
+          reply,
+          `/admin/locales/${id}#${anchor}${child}`,
+          done[activo === '1' ? 0 : 1],
+        );
       },
     );
 
@@ -351,11 +360,12 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
       if (!id) return notFound(request, reply);
       if (!(await businessExists(db, id))) return notFound(request, reply);
       const descripcion = form.text(request.body, 'descripcion');
+      const newId = new NewId('beneficios');
       try {
         await saveCatalog(
           deps,
           staffOf(request),
-          { beneficios: [{ id: new NewId('beneficios'), localId: id, descripcion }] },
+          { beneficios: [{ id: newId, localId: id, descripcion }] },
           { action: 'crear' },
         );
       } catch (error) {
@@ -366,7 +376,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           status: 400,
         });
       }
-      return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio añadido.');
+      return redirectWith(
+        reply,
+        `/admin/locales/${id}#beneficio-${newId.value}`,
+        'Beneficio añadido.',
+      );
     },
   );
 
@@ -398,7 +412,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           status: 400,
         });
       }
-      return redirectWith(reply, `/admin/locales/${id}#beneficios`, 'Beneficio guardado.');
+      return redirectWith(
+        reply,
+        `/admin/locales/${id}#beneficio-${benefit}`,
+        'Beneficio guardado.',
+      );
     },
   );
 };

@@ -5,7 +5,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
 import { countCategories, findCategory, listCategories } from '../../data/catalog-admin';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
-import { notFound, previewUpload } from './common';
+import { notFound } from './common';
+import { previewUpload } from './picture-batch';
 import * as form from '../kit/form';
 import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
 import { catalogListState, catalogPager } from './listing';
@@ -133,7 +134,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           status: 400,
         });
       }
-      return redirectWith(reply, `/admin/categorias/${id}`, 'Guardado.');
+      return redirectWith(reply, `/admin/categorias/${id}#datos`, 'Guardado.');
     },
   );
 
@@ -151,7 +152,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
     );
     return redirectWith(
       reply,
-      `/admin/categorias/${id}`,
+      `/admin/categorias/${id}#estado`,
       activo === '1' ? 'Categoría reactivada.' : 'Categoría retirada: la app ya no la muestra.',
     );
   });

@@ -10,9 +10,11 @@ import type { AdminOptions } from '../context';
 import picturesRoutes from './pictures';
 import { MAX_UPLOAD_BYTES } from '../../catalog/picture-pipeline';
 import { acceptUploads } from './uploads';
+import { PICTURES_PER_UPLOAD } from './picture-batch';
 
 const catalogPages: FastifyPluginAsync<AdminOptions> = async (app, options) => {
-  await acceptUploads(app, MAX_UPLOAD_BYTES);
+  // One file beyond the limit is read, so that the page can say what the limit is.
+  await acceptUploads(app, MAX_UPLOAD_BYTES, PICTURES_PER_UPLOAD + 1);
   await app.register(categoriesRoutes, options);
   await app.register(businessesRoutes, options);
   await app.register(bannersRoutes, options);

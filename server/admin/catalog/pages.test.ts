@@ -6,6 +6,7 @@ import {
   fetchedSince,
   importCatalogFile,
   postFile,
+  previewForm,
   previewToken,
   waitingImport,
   type FilePart,
@@ -256,14 +257,15 @@ describe('pictures', () => {
     const preview = await postFile(
       server.app,
       agent,
-      '/admin/locales/1/foto',
+      '/admin/locales/1/fotos',
       await jpegFile(4000, 3000),
+      { destino: 'principal' },
     );
     expect(preview.statusCode).toBe(200);
     expect(preview.body).toContain('4000 × 3000');
     expect(preview.body).toContain('860 × 645');
     expect(await fetchedSince(server.app, 'locales', WATERMARK)).toEqual([]);
-    const saved = await agent.post(`/admin/fotos/${previewToken(preview.body)}/guardar`);
+    const saved = await agent.post('/admin/fotos/guardar', previewForm(preview.body));
     expect(saved.statusCode).toBe(303);
     const [local] = await fetchedSince(server.app, 'locales', WATERMARK);
     const stored = await sharp(Buffer.from(String(local?.['imagen']), 'base64')).metadata();
@@ -278,13 +280,8 @@ describe('pictures', () => {
   });
 
   it('adds a further picture and withdraws it', async () => {
-    const preview = await postFile(
-      server.app,
-      agent,
-      '/admin/locales/1/imagenes',
-      await jpegFile(),
-    );
-    await agent.post(`/admin/fotos/${previewToken(preview.body)}/guardar`);
+    const preview = await postFile(server.app, agent, '/admin/locales/1/fotos', await jpegFile());
+    await agent.post('/admin/fotos/guardar', previewForm(preview.body));
     await agent.post('/admin/locales/1/imagenes/2/estado', { activo: '0' });
     expect(await fetchedSince(server.app, 'imagenes', WATERMARK)).toMatchObject([
       { id: '2', localId: '1', activo: '0' },
@@ -292,15 +289,9 @@ describe('pictures', () => {
   });
 
   it('adds one further picture when "Guardar" is sent twice at once', async () => {
-    const preview = await postFile(
-      server.app,
-      agent,
-      '/admin/locales/1/imagenes',
-      await jpegFile(),
-    );
-    const token = previewToken(preview.body);
+    const preview = await postFile(server.app, agent, '/admin/locales/1/fotos', await jpegFile());
     const answers = await Promise.all(
-      [1, 2].map(() => agent.post(`/admin/fotos/${token}/guardar`)),
+      [1, 2].map(() => agent.post('/admin/fotos/guardar', previewForm(preview.body))),
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([303, 410]);
     expect(await fetchedSince(server.app, 'imagenes', WATERMARK)).toHaveLength(1);
@@ -314,7 +305,7 @@ describe('pictures', () => {
       data: await photo(2400, 800),
     });
     expect(preview.body).toContain('1290 × 430');
-    const saved = await agent.post(`/admin/fotos/${previewToken(preview.body)}/guardar`);
+    const saved = await agent.post('/admin/fotos/guardar', previewForm(preview.body));
     expect(saved.headers.location).toBe('/admin/banners/2');
     expect(await fetchedSince(server.app, 'banners', WATERMARK)).toEqual([]);
     await agent.post('/admin/banners/2/publicar');
@@ -325,26 +316,27 @@ describe('pictures', () => {
 
   it('keeps a preview to its own staff member and for 30 minutes; "Cancelar" drops it', async () => {
     const preview = await postFile(server.app, agent, '/admin/categorias/1/foto', await jpegFile());
-    const token = previewToken(preview.body);
+    const fields = previewForm(preview.body);
     const other = await signedIn(server.app, server.db, 'staff', 'otra@club.example');
-    expect((await other.post(`/admin/fotos/${token}/guardar`)).statusCode).toBe(410);
+    expect((await other.post('/admin/fotos/guardar', fields)).statusCode).toBe(410);
     server.clock.set(new Date(2025, 4, 10, 12, 31, 0));
-    expect((await agent.post(`/admin/fotos/${token}/guardar`)).statusCode).toBe(410);
+    expect((await agent.post('/admin/fotos/guardar', fields)).statusCode).toBe(410);
     server.clock.set(new Date(2025, 4, 10, 12, 0, 0));
     const again = await postFile(server.app, agent, '/admin/categorias/1/foto', await jpegFile());
-    await agent.post(`/admin/fotos/${previewToken(again.body)}/cancelar`);
+    await agent.post('/admin/fotos/cancelar', { foto: previewToken(again.body) });
     expect(await fetchedSince(server.app, 'categorias', WATERMARK)).toEqual([]);
     expect((await snapshot())['pending_pictures']).toHaveLength(1);
   });
 
-  it.each<[string, string, FilePart | undefined, string]>([
+  it.each<[string, string, FilePart | undefined, string, Record<string, string>?]>([
     [
       'a text file named .jpg',
-      '/admin/locales/1/foto',
+      '/admin/locales/1/fotos',
       { name: 'foto', filename: 'foto.jpg', type: 'image/jpeg', data: Buffer.from('hola') },
       'f-foto',
+      { destino: 'principal' },
     ],
-    ['no file', '/admin/locales/1/imagenes', undefined, 'f-foto-extra'],
+    ['no file', '/admin/locales/1/fotos', undefined, 'f-foto-extra'],
     [
       'a GIF as a banner',
       '/admin/banners',
@@ -367,9 +359,9 @@ describe('pictures', () => {
       },
       'f-foto',
     ],
-  ])('refuses %s beside the field, storing nothing', async (_name, url, file, id) => {
+  ])('refuses %s beside the field, storing nothing', async (_name, url, file, id, fields) => {
     const before = await snapshot();
-    const answer = await postFile(server.app, agent, url, file);
+    const answer = await postFile(server.app, agent, url, file, fields);
     expect(answer.statusCode).toBe(400);
     expect(errorBeside(answer.body, id)).toBeTruthy();
     expect(await snapshot()).toEqual(before);
@@ -591,7 +583,10 @@ describe('access', () => {
     ['GET', '/admin/locales'],
     ['GET', '/admin/catalogo/tavrin-catalogo.json'],
     ['GET', '/admin/fotos/locales/1'],
+    ['GET', '/admin/fotos/vista/abc'],
     ['POST', '/admin/locales/1/estado'],
+    ['POST', '/admin/fotos/guardar'],
+    ['POST', '/admin/locales/1/fotos'],
     ['POST', '/admin/catalogo'],
   ])('%s %s without a session: the sign-in page or 401', async (method, url) => {
     const answer = await server.app.inject({ method: method as 'GET' | 'POST', url });
@@ -601,7 +596,7 @@ describe('access', () => {
 
   it('refuses a multipart form without its form token, storing nothing', async () => {
     const before = await snapshot();
-    const answer = await postFile(server.app, agent, '/admin/locales/1/foto', await jpegFile(), {
+    const answer = await postFile(server.app, agent, '/admin/locales/1/fotos', await jpegFile(), {
       _csrf: 'otro',
     });
     expect(answer.statusCode).toBe(403);

@@ -1,14 +1,26 @@
-// The pictures' own routes: a previewed upload saved or dropped, and a stored picture sent as a
-// file for the pages' thumbnails, so that no list or page carries pictures in its markup.
-import type { FastifyPluginAsync } from 'fastify';
-import { NewId } from '../../catalog/loader';
+// The pictures' own routes: previewed uploads saved where staff chose, or dropped; a previewed or
+// stored picture sent as a file, so that no list or page carries pictures in its markup.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { storedPicture } from '../../data/catalog-admin';
 import { isDraft } from '../../data/drafts';
-import { CatalogError, problemsByField, saveCatalog } from './changes';
+import { CatalogError, problemsByField } from './changes';
 import { notFound, pageOf } from './common';
 import * as form from '../kit/form';
-import { staffOf, type AdminOptions } from '../context';
-import { dropPending, findPending, type PendingPicture } from '../../data/pending-pictures';
+import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
+import {
+  PENDING_MINUTES,
+  dropPending,
+  findPending,
+  findPendingMany,
+  type PendingPicture,
+} from '../../data/pending-pictures';
+import {
+  PICTURES_PER_UPLOAD,
+  previewPage,
+  readChoices,
+  savePictures,
+  type Chosen,
+} from './picture-batch';
 import { redirectWith, render, securityHeaders } from '../render';
 
 const STORED = {
@@ -18,90 +30,120 @@ const STORED = {
   banners: 'banners',
 } as const;
 
-function loadInput(pending: PendingPicture): { input: Record<string, unknown[]>; newId?: NewId } {
-  const { target, imagen } = pending;
-  if (target.isNew && target.kind === 'imagenes') {
-    const newId = new NewId('imagenes');
-    return { input: { imagenes: [{ id: newId, localId: target.id, imagen }] }, newId };
-  }
-  if (target.isNew && target.kind === 'banners') {
-    const newId = new NewId('banners');
-    return { input: { banners: [{ id: newId, imagen }] }, newId };
-  }
-  return { input: { [target.kind]: [{ id: target.id, imagen }] } };
+/** Back where the staff member was: the section of the page that the pictures went to. */
+function pageAfterSave(pending: PendingPicture[], chosen: Chosen, newBannerIds: string[]): string {
+  const first = pending[0];
+  if (!first) return '/admin';
+  const { target } = first;
+  // One new banner: its page, where it is published; several: the list, at the first of them.
+  if (target.kind === 'banners' && target.isNew)
+    return newBannerIds.length === 1
+      ? `/admin/banners/${newBannerIds[0]}`
+      : newBannerIds[0]
+        ? `/admin/banners#banner-${newBannerIds[0]}`
+        : '/admin/banners#nuevo';
+  if (target.kind === 'banners' || target.kind === 'categorias') return `${pageOf(target)}#foto`;
+  const choices = pending.map((p) => chosen.choice[p.id]);
+  return `${pageOf(target)}#${choices.includes('mas') || !choices.includes('principal') ? 'fotos' : 'foto'}`;
 }
-
-class PendingGone extends Error {}
 
 const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
   const { db, now } = deps;
 
-  app.post<{ Params: { token: string } }>('/fotos/:token/guardar', async (request, reply) => {
-    const staff = staffOf(request);
-    const pending = await findPending(db, request.params.token, staff.id, now().getTime());
-    const gone = () =>
-      render(
-        request,
-        reply,
-        'error',
-        {
-          title: 'La foto ya no está',
-          message: `La vista previa caducó (se guarda 30 minutos) o ya se usó. Vuelva a subir la foto.`,
-        },
-        410,
-      );
-    if (!pending) return gone();
-    const { input, newId } = loadInput(pending);
-    try {
-      await saveCatalog(deps, staff, input, {
-        action: 'cambiar foto',
-        // A new banner starts as a draft, as every record made here does.
-        newAsDrafts: true,
-        // A second "Guardar" sent before the first was answered finds it gone and adds nothing.
-        alsoInTransaction: async (trx) => {
-          if (!(await dropPending(trx, pending.id))) throw new PendingGone();
-        },
+  /** The pending pictures a preview's form names; none when any of them is gone. */
+  const pendingOf = async (request: FastifyRequest): Promise<PendingPicture[] | undefined> => {
+    const tokens = [...new Set(form.list(request.body, 'foto'))].slice(0, PICTURES_PER_UPLOAD);
+    if (tokens.length === 0) return undefined;
+    const found = await findPendingMany(db, tokens, staffOf(request).id, now().getTime());
+    return found.length === tokens.length ? found : undefined;
+  };
+
+  /** What the save did, and when the phones get it: a draft's pictures wait for its publication. */
+  const savedText = async (pending: PendingPicture[], chosen: Chosen): Promise<string> => {
+    const count = pending.filter((p) => chosen.choice[p.id] !== 'no').length;
+    const first = pending[0]?.target;
+    if (count === 0 || !first) return 'No se guardó ninguna foto.';
+    if (first.kind === 'banners' && first.isNew)
+      return count === 1
+        ? 'Banner creado como borrador: los teléfonos no lo recibirán hasta que lo publique.'
+        : `${count} banners creados como borradores: los teléfonos no los recibirán hasta que los publique.`;
+    const owner = first.kind === 'imagenes' ? 'locales' : first.kind;
+    const draft = first.id !== undefined && (await isDraft(db, owner, first.id));
+    if (draft)
+      return count === 1
+        ? 'Foto guardada en el borrador: los teléfonos la recibirán cuando se publique.'
+        : `${count} fotos guardadas en el borrador: los teléfonos las recibirán cuando se publique.`;
+    return count === 1
+      ? 'Foto guardada. Los teléfonos la recibirán en su próximo inicio.'
+      : `${count} fotos guardadas. Los teléfonos las recibirán en su próximo inicio.`;
+  };
+
+  const gone = (request: FastifyRequest, reply: FastifyReply) =>
+    render(
+      request,
+      reply,
+      'error',
+      {
+        title: 'La foto ya no está',
+        message: `La vista previa caducó (se guarda ${PENDING_MINUTES} minutos) o ya se usó. Vuelva a subir la foto.`,
+      },
+      410,
+    );
+
+  app.post('/fotos/guardar', CHECKS_FORM_TEXTS, async (request, reply) => {
+    const pending = await pendingOf(request);
+    if (!pending) return gone(request, reply);
+    const { chosen, errors } = readChoices(pending, request.body, form.text);
+    if (Object.keys(errors).length > 0)
+      return previewPage(request, reply, pending, {
+        chosen,
+        errors: { ...errors, _: 'No se guardó nada: revise lo señalado.' },
+        status: 400,
       });
+    let result;
+    try {
+      result = await savePictures(deps, staffOf(request), pending, chosen);
     } catch (error) {
-      if (error instanceof PendingGone) return gone();
       if (!(error instanceof CatalogError)) throw error;
-      const problems = Object.values(problemsByField(error, pending.target.kind));
-      return render(
-        request,
-        reply,
-        'error',
-        { title: 'No se guardó la foto', message: problems.join(' ') },
-        400,
-      );
+      const problems = Object.values(problemsByField(error, pending[0]?.target.kind ?? ''));
+      return previewPage(request, reply, pending, {
+        chosen,
+        errors: { _: `No se guardó nada. ${problems.join(' ')}` },
+        status: 400,
+      });
     }
-    const { target } = pending;
-    const owner = target.kind === 'imagenes' ? 'locales' : target.kind;
-    const ownerId = target.kind === 'imagenes' ? target.id : (newId?.value ?? target.id);
-    const draft = ownerId !== undefined && (await isDraft(db, owner, ownerId));
-    const page =
-      pending.target.kind === 'banners' && newId?.value
-        ? `/admin/banners/${newId.value}`
-        : pageOf(pending.target);
+    if (!result.saved) return gone(request, reply);
     return redirectWith(
       reply,
-      page,
-      pending.target.kind === 'banners' && newId?.value
-        ? 'Banner creado como borrador: los teléfonos no lo recibirán hasta que lo publique.'
-        : draft
-          ? 'Foto guardada en el borrador: los teléfonos la recibirán cuando se publique.'
-          : 'Foto guardada. Los teléfonos la recibirán en su próximo inicio.',
+      pageAfterSave(pending, chosen, result.newBannerIds),
+      await savedText(pending, chosen),
     );
   });
 
-  app.post<{ Params: { token: string } }>('/fotos/:token/cancelar', async (request, reply) => {
+  app.post('/fotos/cancelar', async (request, reply) => {
     const staff = staffOf(request);
-    const pending = await findPending(db, request.params.token, staff.id, now().getTime());
-    if (pending) await dropPending(db, pending.id);
+    const tokens = form.list(request.body, 'foto').slice(0, PICTURES_PER_UPLOAD);
+    const pending = await findPendingMany(db, tokens, staff.id, now().getTime());
+    for (const p of pending) await dropPending(db, p.id);
     return redirectWith(
       reply,
-      pending ? pageOf(pending.target) : '/admin',
-      'La foto no se guardó.',
+      pending[0] ? pageOf(pending[0].target) : '/admin',
+      pending.length > 1 ? 'Las fotos no se guardaron.' : 'La foto no se guardó.',
     );
+  });
+
+  // The previewed picture itself, for its own staff member only, while it waits.
+  app.get<{ Params: { token: string } }>('/fotos/vista/:token', async (request, reply) => {
+    const pending = await findPending(
+      db,
+      request.params.token,
+      staffOf(request).id,
+      now().getTime(),
+    );
+    if (!pending) return notFound(request, reply);
+    return securityHeaders(reply)
+      .header('content-type', pending.out.format === 'png' ? 'image/png' : 'image/jpeg')
+      .send(Buffer.from(pending.imagen, 'base64'));
   });
 
   app.get<{ Params: { kind: string; id: string } }>('/fotos/:kind/:id', async (request, reply) => {

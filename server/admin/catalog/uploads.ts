@@ -18,19 +18,30 @@ export function uploadOf(body: unknown, name: string): Upload | undefined {
   return value instanceof Upload ? value : undefined;
 }
 
-/** Limits of one form: `fileSize` bytes in its one file; a byte more marks it too large. */
-export function multipartLimits(fileSize: number) {
+/** Every file of field `name` (a multiple file input), in the order sent. */
+export function uploadsOf(body: unknown, name: string): Upload[] {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  const values = Array.isArray(value) ? value : [value];
+  return values.filter((v): v is Upload => v instanceof Upload);
+}
+
+/** Limits of one form: `fileSize` bytes in each of its `files` files; a byte more marks one too large. */
+export function multipartLimits(fileSize: number, files = 1) {
   return {
-    limits: { fileSize: fileSize + 1, files: 1, fields: 20, fieldSize: 100_000, parts: 25 },
+    limits: { fileSize: fileSize + 1, files, fields: 20, fieldSize: 100_000, parts: 24 + files },
   };
 }
 
-/** Registers the multipart reader in `app`'s context only, with `fileSize` as its default. */
-export async function acceptUploads(app: FastifyInstance, fileSize: number): Promise<void> {
+/** Registers the multipart reader in `app`'s context only, with its default limits. */
+export async function acceptUploads(
+  app: FastifyInstance,
+  fileSize: number,
+  files: number,
+): Promise<void> {
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     throwFileSizeLimit: false,
-    ...multipartLimits(fileSize),
+    ...multipartLimits(fileSize, files),
     async onFile(part) {
       const data = await part.toBuffer();
       (part as unknown as { value: Upload }).value = new Upload(
