@@ -147,6 +147,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     pending_pictures: ['id'],
     plans: ['id'],
     payments: ['id'],
+    kept_pictures: ['auditId'],
   };
   const out: Record<string, unknown[]> = {};
   for (const table of TABLE_NAMES) {

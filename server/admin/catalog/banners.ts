@@ -1,6 +1,7 @@
 // The banners of the catalog's carousel: a list with thumbnails (each a file of its own, so the
 // list's markup carries no picture), a new banner from an upload, a banner's page to replace its
 // picture, withdraw and reinstate.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { countBanners, findBanner, listBanners } from '../../data/catalog-admin';
 import { saveCatalog } from './changes';
@@ -57,7 +58,13 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
       request,
       reply,
       'catalog/banner',
-      { title: `Banner ${row.id}`, banner: row, limits, errors: error ? { foto: error } : {} },
+      {
+        title: `Banner ${row.id}`,
+        banner: row,
+        limits,
+        errors: error ? { foto: error } : {},
+        history: await historyOf(deps, request.staff, [{ tableName: 'banners', recordId: row.id }]),
+      },
       error ? 400 : 200,
     );
   };

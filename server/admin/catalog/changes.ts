@@ -11,6 +11,8 @@ import {
 import type { StaffUser, Trx } from '../../db/schema';
 import { formatLocal, type Clock } from '../../core/time';
 import { audit } from '../../data/audit';
+import { keepPicture } from '../../data/kept-pictures';
+import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from '../../config/settings';
 
 export interface ChangeOptions {
   /** The audit's word for an update ("editar", "retirar" ...); a new record is "crear". */
@@ -23,19 +25,32 @@ export interface ChangeOptions {
   throughPipeline?: boolean;
 }
 
+/** The picture `change` replaced, when it replaced one: kept for a restore from the history. */
+function replacedPicture(change: RecordChange): string | undefined {
+  const old = change.before?.['imagen'];
+  return typeof old === 'string' && old !== '' && change.after['imagen'] !== old ? old : undefined;
+}
+
 export async function saveCatalog(
-  deps: { db: Parameters<typeof loadCatalog>[0]; now: Clock; keepDigests?: boolean },
+  deps: {
+    db: Parameters<typeof loadCatalog>[0];
+    now: Clock;
+    keepDigests?: boolean;
+    settings?: Pick<AdminSettings, 'pictureKeepDays'>;
+  },
   staff: StaffUser,
   input: Record<string, unknown[]>,
   options: ChangeOptions,
 ): Promise<LoadReport> {
-  const at = formatLocal(deps.now());
+  const moment = deps.now();
+  const at = formatLocal(moment);
+  const keepDays = (deps.settings ?? DEFAULT_ADMIN_SETTINGS).pictureKeepDays;
   return loadCatalog(deps.db, input, {
     keepDigests: deps.keepDigests ?? false,
     throughPipeline: options.throughPipeline ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
-      for (const change of changes)
-        await audit(trx, staff, at, {
+      for (const change of changes) {
+        const auditId = await audit(trx, staff, at, {
           action:
             change.outcome === 'inserted' && !options.sameActionForNew ? 'crear' : options.action,
           tableName: change.table,
@@ -43,6 +58,15 @@ export async function saveCatalog(
           before: change.before,
           after: change.after,
         });
+        const imagen = replacedPicture(change);
+        if (imagen !== undefined)
+          await keepPicture(
+            trx,
+            { auditId, tableName: change.table, recordId: change.recordId, imagen },
+            moment.getTime(),
+            keepDays,
+          );
+      }
       await options.alsoInTransaction?.(trx);
     },
   });
