@@ -155,8 +155,8 @@ test('the audit log shows the change of a role as the old value struck beside th
   await expect(page.getByRole('status')).toHaveText(`${email}: ahora es administrador.`);
   await page.goto('/admin/registro?tabla=staff');
   const entry = page.getByRole('row').filter({ hasText: 'cambiar rol' }).first();
-  await expect(entry.locator('del')).toHaveText('antes: staff');
-  await expect(entry.locator('ins')).toHaveText('después: admin');
+  await expect(entry.locator('del')).toHaveText('antes: personal');
+  await expect(entry.locator('ins')).toHaveText('después: administrador');
   await expect(entry).toContainText(E2E_ADMIN_EMAIL);
   const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
   expect(violations).toEqual([]);

@@ -90,7 +90,7 @@ export const RECORD_KINDS: Kinds = {
       imagen: 'Foto principal',
       activo: 'Activo',
       popularidad: 'Popularidad',
-      alias: 'Dirección en la web',
+      alias: 'Alias',
       latitud: 'Latitud',
       longitud: 'Longitud',
     },
@@ -260,6 +260,8 @@ export function describedChanges(
 ): DescribedChange[] {
   const out: DescribedChange[] = [];
   for (const change of fieldChanges(before, after)) {
+    // A new record's key: the title names it already.
+    if (change.field === 'id') continue;
     const label = fieldLabel(tableName, change.field);
     if (SECRETS.has(change.field)) {
       // The log never holds a digest; all it says is that it changed.

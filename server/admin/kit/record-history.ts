@@ -132,12 +132,21 @@ export async function historyOf(
   options: { linksOf?: string } = {},
 ) {
   const rows = await recordHistory(deps.db, records, 50, options);
+  const own = records[0];
+  const entries = await describeRows(deps.db, rows, {
+    restores: true,
+    nowMs: deps.now().getTime(),
+    keepDays: deps.settings.pictureKeepDays,
+  });
   return {
-    entries: await describeRows(deps.db, rows, {
-      restores: true,
-      nowMs: deps.now().getTime(),
-      keepDays: deps.settings.pictureKeepDays,
-    }),
+    // A picture's or benefit's entry on its business's page links to that record's own history.
+    entries: entries.map((entry, n) => ({
+      ...entry,
+      elsewhere:
+        own !== undefined &&
+        (rows[n]!.tableName !== own.tableName || rows[n]!.recordId !== own.recordId) &&
+        rows[n]!.tableName !== 'categorias_locales',
+    })),
     canSeeLog: staff?.role === 'admin',
   };
 }

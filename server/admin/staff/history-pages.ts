@@ -12,6 +12,13 @@ import { fieldLabel, isAuditedTable, parsedValues, recordPage, recordTitle } fro
 import { historyOf, isRestorable } from '../kit/record-history';
 import { redirectWith, render } from '../render';
 
+/** The list a record without a page of its own is found in, for the way back. */
+const LISTS: Record<string, { href: string; label: string }> = {
+  staff: { href: '/admin/personal', label: 'Personal' },
+  opiniones: { href: '/admin/opiniones', label: 'Opiniones' },
+  payments: { href: '/admin/pagos', label: 'Pagos' },
+};
+
 /** Histories only administrators see: the accounts and what the club sells. */
 const ADMIN_ONLY = new Set(['staff', 'plans', 'payments']);
 
@@ -46,7 +53,7 @@ const historyPages: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
       const title = stored
         ? recordTitle(table, id, { name: stored.name, owner: stored.owner })
         : (history.entries[0]?.title ?? recordTitle(table, id, {}));
-      return render(request, reply, 'record-history', { title, history });
+      return render(request, reply, 'record-history', { title, history, list: LISTS[table] });
     },
   );
 
