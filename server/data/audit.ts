@@ -5,6 +5,7 @@ import { whenFree } from '../db/lock';
 import type { Db } from '../db/open';
 import type { Slice } from '../db/sql';
 import type { Query, StaffUser } from '../db/schema';
+import { keepPicture } from './kept-pictures';
 
 export type AuditValues = Record<string, unknown> | null | undefined;
 
@@ -194,20 +195,45 @@ export function auditEntry(db: Db, id: number) {
   );
 }
 
-/** One entry per record a load inserted or changed, all with `action`: a command-line load. */
+/** The picture `change` replaced, when it replaced one. */
+function replacedPicture(change: RecordChange): string | undefined {
+  const old = change.before?.['imagen'];
+  return typeof old === 'string' && old !== '' && change.after['imagen'] !== old ? old : undefined;
+}
+
+/** How long a replaced picture stays restorable, from when (ms since 1970). */
+export interface PictureKeeping {
+  nowMs: number;
+  keepDays: number;
+}
+
+/**
+ * One entry per record a load inserted or changed, each with the action `actionOf` gives it; the
+ * pictures the load replaced are kept for their restore.
+ */
 export async function auditLoad(
   q: Query,
   actor: Pick<StaffUser, 'email'> & { id: number | null },
   at: string,
   changes: RecordChange[],
-  action: string,
+  actionOf: string | ((change: RecordChange) => string),
+  keeping: PictureKeeping,
 ): Promise<void> {
-  for (const change of changes)
-    await audit(q, actor, at, {
-      action,
+  for (const change of changes) {
+    const auditId = await audit(q, actor, at, {
+      action: typeof actionOf === 'string' ? actionOf : actionOf(change),
       tableName: change.table,
       recordId: change.recordId,
       before: change.before,
       after: change.after,
     });
+    const imagen = replacedPicture(change);
+    if (imagen !== undefined)
+      await keepPicture(
+        q,
+        { auditId, tableName: change.table, recordId: change.recordId, imagen },
+        keeping.nowMs,
+        keeping.keepDays,
+      );
+  }
 }

@@ -10,8 +10,7 @@ import {
 } from '../../catalog/problems';
 import type { StaffUser, Trx } from '../../db/schema';
 import { formatLocal, type Clock } from '../../core/time';
-import { audit } from '../../data/audit';
-import { keepPicture } from '../../data/kept-pictures';
+import { auditLoad } from '../../data/audit';
 import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from '../../config/settings';
 
 export interface ChangeOptions {
@@ -23,12 +22,6 @@ export interface ChangeOptions {
   sameActionForNew?: boolean;
   /** The pictures come from outside: through the picture pipeline (an import). */
   throughPipeline?: boolean;
-}
-
-/** The picture `change` replaced, when it replaced one: kept for a restore from the history. */
-function replacedPicture(change: RecordChange): string | undefined {
-  const old = change.before?.['imagen'];
-  return typeof old === 'string' && old !== '' && change.after['imagen'] !== old ? old : undefined;
 }
 
 export async function saveCatalog(
@@ -49,24 +42,15 @@ export async function saveCatalog(
     keepDigests: deps.keepDigests ?? false,
     throughPipeline: options.throughPipeline ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
-      for (const change of changes) {
-        const auditId = await audit(trx, staff, at, {
-          action:
-            change.outcome === 'inserted' && !options.sameActionForNew ? 'crear' : options.action,
-          tableName: change.table,
-          recordId: change.recordId,
-          before: change.before,
-          after: change.after,
-        });
-        const imagen = replacedPicture(change);
-        if (imagen !== undefined)
-          await keepPicture(
-            trx,
-            { auditId, tableName: change.table, recordId: change.recordId, imagen },
-            moment.getTime(),
-            keepDays,
-          );
-      }
+      await auditLoad(
+        trx,
+        staff,
+        at,
+        changes,
+        (change) =>
+          change.outcome === 'inserted' && !options.sameActionForNew ? 'crear' : options.action,
+        { nowMs: moment.getTime(), keepDays },
+      );
       await options.alsoInTransaction?.(trx);
     },
   });
