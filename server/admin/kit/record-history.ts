@@ -17,8 +17,9 @@ import {
   type DescribedChange,
 } from './history';
 
-/** The catalog fields whose earlier value a history brings back, by table. */
+/** The fields whose earlier value a history brings back, by table. */
 export const RESTORABLE: Record<string, readonly string[]> = {
+  solicitudes: ['nota'],
   locales: ['nombre', 'descripcion', 'alias', 'popularidad', 'latitud', 'longitud', 'imagen'],
   categorias: ['nombre', 'imagen'],
   beneficios: ['descripcion'],
@@ -51,7 +52,7 @@ export interface HistoryItem {
   href: string;
   /** The audit log filtered to this record. */
   logHref: string;
-  /** A restore carries the record's stamp and its newest entry as the page showed them. */
+  /** A restore carries the record's stamp ('' outside the catalog) and its newest entry as shown. */
   changes: (DescribedChange & { restore?: { stamp: string; seen: number } })[];
 }
 
@@ -100,7 +101,9 @@ export async function describeRows(
       newest.set(refKey(row.tableName, row.recordId), row.id);
   return rows.map((row) => {
     const seen = newest.get(refKey(row.tableName, row.recordId)) ?? row.id;
-    const stamp = names.get(refKey(row.tableName, row.recordId))?.stamp ?? null;
+    const stored = names.get(refKey(row.tableName, row.recordId));
+    // Outside the catalog nothing carries a stamp: the newest entry alone tells a later change.
+    const stamp = stored ? (stored.stamp ?? '') : null;
     const old = parsedValues(row.before);
     return {
       id: row.id,

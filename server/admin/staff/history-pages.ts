@@ -4,6 +4,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { auditEntry, newestEntryOf } from '../../data/audit';
 import { keptPicture } from '../../data/kept-pictures';
+import { restoreRequestNote } from '../../data/restores';
+import { formatLocal } from '../../core/time';
 import { recordNames, refKey } from '../../data/record-names';
 import { CatalogError, problemsByField, saveCatalog } from '../catalog/changes';
 import { staffOf, type AdminOptions } from '../context';
@@ -21,6 +23,9 @@ const LISTS: Record<string, { href: string; label: string }> = {
 
 /** Histories only administrators see: the accounts and what the club sells. */
 const ADMIN_ONLY = new Set(['staff', 'plans', 'payments']);
+
+const CHANGED_SINCE =
+  'Otra persona cambió este registro después de que usted abrió su historial. No se restauró nada; revise los datos actuales y vuelva a intentarlo.';
 
 function refused(request: FastifyRequest, reply: FastifyReply, message: string, status: number) {
   return render(request, reply, 'error', { title: 'No se restauró', message }, status);
@@ -62,7 +67,7 @@ const historyPages: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
     const field = form.text(request.body, 'campo');
     const stamp = form.text(request.body, 'fechaModificacion');
     const entry = entryId === undefined ? undefined : await auditEntry(db, entryId);
-    if (!entry || !isRestorable(entry.tableName, field) || !stamp) return reply.callNotFound();
+    if (!entry || !isRestorable(entry.tableName, field)) return reply.callNotFound();
     const before = parsedValues(entry.before) ?? {};
     if (!Object.hasOwn(before, field)) return reply.callNotFound();
     let value = before[field];
@@ -78,15 +83,31 @@ const historyPages: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
       value = kept.imagen;
     }
     const label = fieldLabel(entry.tableName, field);
-    // Two changes within one second share a stamp: the newest entry the page showed tells them apart.
     const seen = form.numericId(form.text(request.body, 'visto'));
-    if (seen === undefined || (await newestEntryOf(db, entry.tableName, entry.recordId)) > seen)
-      return refused(
-        request,
+    if (seen === undefined) return reply.callNotFound();
+    const changedSince = () => refused(request, reply, CHANGED_SINCE, 409);
+    const done = (page: string) =>
+      redirectWith(
         reply,
-        'Otra persona cambió este registro después de que usted abrió su historial. No se restauró nada; revise los datos actuales y vuelva a intentarlo.',
-        409,
+        page,
+        `Restaurado: ${label}. Los teléfonos lo recibirán en su próximo inicio.`,
       );
+
+    if (entry.tableName === 'solicitudes') {
+      const id = Number(entry.recordId);
+      const outcome = await restoreRequestNote(db, staffOf(request), formatLocal(now()), {
+        id,
+        nota: typeof value === 'string' ? value : '',
+        seen,
+      });
+      if (outcome === 'missing') return reply.callNotFound();
+      if (outcome === 'changed-since') return changedSince();
+      return redirectWith(reply, `/admin/solicitudes/${id}#historial`, `Restaurado: ${label}.`);
+    }
+
+    // Two changes within one second share a stamp: the newest entry the page showed tells them apart.
+    if (!stamp || (await newestEntryOf(db, entry.tableName, entry.recordId)) > seen)
+      return changedSince();
     try {
       await saveCatalog(
         deps,
@@ -101,11 +122,7 @@ const historyPages: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
       const stale = error.problems.some((p) => p.code === 'changed-since-read');
       return refused(request, reply, problems.join(' '), stale ? 409 : 400);
     }
-    return redirectWith(
-      reply,
-      pageAfterRestore(entry.tableName, entry.recordId, before),
-      `Restaurado: ${label}. Los teléfonos lo recibirán en su próximo inicio.`,
-    );
+    return done(pageAfterRestore(entry.tableName, entry.recordId, before));
   });
 };
 

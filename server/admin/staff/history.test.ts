@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audit } from '../../data/audit';
+import { insertRequest } from '../../data/requests';
 import { testServer, type TestServer } from '../../testing';
 import { fetchedSince, postFile, previewToken } from '../../testing/catalog-admin';
 import { signedIn, type StaffAgent } from '../../testing/admin';
@@ -54,7 +55,7 @@ const stampOn = (html: string) => /name="fechaModificacion" value="([^"]+)"/.exe
 function restores(html: string) {
   return [
     ...html.matchAll(
-      /action="\/admin\/historial\/(\d+)\/restaurar"[^]*?name="campo" value="([^"]+)"[^]*?name="fechaModificacion" value="([^"]+)"[^]*?name="visto" value="(\d+)"/g,
+      /action="\/admin\/historial\/(\d+)\/restaurar"[^]*?name="campo" value="([^"]+)"[^]*?name="fechaModificacion" value="([^"]*)"[^]*?name="visto" value="(\d+)"/g,
     ),
   ].map(([, entry, campo, stamp, seen]) => ({
     entry: entry!,
@@ -282,5 +283,53 @@ describe('restoring from a history', () => {
     expect(answer.statusCode).toBe(303);
     const fetched = await fetchedSince(t.app, 'imagenes', WATERMARK);
     expect(fetched.find((r) => r['id'] === '1')).toMatchObject({ activo: '1' });
+  });
+
+  it("brings back a request's earlier note, and refuses over a later change", async () => {
+    await insertRequest(
+      t.db,
+      {
+        nombre: 'Lucía Paz',
+        numeroCelular: '0991234567',
+        correo: 'lucia@correo.ec',
+        codigoVendedor: '',
+      },
+      '2025-05-10 09:00:00',
+    );
+    const { id } = await t.db.q.selectFrom('solicitudes').select('id').executeTakeFirstOrThrow();
+    const note = async () =>
+      (
+        await t.db.q
+          .selectFrom('solicitudes')
+          .select('nota')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).nota;
+    for (const nota of ['Llamar el lunes', 'Pagó en efectivo'])
+      expect(
+        (await admin.post(`/admin/solicitudes/${id}`, { estado: 'contactado', nota })).statusCode,
+      ).toBe(303);
+    const offer = restores((await admin.get(`/admin/solicitudes/${id}`)).body).find(
+      (r) => r.campo === 'nota',
+    )!;
+    expect(offer).toBeDefined();
+
+    await admin.post(`/admin/solicitudes/${id}`, { estado: 'contactado', nota: 'Otra cosa' });
+    const stale = await admin.post(`/admin/historial/${offer.entry}/restaurar`, offer.fields);
+    expect(stale.statusCode).toBe(409);
+    expect(await note()).toBe('Otra cosa');
+
+    const fresh = restores((await admin.get(`/admin/solicitudes/${id}`)).body).find(
+      (r) => r.entry === offer.entry,
+    )!;
+    const answer = await admin.post(`/admin/historial/${fresh.entry}/restaurar`, fresh.fields);
+    expect(answer.statusCode).toBe(303);
+    expect(await note()).toBe('Llamar el lunes');
+    const last = await t.db.q
+      .selectFrom('audit_log')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(last).toMatchObject({ action: 'restaurar', tableName: 'solicitudes' });
   });
 });
