@@ -4,7 +4,15 @@ import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
 import { fetchCatalog, openBusiness } from './screens-support';
-import { expect, expectAccessible, startApp, test, visiblePage, waitForCatalog } from './support';
+import {
+  expect,
+  expectAccessible,
+  snapshot,
+  startApp,
+  test,
+  visiblePage,
+  waitForCatalog,
+} from './support';
 
 /** The app's stored value of `key`, read from its IndexedDB store. */
 function stored(page: Page, key: string): Promise<unknown> {
@@ -115,6 +123,39 @@ test.describe('the back-office catalog and the app', () => {
   });
 });
 
+/** Chooses a catalog file holding `catalog` on the import page and sends it for its check. */
+async function chooseCatalogFile(page: Page, catalog: unknown): Promise<void> {
+  await page.goto('/admin/catalogo');
+  await page.getByLabel('Archivo JSON del catálogo').setInputFiles({
+    name: 'cambios.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(catalog)),
+  });
+  await page.getByRole('button', { name: 'Importar' }).click();
+}
+
+test('an import says what it will change and imports once confirmed', async ({ page }) => {
+  await signInToBackOffice(page);
+  const { locales } = await fetchCatalog(page);
+  const local = locales.find((l) => l.nombre === 'La Casona del Sabor');
+  const text = `Postre de cortesía ${Date.now()}`;
+  await chooseCatalogFile(page, {
+    beneficios: [
+      { id: String(900_000 + (Date.now() % 99_999)), localId: local?.id, descripcion: text },
+    ],
+  });
+  await expect(
+    page.getByRole('heading', { level: 1, name: 'Importar cambios.json' }),
+  ).toBeVisible();
+  await expect(page.locator('.people-confirm')).toContainText(
+    'Beneficios: se añadirá 1 registro nuevo.',
+  );
+  await snapshot(page, 'import-confirmation');
+  await page.getByRole('button', { name: 'Confirmar la importación' }).click();
+  await expect(page.getByRole('status')).toContainText('Importado cambios.json');
+  await expect(page.getByRole('row', { name: /Beneficios/ })).toContainText('1');
+});
+
 const PAGES: [string, (page: Page) => Promise<void>][] = [
   ['businesses', (page) => page.goto('/admin/locales').then(() => undefined)],
   ['a business', (page) => openInBackOffice(page, 'La Casona del Sabor')],
@@ -133,6 +174,10 @@ const PAGES: [string, (page: Page) => Promise<void>][] = [
   ['banners', (page) => page.goto('/admin/banners').then(() => undefined)],
   ['a banner', (page) => page.goto('/admin/banners/1').then(() => undefined)],
   ['the catalog file', (page) => page.goto('/admin/catalogo').then(() => undefined)],
+  [
+    "an import's confirmation",
+    (page) => chooseCatalogFile(page, { locales: [{ id: '1', descripcion: 'Otra descripción' }] }),
+  ],
   [
     'a picture preview',
     async (page) => {

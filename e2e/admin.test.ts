@@ -145,13 +145,22 @@ for (const size of SIZES) {
   });
 }
 
-test('the audit log shows the change of a role as the old value struck beside the new', async ({
+test('a role change, confirmed, shows in the audit log as the old value struck beside the new', async ({
   page,
 }) => {
   await signInToBackOffice(page);
   const email = await addAccount(page, 'rol.cambiado@club.example');
   await page.goto('/admin/personal');
   await page.getByRole('button', { name: `Hacer administrador a ${email}` }).click();
+  await expect(
+    page.getByRole('heading', { level: 1, name: `Cambiar el rol de ${email}` }),
+  ).toBeVisible();
+  await expect(page.locator('.people-confirm')).toContainText(
+    `${email} pasará a ser administrador.`,
+  );
+  await expectAccessible(page);
+  await snapshot(page, 'role-confirmation');
+  await page.getByRole('button', { name: 'Hacer administrador', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText(`${email}: ahora es administrador.`);
   await page.goto('/admin/registro?tabla=staff');
   const entry = page.getByRole('row').filter({ hasText: 'cambiar rol' }).first();

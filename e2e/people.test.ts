@@ -7,6 +7,7 @@ import {
   ACTIVE_MEMBER,
   expect,
   expectAccessible,
+  memberAnswer,
   openMenu,
   signIn,
   snapshot,
@@ -20,8 +21,14 @@ const SIZES = [
   { name: 'desktop', width: 1440, height: 900 },
 ] as const;
 
-async function sendRequestFromApp(page: Page, nombre: string, correo: string): Promise<void> {
-  const offer = await openFromMenu(page, 'Adquirir Membresía');
+/** Sends the request form from the membership offer, opened by the menu's `entry`. */
+async function sendRequestFromApp(
+  page: Page,
+  nombre: string,
+  correo: string,
+  entry = 'Adquirir Membresía',
+): Promise<void> {
+  const offer = await openFromMenu(page, entry);
   await offer.getByRole('button', { name: 'INSCRIPCIÓN' }).click();
   const form = page.locator('app-enrollment-page:not(.ion-page-hidden)');
   await form.getByLabel('Nombre').fill(nombre);
@@ -118,6 +125,48 @@ test.describe('membership requests and members', () => {
 });
 
 test.describe('renewals and payments', () => {
+  test('an expired member asks from the app, is renewed here, and the app shows ACTIVO at its next start', async ({
+    app: page,
+  }) => {
+    const nombre = `Julia Vencida ${Date.now()}`;
+    await signInToBackOffice(page);
+    await page.goto('/admin/socios/nuevo');
+    const card = await field(page, 'Número de tarjeta').inputValue();
+    await field(page, 'Nombre').fill(nombre);
+    // Due today: two days on, as the phone's clock is set below, it has run out.
+    const today = new Date();
+    const due = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    await field(page, 'Vence el').fill(due);
+    await page.getByRole('button', { name: 'Crear socio' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Socio creado' })).toBeVisible();
+    const password = (await page.locator('.once code').textContent()) ?? '';
+    const member = { card, password, nombre, active: false };
+
+    await page.clock.setFixedTime(Date.now() + 2 * 86_400_000);
+    await startApp(page);
+    await waitForCatalog(page);
+    await signIn(page, member);
+    await sendRequestFromApp(page, nombre, 'julia@correo.ec', 'Membresía Expirada');
+
+    await openRequest(page, nombre);
+    const match = page.locator('.people-match');
+    await expect(match).toContainText(`tarjeta ${card}`);
+    await match.getByLabel('Plan').selectOption({ label: 'Silver: $25.00 por 12 meses' });
+    await match.getByLabel('Forma de pago').selectOption('efectivo');
+    await match.getByRole('button', { name: 'Renovar' }).click();
+    await expect(page.locator('.people-confirm')).toContainText(`La tarjeta ${card} se conserva`);
+    await page.getByRole('button', { name: 'Confirmar la renovación' }).click();
+    await expect(page.getByRole('status')).toContainText('con la misma tarjeta');
+    const expiry = String((await memberAnswer(page, member))['fechaExpiracion']);
+    expect(Date.parse(expiry.replace(' ', 'T'))).toBeGreaterThan(Date.now() + 300 * 86_400_000);
+
+    await startApp(page);
+    const menu = await openMenu(page);
+    await expect(menu.getByText('ACTIVO', { exact: true })).toBeVisible();
+    await expect(menu.locator('.member-expiry')).toContainText(expiry);
+    await expect(menu.getByRole('button', { name: 'Membresía Expirada' })).toHaveCount(0);
+  });
+
   test('an existing member asking again is renewed with the same card, the payment listed', async ({
     page,
   }) => {

@@ -119,6 +119,8 @@ export interface LoadOptions {
    * stamped otherwise is a problem naming who changed it.
    */
   overwrite?: boolean;
+  /** Check and write everything, then roll back: the report says what the load would do. */
+  dryRun?: boolean;
 }
 
 /** A record the load inserted or changed, with its stored values before and after. */
@@ -262,18 +264,28 @@ async function load(
       }
       if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
       if (problems.length > 0) throw new CatalogError(problems);
+      if (options.dryRun) throw new DryRunDone();
       await options.inTransaction?.(trx, changes);
       // Last, so the stamp is no earlier than any write of the load.
       const now = await readClock(db, trx);
       await restamp(trx, PENDING, now, writtenTables(report));
       return now;
     });
-  const stamp = await whenFree(db, write);
+  let stamp: string | undefined;
+  try {
+    stamp = await whenFree(db, write);
+  } catch (error) {
+    if (error instanceof DryRunDone) return report;
+    throw error;
+  }
   if (stamp === undefined) return undefined;
   const written = writtenTables(report);
   if (written.length > 0) await settleStamps(db, stamp, written);
   return report;
 }
+
+/** Thrown to roll a dry run's transaction back once its report is complete. */
+class DryRunDone extends Error {}
 
 /**
  * Gives each NewId of the load the next id of its kind under the load's lock, so two loads never

@@ -466,6 +466,20 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A catalog file waits here between its check and the staff member's confirmation: any
+    // instance can then import it.
+    '019_pending_imports': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('pending_imports')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
+          .addColumn('filename', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
     // A replaced picture stays restorable for a while, tied to the audit entry of its change; the
     // audit log is filtered by person and by date.
     '013_history': {

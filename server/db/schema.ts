@@ -122,6 +122,13 @@ export interface Tables {
     details: string;
     expiresAt: number;
   };
+  pending_imports: {
+    id: string;
+    staffId: number;
+    filename: string;
+    content: string;
+    expiresAt: number;
+  };
   /** Every back-office change: JSON of the changed fields before and after, never a secret. */
   audit_log: {
     id: Generated<number>;
@@ -216,6 +223,7 @@ export const TABLE_NAMES = [
   'audit_log',
   'list_versions',
   'pending_pictures',
+  'pending_imports',
   'plans',
   'payments',
   'kept_pictures',

@@ -11,7 +11,7 @@ import { loadCatalog } from '../catalog/loader';
 import { openDb } from '../db/open';
 import { startSession, SESSION_COOKIE } from '../data/staff-sessions';
 import { addStaff } from '../testing/admin';
-import { multipartBody } from '../testing/catalog-admin';
+import { multipartBody, waitingImport } from '../testing/catalog-admin';
 import { freePort, startInstance, stopServer } from '../testing/load/sync-load';
 import { scratchPostgres, smallCatalog } from '../testing';
 import { CATALOG_PATHS, LOGIN_PATH } from '../phone/wire';
@@ -258,12 +258,23 @@ describe.skipIf(!nginx || !openssl)(
       expect(file.length).toBeGreaterThan(1024 * 1024);
       const importing = await form('/admin/catalogo');
       const imported = multipart({ _csrf: importing.csrf }, 'archivo', file, 'application/json');
-      const report = await request('POST', '/admin/catalogo', imported.body, {
+      const asked = await request('POST', '/admin/catalogo', imported.body, {
         cookie: importing.cookie,
         'content-type': imported.type,
       });
+      expect(asked.status).toBe(200);
+      expect(asked.body).toContain('se añadirán 1200 registros nuevos');
+      const confirmed = new URLSearchParams({
+        _csrf: importing.csrf,
+        archivo: waitingImport(asked.body) ?? '',
+        confirmar: '1',
+      });
+      const report = await request('POST', '/admin/catalogo/confirmar', confirmed.toString(), {
+        cookie: importing.cookie,
+        'content-type': 'application/x-www-form-urlencoded',
+      });
       expect(report.status).toBe(200);
-      expect(report.body).toMatch(/1200/);
+      expect(report.body).toMatch(/Beneficios<\/th><td class="num">1200</);
     });
 
     it('counts the sign-in limit per client, whatever X-Forwarded-For the client sends', async () => {

@@ -84,3 +84,30 @@ export function previewToken(html: string): string {
   if (!match) throw new Error('the page is no preview');
   return match[1] as string;
 }
+
+/** The waiting file's id on an import's confirmation page; undefined on any other page. */
+export function waitingImport(html: string): string | undefined {
+  if (!html.includes('action="/admin/catalogo/confirmar"')) return undefined;
+  return /name="archivo" value="([^"]+)"/.exec(html)?.[1];
+}
+
+/**
+ * A catalog file imported as staff do it: chosen and sent, then the confirmation accepted. The
+ * answer is the check's when it asked for no confirmation (problems, nothing to change).
+ */
+export async function importCatalogFile(
+  app: FastifyInstance,
+  agent: StaffAgent,
+  data: Buffer,
+  filename = 'catalogo.json',
+): Promise<LightMyRequestResponse> {
+  const checked = await postFile(app, agent, '/admin/catalogo', {
+    name: 'archivo',
+    filename,
+    type: 'application/json',
+    data,
+  });
+  const waiting = waitingImport(checked.body);
+  if (checked.statusCode !== 200 || !waiting) return checked;
+  return agent.post('/admin/catalogo/confirmar', { archivo: waiting, confirmar: '1' });
+}

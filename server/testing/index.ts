@@ -145,6 +145,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     audit_log: ['id'],
     list_versions: ['list'],
     pending_pictures: ['id'],
+    pending_imports: ['id'],
     plans: ['id'],
     payments: ['id'],
     kept_pictures: ['auditId'],

@@ -22,6 +22,8 @@ export interface ChangeOptions {
   sameActionForNew?: boolean;
   /** The pictures come from outside: through the picture pipeline (an import). */
   throughPipeline?: boolean;
+  /** Check and try everything, then roll back: the report says what it would change. */
+  dryRun?: boolean;
 }
 
 export async function saveCatalog(
@@ -41,6 +43,7 @@ export async function saveCatalog(
   return loadCatalog(deps.db, input, {
     keepDigests: deps.keepDigests ?? false,
     throughPipeline: options.throughPipeline ?? false,
+    dryRun: options.dryRun ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
       await auditLoad(
         trx,

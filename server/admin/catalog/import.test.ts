@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCatalog } from '../../catalog/loader';
 import { dumpTables, testServer, tinyJpeg, type TestServer } from '../../testing';
 import { signedIn, type StaffAgent } from '../../testing/admin';
-import { fetchedSince, postFile } from '../../testing/catalog-admin';
+import { fetchedSince, importCatalogFile } from '../../testing/catalog-admin';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -23,12 +23,7 @@ const snapshot = async () => {
   return tables;
 };
 const importFile = (file: unknown) =>
-  postFile(server.app, agent, '/admin/catalogo', {
-    name: 'archivo',
-    filename: 'catalogo.json',
-    type: 'application/json',
-    data: Buffer.from(JSON.stringify(file)),
-  });
+  importCatalogFile(server.app, agent, Buffer.from(JSON.stringify(file)));
 
 /** A JPEG header claiming `width`×`height`, markup in its EXIF segment, and no picture data. */
 function jpegHeaderOnly(width: number, height: number): Buffer {

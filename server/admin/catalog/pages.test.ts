@@ -2,7 +2,14 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCatalog } from '../../catalog/loader';
 import { dumpTables, testServer, tinyJpeg, type TestServer } from '../../testing';
-import { fetchedSince, postFile, previewToken, type FilePart } from '../../testing/catalog-admin';
+import {
+  fetchedSince,
+  importCatalogFile,
+  postFile,
+  previewToken,
+  waitingImport,
+  type FilePart,
+} from '../../testing/catalog-admin';
 import { signedIn, type StaffAgent } from '../../testing/admin';
 
 // Pictures are decoded and encoded for real: slow on a loaded machine.
@@ -368,12 +375,7 @@ describe('the catalog file', () => {
     return answer.rawPayload;
   };
   const importFile = (data: Buffer, filename = 'catalogo.json') =>
-    postFile(server.app, agent, '/admin/catalogo', {
-      name: 'archivo',
-      filename,
-      type: 'application/json',
-      data,
-    });
+    importCatalogFile(server.app, agent, data, filename);
 
   it('exports every catalog record, no member, as the loader reads it', async () => {
     const file = JSON.parse((await exportFile()).toString('utf8')) as Record<string, unknown[]>;
@@ -405,9 +407,7 @@ describe('the catalog file', () => {
     const before = await snapshot();
     const answer = await importFile(await exportFile());
     expect(answer.statusCode).toBe(200);
-    expect(answer.body).toMatch(
-      /Locales<\/th><td class="num">0<\/td><td class="num">0<\/td><td class="num">2</,
-    );
+    expect(answer.body).toContain('catalogo.json no cambia nada del catálogo');
     expect(await snapshot()).toEqual(before);
   });
 
@@ -431,6 +431,83 @@ describe('the catalog file', () => {
       ['importar', 'locales', '9'],
       ['importar', 'beneficios', '5'],
     ]);
+  });
+
+  describe('asks before importing', () => {
+    const FILE = Buffer.from(
+      JSON.stringify({
+        locales: [
+          { id: '1', descripcion: 'Nueva terraza' },
+          { id: '9', nombre: 'Nuevo' },
+          { id: '2', nombre: 'Bar Cerrado' },
+        ],
+        categorias: [{ id: '1', nombre: 'Restaurantes' }],
+      }),
+    );
+    const check = () =>
+      postFile(server.app, agent, '/admin/catalogo', {
+        name: 'archivo',
+        filename: 'catalogo.json',
+        type: 'application/json',
+        data: FILE,
+      });
+    const confirm = (by: StaffAgent, archivo: string) =>
+      by.post('/admin/catalogo/confirmar', { archivo, confirmar: '1' });
+
+    it('says what the file will change and writes nothing until confirmed', async () => {
+      const before = await snapshot();
+      const asked = await check();
+      expect(asked.statusCode).toBe(200);
+      expect(asked.body).toContain(
+        'Locales: se añadirá 1 registro nuevo y se cambiará 1 registro (1 queda igual).',
+      );
+      expect(asked.body).not.toContain('Categorías:');
+      const { pending_imports: waiting, ...rest } = await snapshot();
+      const { pending_imports: _none, ...restBefore } = before;
+      expect(rest).toEqual(restBefore);
+      expect(waiting).toHaveLength(1);
+      const done = await confirm(agent, waitingImport(asked.body) ?? '');
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toMatch(/Locales<\/th><td class="num">1<\/td><td class="num">1<\/td>/);
+      expect((await fetchedSince(server.app, 'locales', WATERMARK)).map((l) => l['id'])).toEqual([
+        '1',
+        '9',
+      ]);
+    });
+
+    it.each<[string, (id: string) => Promise<{ statusCode: number; body: string }>, number]>([
+      [
+        'a second time',
+        async (id) => {
+          await confirm(agent, id);
+          return confirm(agent, id);
+        },
+        2,
+      ],
+      [
+        'by another staff member',
+        async (id) =>
+          confirm(await signedIn(server.app, server.db, 'staff', 'otra@club.example'), id),
+        0,
+      ],
+      [
+        'after half an hour',
+        async (id) => {
+          const later = new Date(2025, 4, 10, 12, 31, 0);
+          server.clock.set(later);
+          const again = await signedIn(server.app, server.db, 'staff', undefined, later.getTime());
+          return confirm(again, id);
+        },
+        0,
+      ],
+      ['with an id that was never given', () => confirm(agent, 'x'.repeat(32)), 0],
+    ])('refuses a confirmation sent %s, importing nothing more', async (_case, send, imported) => {
+      const asked = await check();
+      const answer = await send(waitingImport(asked.body) ?? '');
+      expect(answer.statusCode).toBe(409);
+      expect(answer.body).toContain('ya no espera confirmación');
+      expect((await auditRows()).filter((r) => r.action === 'importar')).toHaveLength(imported);
+    });
   });
 
   it.each<[string, Buffer, RegExp[]]>([

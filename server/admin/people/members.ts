@@ -39,7 +39,7 @@ import {
 import { proposeCardNumber } from '../../data/member-cards';
 import { listPayments, listPlans } from '../../data/payments';
 import { NO_FILTERS, shownPayment } from './payments';
-import { paymentFields, paymentLine, renewedExpiry, renewWithPayment } from './renewal';
+import { renewalConfirmation, renewWithPayment } from './renewal';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
@@ -232,16 +232,8 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
         `Renovado hasta el ${shownDay(renewed)}. Pago registrado.`,
       );
     return render(request, reply, 'people/confirm', {
-      title: 'Confirmar la renovación',
-      heading: `Renovar a ${member.nombre}`,
-      notice: confirmed ? 'El vencimiento cambió mientras tanto: revise y confirme de nuevo.' : '',
-      lines: [
-        `La tarjeta ${member.correo} se conserva y vencerá el ${shownDay(renewedExpiry(member.fechaExpiracion, today, payment.plan.months))} (hoy vence el ${shownDay(member.fechaExpiracion)}).`,
-        paymentLine(payment, staff.email),
-      ],
-      fields: [...paymentFields(values, payment), ['vencimientoActual', member.fechaExpiracion]],
+      ...renewalConfirmation(member, values, payment, staff.email, today, confirmed),
       action: `/admin/socios/${id}/renovar`,
-      confirmLabel: 'Confirmar la renovación',
       back: `/admin/socios/${id}`,
     });
   });

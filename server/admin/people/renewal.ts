@@ -29,6 +29,32 @@ export function paymentFields(values: PaymentValues, payment: CheckedPayment): [
   ];
 }
 
+/** The renewal's confirmation page, less where it posts and returns to. */
+export function renewalConfirmation(
+  member: StoredMember,
+  values: PaymentValues,
+  payment: CheckedPayment,
+  staffEmail: string,
+  today: Date,
+  askedAgain: boolean,
+) {
+  return {
+    title: 'Confirmar la renovación',
+    heading: `Renovar a ${member.nombre}`,
+    notice: askedAgain ? 'El vencimiento cambió mientras tanto: revise y confirme de nuevo.' : '',
+    lines: [
+      `La tarjeta ${member.correo} se conserva y vencerá el ${shownDay(renewedExpiry(member.fechaExpiracion, today, payment.plan.months))} (hoy vence el ${shownDay(member.fechaExpiracion)}).`,
+      paymentLine(payment, staffEmail),
+    ],
+    // The expiry it showed: a second submit, or a renewal meanwhile, asks again.
+    fields: [...paymentFields(values, payment), ['vencimientoActual', member.fechaExpiracion]] as [
+      string,
+      string,
+    ][],
+    confirmLabel: 'Confirmar la renovación',
+  };
+}
+
 export async function renewWithPayment(
   trx: Trx,
   staff: Pick<StaffUser, 'id' | 'email'>,

@@ -37,7 +37,7 @@ import {
   type FieldErrors,
 } from './common';
 import { phoneStatus } from './members';
-import { paymentFields, paymentLine, renewedExpiry, renewWithPayment } from './renewal';
+import { paymentFields, paymentLine, renewalConfirmation, renewWithPayment } from './renewal';
 import { listPlans, recordPayment } from '../../data/payments';
 import { requestsCsv } from './csv';
 import {
@@ -423,22 +423,12 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         `/admin/socios/${member.id}`,
         `Renovado hasta el ${shownDay(renewed)}, con la misma tarjeta. Pago registrado.`,
       );
+    const asked = renewalConfirmation(member, paid.values, payment, staff.email, today, confirmed);
     return render(request, reply, 'people/confirm', {
-      title: 'Confirmar la renovación',
-      heading: `Renovar a ${member.nombre}`,
-      notice: confirmed ? 'El vencimiento cambió mientras tanto: revise y confirme de nuevo.' : '',
-      lines: [
-        `La tarjeta ${member.correo} se conserva y vencerá el ${shownDay(renewedExpiry(member.fechaExpiracion, today, payment.plan.months))} (hoy vence el ${shownDay(member.fechaExpiracion)}).`,
-        paymentLine(payment, staff.email),
-        'La solicitud queda como «Se hizo socio», con este socio.',
-      ],
-      fields: [
-        ['socio', String(member.id)],
-        ...paymentFields(paid.values, payment),
-        ['vencimientoActual', member.fechaExpiracion],
-      ],
+      ...asked,
+      lines: [...asked.lines, 'La solicitud queda como «Se hizo socio», con este socio.'],
+      fields: [['socio', String(member.id)], ...asked.fields],
       action: `/admin/solicitudes/${id}/renovar`,
-      confirmLabel: 'Confirmar la renovación',
       back: `/admin/solicitudes/${id}`,
     });
   });

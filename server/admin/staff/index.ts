@@ -14,6 +14,7 @@ import {
 } from '../../data/staff';
 import { staffOf, type AdminOptions } from '../context';
 import * as form from '../kit/form';
+import { SECTIONS, type Section } from '../kit/sections';
 import { redirectWith, render } from '../render';
 
 const MESSAGES: Record<AccountProblem, string> = {
@@ -23,6 +24,29 @@ const MESSAGES: Record<AccountProblem, string> = {
   'last-admin':
     'Es el último administrador activo: nombre antes a otro administrador para poder cambiarlo.',
 };
+
+const ADMIN_SECTIONS = new Intl.ListFormat('es', { type: 'conjunction' }).format(
+  Object.values(SECTIONS as Record<string, Section>)
+    .filter((section) => section.access === 'admin')
+    .map((section) => section.label),
+);
+
+/** What a role change will do, as its confirmation says it. */
+function roleChangeLines(email: string, role: StaffRole, own: boolean): string[] {
+  const lines =
+    role === 'admin'
+      ? [
+          `${email} pasará a ser administrador.`,
+          `Podrá entrar también en ${ADMIN_SECTIONS}: crear cuentas del personal, cambiar sus roles, restablecer sus contraseñas y ver quién cambió qué.`,
+        ]
+      : [
+          `${email} dejará de ser administrador y quedará como personal.`,
+          `Ya no podrá entrar en ${ADMIN_SECTIONS}.`,
+        ];
+  if (own && role === 'staff')
+    lines.push('Es su propia cuenta: al confirmar, usted deja de ver esas secciones.');
+  return lines;
+}
 
 const roleOf = (value: string): StaffRole | undefined =>
   value === 'admin' || value === 'staff' ? value : undefined;
@@ -123,10 +147,35 @@ const staffPages: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) =>
     }),
   );
 
+  // A role change shows first what the account gains or loses; the confirmation carries the role
+  // it showed, so a change made meanwhile by another administrator is shown again.
   app.post<{ Params: IdParams }>('/personal/:id/rol', admin, async (request, reply) =>
     change(request, reply, async (id) => {
       const role = roleOf(form.text(request.body, 'rol'));
       if (!role) return listPage(request, reply, {}, 'Petición no válida.', 400);
+      const accounts = await listAccounts(db);
+      const current = accounts.find((a) => a.id === id);
+      if (!current) throw new AccountError('unknown');
+      const seen = form.text(request.body, 'visto');
+      const confirmed = form.text(request.body, 'confirmar') === '1';
+      if (current.role !== role && !(confirmed && seen === current.role)) {
+        const otherAdmins = accounts.filter((a) => a.role === 'admin' && a.active && a.id !== id);
+        if (role === 'staff' && current.active && otherAdmins.length === 0)
+          throw new AccountError('last-admin');
+        return render(request, reply, 'people/confirm', {
+          title: 'Confirmar el cambio de rol',
+          heading: `Cambiar el rol de ${current.email}`,
+          notice: confirmed ? 'El rol cambió mientras tanto: revise y confirme de nuevo.' : '',
+          lines: roleChangeLines(current.email, role, id === staffOf(request).id),
+          action: `/admin/personal/${id}/rol`,
+          fields: [
+            ['rol', role],
+            ['visto', current.role],
+          ],
+          confirmLabel: role === 'admin' ? 'Hacer administrador' : 'Quitar administrador',
+          back: '/admin/personal',
+        });
+      }
       const account = await setRole(db, staffOf(request), now, id, role);
       return redirectWith(
         reply,

@@ -139,16 +139,40 @@ describe('the staff pages', () => {
     ]);
   });
 
-  it('makes a staff member an administrator and back', async () => {
+  it('makes a staff member an administrator and back, each after a confirmation', async () => {
     const pepe = await signedIn(t.app, t.db, 'staff', 'pepe@club.example');
-    await admin.post(`/admin/personal/${pepe.staffId}/rol`, { rol: 'admin' });
+    const url = `/admin/personal/${pepe.staffId}/rol`;
+    const asked = await admin.post(url, { rol: 'admin' });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('pepe@club.example pasará a ser administrador.');
+    expect(asked.body).toContain('Planes, Personal y Registro de cambios');
+    expect((await pepe.get('/admin/personal')).statusCode).toBe(403);
+    await admin.post(url, { rol: 'admin', visto: 'staff', confirmar: '1' });
     expect((await pepe.get('/admin/personal')).statusCode).toBe(200);
-    await admin.post(`/admin/personal/${pepe.staffId}/rol`, { rol: 'staff' });
+    const back = await admin.post(url, { rol: 'staff' });
+    expect(back.body).toContain('dejará de ser administrador y quedará como personal.');
+    await admin.post(url, { rol: 'staff', visto: 'admin', confirmar: '1' });
     expect((await pepe.get('/admin/personal')).statusCode).toBe(403);
     expect((await auditLog()).map((e) => e.after)).toEqual([
       '{"role":"admin"}',
       '{"role":"staff"}',
     ]);
+  });
+
+  it('asks again when the role changed after its confirmation was shown', async () => {
+    const pepe = await signedIn(t.app, t.db, 'staff', 'pepe@club.example');
+    const url = `/admin/personal/${pepe.staffId}/rol`;
+    // Another administrator made pepe an administrator after this confirmation was shown.
+    await t.db.q
+      .updateTable('staff')
+      .set({ role: 'admin' })
+      .where('id', '=', pepe.staffId)
+      .execute();
+    const answer = await admin.post(url, { rol: 'staff', visto: 'staff', confirmar: '1' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toContain('El rol cambió mientras tanto');
+    expect((await accountOf('pepe@club.example'))?.role).toBe('admin');
+    expect(await auditLog()).toEqual([]);
   });
 
   it.each([
