@@ -3,49 +3,8 @@
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
-import { fetchCatalog, openBusiness } from './screens-support';
-import {
-  expect,
-  expectAccessible,
-  snapshot,
-  startApp,
-  test,
-  visiblePage,
-  waitForCatalog,
-} from './support';
-
-/** The app's stored value of `key`, read from its IndexedDB store. */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('tavrin');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('keyvaluepairs')) {
-            db.close();
-            resolve(undefined);
-            return;
-          }
-          const request = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get(wanted);
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result);
-          };
-        };
-      }),
-    key,
-  );
-}
-
-/** A first start that has stored its businesses and its watermark, so the next one asks for changes. */
-async function firstStart(page: Page): Promise<void> {
-  await startApp(page);
-  await waitForCatalog(page);
-  await expect.poll(async () => Array.isArray(await stored(page, 'locals'))).toBe(true);
-  await expect.poll(async () => typeof (await stored(page, 'updatedDate'))).toBe('string');
-}
+import { fetchCatalog, firstStart, openBusiness } from './screens-support';
+import { expect, expectAccessible, snapshot, test, visiblePage } from './support';
 
 async function openInBackOffice(page: Page, nombre: string): Promise<void> {
   await page.goto('/admin/locales');
@@ -126,7 +85,7 @@ test.describe('the back-office catalog and the app', () => {
 /** Chooses a catalog file holding `catalog` on the import page and sends it for its check. */
 async function chooseCatalogFile(page: Page, catalog: unknown): Promise<void> {
   await page.goto('/admin/catalogo');
-  await page.getByLabel('Archivo JSON del catálogo').setInputFiles({
+  await page.getByLabel('Archivo del catálogo').setInputFiles({
     name: 'cambios.json',
     mimeType: 'application/json',
     buffer: Buffer.from(JSON.stringify(catalog)),

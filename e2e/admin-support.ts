@@ -1,7 +1,8 @@
 // Browser tests of the back-office: signing in as the tests' administrator, with the forced
 // change of its one-time password the first time in a run.
 import { expect, type Page } from '@playwright/test';
-import { E2E_ADMIN_EMAIL, E2E_ADMIN_PASSWORD_ENV } from './admin-account';
+import Database from 'better-sqlite3';
+import { E2E_ADMIN_EMAIL, E2E_ADMIN_PASSWORD_ENV, E2E_DATABASE_ENV } from './admin-account';
 
 export { E2E_ADMIN_EMAIL };
 
@@ -55,4 +56,22 @@ export async function signInToBackOffice(page: Page): Promise<void> {
   }
   await expect(page).toHaveURL(/\/admin$/);
   await expect(homeHeading).toBeVisible();
+}
+
+/**
+ * Stands in for `minutes` without use: every session of `email` was last seen that much earlier.
+ * The back-end reads the same SQLite file, so its next request sees the session as idle.
+ */
+export function ageSessions(email: string, minutes: number): void {
+  const file = process.env[E2E_DATABASE_ENV];
+  if (!file)
+    throw new Error(`${E2E_DATABASE_ENV} is not set: run the tests through the e2e set-up`);
+  const db = new Database(file);
+  try {
+    db.prepare(
+      'update staff_sessions set lastSeenAt = lastSeenAt - ? where staffId = (select id from staff where email = ?)',
+    ).run(minutes * 60_000, email);
+  } finally {
+    db.close();
+  }
 }

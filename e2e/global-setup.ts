@@ -5,7 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATE_INIT, PATHS, changedSince } from '../shared/wire';
-import { E2E_ADMIN_EMAIL, E2E_ADMIN_PASSWORD_ENV } from './admin-account';
+import { E2E_ADMIN_EMAIL, E2E_ADMIN_PASSWORD_ENV, E2E_DATABASE_ENV } from './admin-account';
 
 const port = Number(process.env['E2E_PORT'] ?? 8731);
 const origin = `http://127.0.0.1:${port}`;
@@ -115,6 +115,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const password = /one-time password: (\S+)/.exec(added)?.[1];
   if (!password) throw new Error('the staff command printed no one-time password');
   process.env[E2E_ADMIN_PASSWORD_ENV] = password;
+  // The session-end tests age a session in the database rather than wait half an hour.
+  process.env[E2E_DATABASE_ENV] = databaseEnv.TAVRIN_DB;
   return async () => {
     if (server.pid) {
       try {

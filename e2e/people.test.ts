@@ -33,7 +33,8 @@ async function sendRequestFromApp(
   const form = page.locator('app-enrollment-page:not(.ion-page-hidden)');
   await form.getByLabel('Nombre').fill(nombre);
   await form.getByLabel('Correo').fill(correo);
-  await form.getByLabel('N° de celular').fill('0991234567');
+  // A number of its own: a request is matched to the members by phone too.
+  await form.getByLabel('N° de celular').fill(`09${String(Date.now()).slice(-8)}`);
   await form.getByLabel('Código Vendedor').fill('V-31');
   await form.getByRole('button', { name: 'ENVIAR' }).click();
   const alert = page.locator('ion-alert');

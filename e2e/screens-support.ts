@@ -1,6 +1,6 @@
 // Helpers for the browser tests of the business, membership, sign-in, help and contacts screens.
 import { expect, type Locator, type Page, type Route } from '@playwright/test';
-import { openMenu, visiblePage } from './support';
+import { openMenu, startApp, visiblePage, waitForCatalog } from './support';
 import { DATE_INIT, PATHS, WATERMARK_QUERY } from '../shared/wire';
 
 export interface CatalogRecord {
@@ -93,4 +93,37 @@ export function notice(page: Page, text: string): Locator {
 export async function expectAtRoot(page: Page): Promise<void> {
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(visiblePage(page).locator('ion-searchbar')).toBeVisible();
+}
+
+/** The app's stored value of `key`, read from its IndexedDB store. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('tavrin');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyvaluepairs')) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const request = db.transaction('keyvaluepairs').objectStore('keyvaluepairs').get(wanted);
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result);
+          };
+        };
+      }),
+    key,
+  );
+}
+
+/** A first start that has stored its businesses and its watermark, so the next one asks for changes. */
+export async function firstStart(page: Page): Promise<void> {
+  await startApp(page);
+  await waitForCatalog(page);
+  await expect.poll(async () => Array.isArray(await stored(page, 'locals'))).toBe(true);
+  await expect.poll(async () => typeof (await stored(page, 'updatedDate'))).toBe('string');
 }

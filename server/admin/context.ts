@@ -14,6 +14,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in staff member; set on every route but the public ones. */
     staff?: StaffUser;
+    /** Seconds until the open session ends if unused, for the notice before it does. */
+    sessionSecondsLeft?: number;
   }
   interface FastifyContextConfig {
     access?: Access;

@@ -12,6 +12,8 @@ declare module 'fastify' {
     sessionToken?: string;
     /** Cookies of this answer go out Secure (the setting, or https through a trusted proxy). */
     secureCookies?: boolean;
+    /** While the form of an ended session is checked: that session's token. */
+    endedSessionToken?: string;
   }
 }
 
@@ -21,6 +23,7 @@ declare module 'fastify' {
  * sign-in and sign-out makes the earlier tokens worthless.
  */
 export function formUserOf(request: FastifyRequest): string {
+  if (request.endedSessionToken) return `session:${request.endedSessionToken}`;
   return request.staff && request.sessionToken ? `session:${request.sessionToken}` : 'pre-session';
 }
 

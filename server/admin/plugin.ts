@@ -25,7 +25,9 @@ import signInRoutes from './staff/sign-in';
 import staffPages from './staff';
 import auditPages from './staff/audit-pages';
 import historyPages from './staff/history-pages';
-import { SESSION_COOKIE, findSession } from '../data/staff-sessions';
+import { SESSION_COOKIE, lookUpSession } from '../data/staff-sessions';
+import { KEPT_FORM_COOKIE, takeKeptForm } from '../data/kept-forms';
+import { forgetKeptCookie, keepOrRefuse } from './kept-forms';
 import { BAD_TEXT_MESSAGE, badTextReason } from '../core/texts';
 import { Upload } from './catalog/uploads';
 import { RETRY_AFTER_SECONDS, isDatabaseUnavailable } from '../core/failures';
@@ -103,19 +105,35 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
     const access = request.routeOptions.config.access ?? 'staff';
     request.secureCookies = settings.secureCookie || request.protocol === 'https';
     const token = request.cookies[SESSION_COOKIE];
-    if (token) request.staff = await findSession(db, token, settings, now().getTime());
-    if (request.staff) request.sessionToken = token;
+    const nowMs = now().getTime();
+    const session = token ? await lookUpSession(db, token, settings, nowMs) : {};
+    request.staff = session.staff;
+    if (session.staff && session.endsAt !== undefined) {
+      request.sessionToken = token;
+      request.sessionSecondsLeft = Math.max(0, Math.floor((session.endsAt - nowMs) / 1000));
+    } else if (token && session.endedStaffId !== undefined)
+      request.endedSession = { token, staffId: session.endedStaffId };
     if (access === 'public') return;
     const staff = request.staff;
+    // A change sent after the session ended is read first: it may be kept (kept-forms.ts).
+    if (!staff && request.endedSession && request.method === 'POST') return;
     if (!staff) return refuse(request, reply, 401);
     if (staff.mustChangePassword && !request.routeOptions.config.beforePasswordChange)
       return request.method === 'GET'
         ? securityHeaders(reply).redirect(PASSWORD_PATH, 303)
         : refuse(request, reply, 403);
     if (access === 'admin' && staff.role !== 'admin') return refuse(request, reply, 403);
+    // A form kept when the last session ended comes back on its page, once.
+    const kept = request.method === 'GET' ? request.cookies[KEPT_FORM_COOKIE] : undefined;
+    if (kept) {
+      request.keptForm = await takeKeptForm(db, kept, staff.id, request.url, nowMs);
+      if (request.keptForm) forgetKeptCookie(request, reply);
+    }
   });
 
   app.addHook('preHandler', async (request, reply) => {
+    if (!request.staff && request.endedSession && request.routeOptions.config.access !== 'public')
+      return keepOrRefuse(app, db, now, request, reply, () => refuse(request, reply, 401));
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       if (fromElsewhere(request)) throw new FormFromElsewhere();
       await new Promise<void>((resolve, reject) =>
@@ -221,9 +239,15 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: 401 | 403)
     return securityHeaders(reply).redirect(SIGN_IN_PATH, 303);
   const message =
     status === 401
-      ? 'La sesión terminó. Vuelva a entrar.'
+      ? 'La sesión terminó y lo enviado no se pudo guardar. Vuelva a entrar e inténtelo de nuevo.'
       : 'Su cuenta no tiene permiso para esta página.';
-  return render(request, reply, 'error', { title: 'Sin acceso', message }, status);
+  return render(
+    request,
+    reply,
+    'error',
+    { title: 'Sin acceso', message, signIn: status === 401 },
+    status,
+  );
 }
 
 export default adminPlugin;

@@ -55,6 +55,8 @@ export function render(
     }),
     flash: flash ?? '',
     fecha: shownDate,
+    kept: request.keptForm,
+    sessionSecondsLeft: request.sessionSecondsLeft,
   });
   return securityHeaders(reply)
     .code(status)

@@ -10,6 +10,7 @@ import {
   type AnyQuery,
   CATALOG_TABLES,
   type CatalogKind,
+  isDraftKind,
   type Query,
   type Tables,
   type Value,
@@ -119,6 +120,11 @@ export interface LoadOptions {
    * stamped otherwise is a problem naming who changed it.
    */
   overwrite?: boolean;
+  /**
+   * New categories, businesses and banners start as drafts, which no phone receives until they
+   * are published (data/drafts.ts). Without it, as for a catalog file, they are published at once.
+   */
+  newAsDrafts?: boolean;
   /** Check and write everything, then roll back: the report says what the load would do. */
   dryRun?: boolean;
 }
@@ -259,7 +265,10 @@ async function load(
         const outcome =
           section === 'socios'
             ? await upsertMember(trx, row, where, problems, changes)
-            : await upsertCatalogRecord(trx, section, row, where, problems, changes, overwrite);
+            : await upsertCatalogRecord(trx, section, row, where, problems, changes, {
+                overwrite,
+                asDraft: options.newAsDrafts ?? false,
+              });
         if (outcome) report[section][outcome] += 1;
       }
       if (problems.length === 0) problems.push(...(await danglingReferences(trx)));
@@ -420,7 +429,7 @@ async function upsertCatalogRecord(
   where: Place,
   problems: Problem[],
   changes: RecordChange[],
-  overwrite: boolean,
+  { overwrite, asDraft }: { overwrite: boolean; asDraft: boolean },
 ): Promise<Outcome> {
   const { table, key, fields } = CATALOG_TABLES[kind];
   const missingKey = key.filter((k) => given[k] === undefined);
@@ -468,9 +477,10 @@ async function upsertCatalogRecord(
     changes.push(change('updated'));
     return 'updated';
   }
+  const draft = asDraft && isDraftKind(kind) ? { draft: '1' } : {};
   await any(trx)
     .insertInto(table)
-    .values({ ...keyValues, ...merged, fechaModificacion: PENDING })
+    .values({ ...keyValues, ...merged, ...draft, fechaModificacion: PENDING })
     .execute();
   changes.push(change('inserted'));
   return 'inserted';

@@ -86,8 +86,8 @@ export function parseCatalogFile(data: Buffer): Promise<ParsedFile> {
         settle({
           problem:
             message.problem === 'utf-8'
-              ? 'El archivo no está en UTF-8.'
-              : `El archivo no es JSON válido: ${message.message ?? ''}`,
+              ? 'El archivo no se puede leer como catálogo (¿es el que se descargó aquí?): no está en UTF-8.'
+              : `El archivo no se puede leer como catálogo (¿es el que se descargó aquí?): no es JSON válido: ${message.message ?? ''}`,
         });
       else if (message.kind === 'whole') settle({ input: message.value });
       else if (message.kind === 'section') input[message.section] = message.value;

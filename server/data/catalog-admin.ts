@@ -36,7 +36,7 @@ export function listBusinesses(db: Db, filter: CatalogFilter, { offset, limit }:
   // Only what the list shows: the covering index answers it without reading a picture.
   return whenFree(db, () =>
     businessesFound(db, filter)
-      .select(['id', 'nombre', 'activo', 'popularidad', 'alias'])
+      .select(['id', 'nombre', 'activo', 'popularidad', 'alias', 'draft'])
       .orderBy('nombre')
       .orderBy('id')
       .limit(limit)
@@ -59,6 +59,7 @@ export function findBusiness(db: Db, id: string) {
         'alias',
         'latitud',
         'longitud',
+        'draft',
         // For the form: a save over a change made since is refused.
         'fechaModificacion',
         sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
@@ -116,7 +117,7 @@ export function allCategories(db: Db) {
   return whenFree(db, () =>
     db.q
       .selectFrom('categorias')
-      .select(['id', 'nombre', 'activo'])
+      .select(['id', 'nombre', 'activo', 'draft'])
       .orderBy(idOrder('id'))
       .execute(),
   );
@@ -144,6 +145,7 @@ const categoryColumns = [
   'nombre',
   'activo',
   'excluido',
+  'draft',
   sql<number>`length(${sql.ref('imagen')})`.as('imagenLength'),
 ] as const;
 
@@ -188,7 +190,7 @@ export async function countBanners(db: Db, filter: CatalogFilter): Promise<numbe
 export function listBanners(db: Db, filter: CatalogFilter, { offset, limit }: Slice) {
   return whenFree(db, () =>
     bannersFound(db, filter)
-      .select(['id', 'activo', 'fechaModificacion'])
+      .select(['id', 'activo', 'draft', 'fechaModificacion'])
       .orderBy(idOrder('id'))
       .limit(limit)
       .offset(offset)
@@ -201,7 +203,7 @@ export function findBanner(db: Db, id: string) {
   return whenFree(db, () =>
     db.q
       .selectFrom('banners')
-      .select(['id', 'activo', 'fechaModificacion'])
+      .select(['id', 'activo', 'draft', 'fechaModificacion'])
       .where('id', '=', id)
       .executeTakeFirst(),
   );

@@ -7,6 +7,7 @@ import {
   type AnyQuery,
   type CatalogKind,
   type CatalogRecord,
+  isDraftKind,
   type Value,
 } from '../db/schema';
 import { idOrder } from '../db/sql';
@@ -95,11 +96,20 @@ function compiledRead(db: Db, kind: CatalogKind): CompiledQuery<Record<string, V
   let compiled = kinds.get(kind);
   if (!compiled) {
     const { table, key, fields } = CATALOG_TABLES[kind];
-    let query = (db.q as unknown as AnyQuery)
+    const q = db.q as unknown as AnyQuery;
+    const columns: readonly string[] = [...key, ...fields];
+    const drafts = (of: string) => q.selectFrom(of).select('id').where('draft', '=', '1');
+    let query = q
       .selectFrom(table)
       .select([...key, ...fields, 'fechaModificacion'])
-      .where('fechaModificacion', '>=', SINCE)
-      .orderBy('fechaModificacion');
+      .where('fechaModificacion', '>=', SINCE);
+    // A draft, and whatever hangs on one, is in no answer until it is published; publishing
+    // stamps it all afresh, so every phone fetches it then whatever its watermark.
+    if (isDraftKind(table)) query = query.where('draft', '=', '0');
+    if (columns.includes('localId')) query = query.where('localId', 'not in', drafts('locales'));
+    if (columns.includes('categoriaId'))
+      query = query.where('categoriaId', 'not in', drafts('categorias'));
+    query = query.orderBy('fechaModificacion');
     for (const column of key) query = query.orderBy(idOrder(column)).orderBy(column);
     compiled = query.compile() as CompiledQuery<Record<string, Value>>;
     kinds.set(kind, compiled);
@@ -141,6 +151,19 @@ export async function businessExists(db: Db, id: string): Promise<boolean> {
   return row !== undefined;
 }
 
+/** A business the phones know: stored and published (a draft is known to the back-office only). */
+export async function publishedBusinessExists(db: Db, id: string): Promise<boolean> {
+  const row = await whenFree(db, () =>
+    db.q
+      .selectFrom('locales')
+      .select('id')
+      .where('id', '=', id)
+      .where('draft', '=', '0')
+      .executeTakeFirst(),
+  );
+  return row !== undefined;
+}
+
 export interface BusinessPage {
   id: string;
   nombre: string;
@@ -168,6 +191,7 @@ async function businessByAlias(db: Db, alias: string): Promise<BusinessPage | un
     .select(['id', 'nombre', 'descripcion', 'imagen', 'activo', 'latitud', 'longitud'])
     .where('alias', '=', alias)
     .where('activo', '=', '1')
+    .where('draft', '=', '0')
     .orderBy(idOrder('id'))
     .limit(1)
     .executeTakeFirst();

@@ -23,14 +23,29 @@ export async function startSession(db: Db, staffId: number, nowMs: number): Prom
   return token;
 }
 
-/** The active account behind `token`, or undefined when the session is unknown or expired. */
-export async function findSession(
+/**
+ * An ended session's row stays this long after its last use, unusable, so that a form sent with it
+ * still tells whose it was (and is kept for that account); signing in again ends it for good.
+ */
+const ENDED_KNOWN_MS = 24 * 3_600_000;
+
+export interface SessionLookUp {
+  /** The signed-in account, when the session is open. */
+  staff?: StaffUser;
+  /** When it ends if unused from now on (ms since 1970). */
+  endsAt?: number;
+  /** The active account whose session this was, when it has ended by time. */
+  endedStaffId?: number;
+}
+
+/** The session behind `token`: open, ended by time (whose it was), or none. */
+export async function lookUpSession(
   db: Db,
   token: string,
   settings: AdminSettings,
   nowMs: number,
-): Promise<StaffUser | undefined> {
-  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+): Promise<SessionLookUp> {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return {};
   const tokenHash = digest(token);
   const row = await whenFree(db, () =>
     db.q
@@ -48,16 +63,18 @@ export async function findSession(
       .where('staff_sessions.tokenHash', '=', tokenHash)
       .executeTakeFirst(),
   );
-  if (!row) return undefined;
-  const expired =
-    row.active !== '1' ||
-    nowMs - row.lastSeenAt > settings.idleMinutes * 60_000 ||
-    nowMs - row.createdAt > settings.sessionHours * 3_600_000;
+  if (!row) return {};
+  const idleMs = settings.idleMinutes * 60_000;
+  const lastEnd = row.createdAt + settings.sessionHours * 3_600_000;
+  const expired = row.active !== '1' || nowMs - row.lastSeenAt > idleMs || nowMs > lastEnd;
   if (expired) {
-    await endSession(db, token);
-    return undefined;
+    const known = row.active === '1' && nowMs - row.lastSeenAt <= idleMs + ENDED_KNOWN_MS;
+    if (!known) await endSession(db, token);
+    return known ? { endedStaffId: row.id } : {};
   }
-  if (nowMs - row.lastSeenAt > TOUCH_EVERY_MS)
+  let lastSeenAt = row.lastSeenAt;
+  if (nowMs - row.lastSeenAt > TOUCH_EVERY_MS) {
+    lastSeenAt = nowMs;
     await whenFree(db, () =>
       db.q
         .updateTable('staff_sessions')
@@ -65,12 +82,26 @@ export async function findSession(
         .where('tokenHash', '=', tokenHash)
         .execute(),
     );
+  }
   return {
-    id: row.id,
-    email: row.email,
-    role: row.role,
-    mustChangePassword: row.mustChangePassword === '1',
+    staff: {
+      id: row.id,
+      email: row.email,
+      role: row.role,
+      mustChangePassword: row.mustChangePassword === '1',
+    },
+    endsAt: Math.min(lastSeenAt + idleMs, lastEnd),
   };
+}
+
+/** The active account behind `token`, or undefined when the session is unknown or expired. */
+export async function findSession(
+  db: Db,
+  token: string,
+  settings: AdminSettings,
+  nowMs: number,
+): Promise<StaffUser | undefined> {
+  return (await lookUpSession(db, token, settings, nowMs)).staff;
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {

@@ -466,6 +466,22 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A form sent after its session ended waits here, tied to the account and the browser, until
+    // that account signs in again there; never a password or a file.
+    '018_kept_forms': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('kept_forms')
+          .addColumn('tokenHash', 'text', (c) => c.primaryKey())
+          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('page', 'text', (c) => c.notNull())
+          .addColumn('fields', 'text', (c) => c.notNull())
+          .addColumn('droppedFiles', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
     // A catalog file waits here between its check and the staff member's confirmation: any
     // instance can then import it.
     '019_pending_imports': {
@@ -477,6 +493,33 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .addColumn('filename', 'text', (c) => c.notNull())
           .addColumn('content', 'text', (c) => c.notNull())
           .addColumn('expiresAt', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
+    // New categories, businesses and banners of the back-office start as drafts that no phone
+    // receives until staff publish them; every record stored so far is published. The partial
+    // indexes hold only the drafts, which the phones' reads leave out with their links, pictures
+    // and benefits.
+    '014_drafts': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        for (const table of ['categorias', 'locales', 'banners']) {
+          await db.schema
+            .alterTable(table)
+            .addColumn('draft', 'text', (c) => c.notNull().defaultTo('0').check(flag('draft')))
+            .execute();
+          await db.schema
+            .createIndex(`${table}_drafts`)
+            .on(table)
+            .column('id')
+            .where(sql<boolean>`${sql.ref('draft')} = '1'`)
+            .execute();
+        }
+        // The businesses' list shows which are drafts and still reads no picture.
+        await db.schema.dropIndex('locales_admin_list').execute();
+        await db.schema
+          .createIndex('locales_admin_list')
+          .on('locales')
+          .columns(['nombre', 'id', 'activo', 'popularidad', 'alias', 'draft'])
           .execute();
       },
     },

@@ -7,29 +7,35 @@ export type Engine = 'sqlite' | 'postgres';
 interface CatalogRow {
   fechaModificacion: string;
 }
+/** "1": made in the back-office and not yet published; no phone receives it. */
+interface Publishable {
+  draft: Generated<string>;
+}
 export interface Tables {
-  categorias: CatalogRow & {
-    id: string;
-    nombre: string;
-    activo: string;
-    excluido: string;
-    imagen: string;
-  };
-  locales: CatalogRow & {
-    id: string;
-    nombre: string;
-    descripcion: string;
-    imagen: string;
-    activo: string;
-    popularidad: number;
-    alias: string;
-    latitud: number | null;
-    longitud: number | null;
-  };
+  categorias: CatalogRow &
+    Publishable & {
+      id: string;
+      nombre: string;
+      activo: string;
+      excluido: string;
+      imagen: string;
+    };
+  locales: CatalogRow &
+    Publishable & {
+      id: string;
+      nombre: string;
+      descripcion: string;
+      imagen: string;
+      activo: string;
+      popularidad: number;
+      alias: string;
+      latitud: number | null;
+      longitud: number | null;
+    };
   categorias_locales: CatalogRow & { localId: string; categoriaId: string };
   imagenes: CatalogRow & { id: string; localId: string; activo: string; imagen: string };
   beneficios: CatalogRow & { id: string; localId: string; activo: string; descripcion: string };
-  banners: CatalogRow & { id: string; activo: string; imagen: string };
+  banners: CatalogRow & Publishable & { id: string; activo: string; imagen: string };
   socios: {
     id: number;
     correo: string;
@@ -110,6 +116,19 @@ export interface Tables {
   member_tokens: { tokenHash: string; socioId: number; createdAt: number };
   /** Only the SHA-256 of each session token is kept; times in ms since 1970. */
   staff_sessions: { tokenHash: string; staffId: number; createdAt: number; lastSeenAt: number };
+  /**
+   * A form sent after its session ended, until its account signs in again in the same browser:
+   * `fields` is JSON of [name, value] pairs, `droppedFiles` JSON of the files' names (never kept).
+   */
+  kept_forms: {
+    tokenHash: string;
+    staffId: number;
+    action: string;
+    page: string;
+    fields: string;
+    droppedFiles: string;
+    expiresAt: number;
+  };
   /**
    * An uploaded picture, resized, waiting for its staff member to save or drop it after the
    * preview; `target` names the record ("locales/7", "imagenes/new:7"); expiry in ms since 1970.
@@ -205,6 +224,12 @@ export const CATALOG_TABLES = {
 export type CatalogKind = keyof typeof CATALOG_TABLES;
 export const CATALOG_KINDS = Object.keys(CATALOG_TABLES) as CatalogKind[];
 
+/** The kinds (each its table's name) whose back-office records start as drafts. */
+export const DRAFT_KINDS = ['categorias', 'locales', 'banners'] as const;
+export type DraftKind = (typeof DRAFT_KINDS)[number];
+export const isDraftKind = (name: string): name is DraftKind =>
+  (DRAFT_KINDS as readonly string[]).includes(name);
+
 export type CatalogRecord = Record<string, string | number>;
 
 export const TABLE_NAMES = [
@@ -220,6 +245,7 @@ export const TABLE_NAMES = [
   'solicitudes',
   'staff',
   'staff_sessions',
+  'kept_forms',
   'audit_log',
   'list_versions',
   'pending_pictures',

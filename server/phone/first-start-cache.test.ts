@@ -261,7 +261,8 @@ describe('a first start after a write', () => {
     ['a delete', `delete from beneficios where id = '2'`, 'beneficios', ['1']],
     [
       'an insert',
-      `insert into banners values ('5', '1', '', '2030-01-01 00:00:00')`,
+      `insert into banners (id, activo, imagen, "fechaModificacion")
+        values ('5', '1', '', '2030-01-01 00:00:00')`,
       'banners',
       ['1', '5'],
     ],

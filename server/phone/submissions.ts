@@ -1,7 +1,7 @@
 // The two submissions: a member's opinion of a business and a membership request.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limit } from '../config/limits';
-import { businessExists } from '../data/catalog';
+import { publishedBusinessExists } from '../data/catalog';
 import { findMemberById } from '../data/members';
 import { insertOpinion } from '../data/opinions';
 import { insertRequest } from '../data/requests';
@@ -107,7 +107,7 @@ const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
       if (!stored || !membershipActive(stored.fechaExpiracion, now()))
         return badRequest(reply, 'socioId no corresponde a ningún socio activo');
       const business = String(Number(localId));
-      if (!(await businessExists(db, business)))
+      if (!(await publishedBusinessExists(db, business)))
         return badRequest(reply, 'localId no corresponde a ningún local');
       await insertOpinion(
         db,

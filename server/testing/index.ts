@@ -141,6 +141,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     solicitudes: ['id'],
     staff: ['id'],
     staff_sessions: ['tokenHash'],
+    kept_forms: ['tokenHash'],
     member_tokens: ['tokenHash'],
     audit_log: ['id'],
     list_versions: ['list'],

@@ -16,6 +16,9 @@ import {
 } from '../../data/catalog-admin';
 import { APP_BUILT_CATEGORY_ID } from '../../phone/wire';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
+import { removeUnsentLinks } from '../../data/drafts';
+import { audit } from '../../data/audit';
+import { formatLocal } from '../../core/time';
 import { notFound, previewUpload } from './common';
 import * as form from '../kit/form';
 import { CHECKS_FORM_TEXTS, staffOf, type AdminOptions } from '../context';
@@ -125,7 +128,8 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         values,
         categories,
         linked: links.map((link) => link.categoriaId),
-        ticked: page.ticked ?? [],
+        // A refused form shows the ticks as sent; otherwise the stored links.
+        ticked: page.ticked ?? null,
         pictures,
         benefits,
         benefitTexts: page.benefitTexts ?? {},
@@ -191,7 +195,7 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           locales: [businessRecord(newId, values)],
           categoriasLocales: ticked.map((categoriaId) => ({ localId: newId, categoriaId })),
         },
-        { action: 'crear' },
+        { action: 'crear', newAsDrafts: true },
       );
     } catch (error) {
       if (!(error instanceof CatalogError)) throw error;
@@ -202,7 +206,11 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         status: 400,
       });
     }
-    return redirectWith(reply, `/admin/locales/${newId.value}`, 'Local creado.');
+    return redirectWith(
+      reply,
+      `/admin/locales/${newId.value}`,
+      'Local creado como borrador: los teléfonos no lo recibirán hasta que lo publique.',
+    );
   });
 
   app.get<{ Params: { id: string } }>('/locales/:id', async (request, reply) => {
@@ -226,17 +234,32 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           status: 400,
         });
       if (!(await businessExists(db, id))) return notFound(request, reply);
+      const staff = staffOf(request);
       try {
         await saveCatalog(
           deps,
-          staffOf(request),
+          staff,
           {
             // With the stamp the page was read at: a save over another's change is refused.
             locales: [{ ...businessRecord(id, values), ...readAt(request.body) }],
-            // Links already given stay (the phones cannot remove one); new ticks add theirs.
+            // Links already sent stay (the phones cannot remove one); new ticks add theirs.
             categoriasLocales: ticked.map((categoriaId) => ({ localId: id, categoriaId })),
           },
-          { action: 'editar' },
+          {
+            action: 'editar',
+            // Unticked links that no phone has received (the business or the category is a
+            // draft) go, checked in the save's own transaction.
+            alsoInTransaction: async (trx) => {
+              for (const categoriaId of await removeUnsentLinks(trx, id, ticked))
+                await audit(trx, staff, formatLocal(deps.now()), {
+                  action: 'quitar',
+                  tableName: 'categorias_locales',
+                  recordId: `${id}/${categoriaId}`,
+                  before: { localId: id, categoriaId },
+                  after: null,
+                });
+            },
+          },
         );
       } catch (error) {
         if (!(error instanceof CatalogError)) throw error;

@@ -87,9 +87,7 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         deps,
         staffOf(request),
         { categorias: [{ id: newId, ...values }] },
-        {
-          action: 'crear',
-        },
+        { action: 'crear', newAsDrafts: true },
       );
     } catch (error) {
       if (!(error instanceof CatalogError)) throw error;
@@ -99,7 +97,11 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         status: 400,
       });
     }
-    return redirectWith(reply, `/admin/categorias/${newId.value}`, 'Categoría creada.');
+    return redirectWith(
+      reply,
+      `/admin/categorias/${newId.value}`,
+      'Categoría creada como borrador: los teléfonos no la recibirán hasta que la publique.',
+    );
   });
 
   app.get<{ Params: { id: string } }>('/categorias/:id', async (request, reply) => {

@@ -22,6 +22,8 @@ export interface ChangeOptions {
   sameActionForNew?: boolean;
   /** The pictures come from outside: through the picture pipeline (an import). */
   throughPipeline?: boolean;
+  /** New categories, businesses and banners start as drafts (made by a form, not a file). */
+  newAsDrafts?: boolean;
   /** Check and try everything, then roll back: the report says what it would change. */
   dryRun?: boolean;
 }
@@ -43,6 +45,7 @@ export async function saveCatalog(
   return loadCatalog(deps.db, input, {
     keepDigests: deps.keepDigests ?? false,
     throughPipeline: options.throughPipeline ?? false,
+    newAsDrafts: options.newAsDrafts ?? false,
     dryRun: options.dryRun ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
       await auditLoad(

@@ -104,7 +104,7 @@ export const catalogFileRoutes: FastifyPluginAsync<AdminOptions> = async (app, d
     async (request, reply) => {
       const upload = uploadOf(request.body, 'archivo');
       if (!upload || upload.data.length === 0)
-        return page(request, reply, { error: 'Elija el archivo JSON del catálogo.' }, 400);
+        return page(request, reply, { error: 'Elija el archivo del catálogo.' }, 400);
       if (upload.tooLarge)
         return page(
           request,
@@ -222,7 +222,7 @@ function importLines(report: LoadReport): string[] {
   if (report.socios.inserted + report.socios.updated > 0)
     lines.push('Los socios del archivo entran con la contraseña que el archivo les da.');
   lines.push(
-    'Todo entra en una sola transacción; los teléfonos recibirán los cambios en su próximo inicio.',
+    'Se guarda todo junto o nada; los teléfonos recibirán los cambios la próxima vez que abran la app.',
   );
   return lines;
 }

@@ -5,6 +5,7 @@ import { bannersRoutes } from './banners';
 import { businessesRoutes } from './businesses';
 import { catalogFileRoutes } from './file';
 import { categoriesRoutes } from './categories';
+import { draftsRoutes } from './drafts';
 import type { AdminOptions } from '../context';
 import picturesRoutes from './pictures';
 import { MAX_UPLOAD_BYTES } from '../../catalog/picture-pipeline';
@@ -15,6 +16,7 @@ const catalogPages: FastifyPluginAsync<AdminOptions> = async (app, options) => {
   await app.register(categoriesRoutes, options);
   await app.register(businessesRoutes, options);
   await app.register(bannersRoutes, options);
+  await app.register(draftsRoutes, options);
   await app.register(picturesRoutes, options);
   await app.register(catalogFileRoutes, options);
 };

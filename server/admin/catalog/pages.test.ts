@@ -156,13 +156,16 @@ describe('businesses', () => {
     expect(await fetchedSince(server.app, 'locales', WATERMARK)).toEqual([]);
   });
 
-  it('creates a business with the next id and its links, fetched as new', async () => {
+  it('creates a draft business with the next id and its links, fetched as new once published', async () => {
     const created = await agent.post(
       '/admin/locales/nuevo',
       businessFields({ nombre: 'Heladería Polo', alias: 'polo', categorias: ['1', '20'] }),
     );
     expect(created.statusCode).toBe(303);
     expect(created.headers.location).toBe('/admin/locales/3');
+    expect(await fetchedSince(server.app, 'locales', WATERMARK)).toEqual([]);
+    expect(await fetchedSince(server.app, 'categoriasLocales', WATERMARK)).toEqual([]);
+    await agent.post('/admin/locales/3/publicar');
     expect(await fetchedSince(server.app, 'locales', WATERMARK)).toMatchObject([
       { id: '3', nombre: 'Heladería Polo', activo: '1' },
     ]);
@@ -174,6 +177,7 @@ describe('businesses', () => {
       ['crear', 'locales', '3'],
       ['crear', 'categorias_locales', '3/1'],
       ['crear', 'categorias_locales', '3/20'],
+      ['publicar', 'locales', '3'],
     ]);
   });
 
@@ -222,6 +226,8 @@ describe('categories', () => {
     expect(created.headers.location).toBe('/admin/categorias/9');
     await agent.post('/admin/categorias/9', { nombre: 'Helados', excluido: '1' });
     await agent.post('/admin/categorias/9/estado', { activo: '0' });
+    expect(await fetchedSince(server.app, 'categorias', WATERMARK)).toEqual([]);
+    await agent.post('/admin/categorias/9/publicar');
     expect(await fetchedSince(server.app, 'categorias', WATERMARK)).toMatchObject([
       { id: '9', nombre: 'Helados', excluido: '1', activo: '0', imagen: '' },
     ]);
@@ -300,7 +306,7 @@ describe('pictures', () => {
     expect(await fetchedSince(server.app, 'imagenes', WATERMARK)).toHaveLength(1);
   });
 
-  it('makes a new banner from an upload, stored as PNG', async () => {
+  it('makes a new draft banner from an upload, stored as PNG', async () => {
     const preview = await postFile(server.app, agent, '/admin/banners', {
       name: 'foto',
       filename: 'banner.jpg',
@@ -310,6 +316,8 @@ describe('pictures', () => {
     expect(preview.body).toContain('1290 × 430');
     const saved = await agent.post(`/admin/fotos/${previewToken(preview.body)}/guardar`);
     expect(saved.headers.location).toBe('/admin/banners/2');
+    expect(await fetchedSince(server.app, 'banners', WATERMARK)).toEqual([]);
+    await agent.post('/admin/banners/2/publicar');
     const [banner] = await fetchedSince(server.app, 'banners', WATERMARK);
     const stored = await sharp(Buffer.from(String(banner?.['imagen']), 'base64')).metadata();
     expect(stored).toMatchObject({ format: 'png', width: 1290 });

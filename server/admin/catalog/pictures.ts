@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { NewId } from '../../catalog/loader';
 import { storedPicture } from '../../data/catalog-admin';
+import { isDraft } from '../../data/drafts';
 import { CatalogError, problemsByField, saveCatalog } from './changes';
 import { notFound, pageOf } from './common';
 import * as form from '../kit/form';
@@ -54,6 +55,8 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
     try {
       await saveCatalog(deps, staff, input, {
         action: 'cambiar foto',
+        // A new banner starts as a draft, as every record made here does.
+        newAsDrafts: true,
         // A second "Guardar" sent before the first was answered finds it gone and adds nothing.
         alsoInTransaction: async (trx) => {
           if (!(await dropPending(trx, pending.id))) throw new PendingGone();
@@ -71,6 +74,10 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
         400,
       );
     }
+    const { target } = pending;
+    const owner = target.kind === 'imagenes' ? 'locales' : target.kind;
+    const ownerId = target.kind === 'imagenes' ? target.id : (newId?.value ?? target.id);
+    const draft = ownerId !== undefined && (await isDraft(db, owner, ownerId));
     const page =
       pending.target.kind === 'banners' && newId?.value
         ? `/admin/banners/${newId.value}`
@@ -78,7 +85,11 @@ const picturesRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps) => {
     return redirectWith(
       reply,
       page,
-      'Foto guardada. Los teléfonos la recibirán en su próximo inicio.',
+      pending.target.kind === 'banners' && newId?.value
+        ? 'Banner creado como borrador: los teléfonos no lo recibirán hasta que lo publique.'
+        : draft
+          ? 'Foto guardada en el borrador: los teléfonos la recibirán cuando se publique.'
+          : 'Foto guardada. Los teléfonos la recibirán en su próximo inicio.',
     );
   });
 

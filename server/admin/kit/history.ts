@@ -93,13 +93,20 @@ export const RECORD_KINDS: Kinds = {
       alias: 'Alias',
       latitud: 'Latitud',
       longitud: 'Longitud',
+      draft: 'Borrador',
     },
   },
   categorias: {
     noun: 'Categoría',
     plural: 'Categorías',
     nameField: 'nombre',
-    fields: { nombre: 'Nombre', activo: 'Activa', excluido: 'Excluida', imagen: 'Foto' },
+    fields: {
+      nombre: 'Nombre',
+      activo: 'Activa',
+      excluido: 'Excluida',
+      imagen: 'Foto',
+      draft: 'Borrador',
+    },
   },
   categorias_locales: {
     noun: 'Categoría del local',
@@ -122,7 +129,7 @@ export const RECORD_KINDS: Kinds = {
   banners: {
     noun: 'Banner',
     plural: 'Banners',
-    fields: { activo: 'Activo', imagen: 'Imagen' },
+    fields: { activo: 'Activo', imagen: 'Imagen', draft: 'Borrador' },
   },
   socios: {
     noun: 'Socio',
@@ -219,7 +226,7 @@ export function fieldLabel(tableName: string, field: string): string {
   return fields && Object.hasOwn(fields, field) ? fields[field]! : 'Otro dato';
 }
 
-const FLAGS = new Set(['activo', 'excluido', 'oculta', 'active', 'mustChangePassword']);
+const FLAGS = new Set(['activo', 'excluido', 'oculta', 'active', 'mustChangePassword', 'draft']);
 const SECRETS = new Set(['password', 'passwordHash', 'tokenHash']);
 const AMOUNTS = new Set(['priceCents', 'amountCents']);
 const MOMENTS = new Set([

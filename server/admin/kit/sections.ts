@@ -77,7 +77,7 @@ export const SECTIONS = {
     label: 'Importar y exportar',
     href: '/admin/catalogo',
     access: 'staff',
-    summary: 'El catálogo entero como archivo JSON.',
+    summary: 'Una copia del catálogo entero, para guardarla o cambiar muchos registros a la vez.',
   },
   staff: {
     label: 'Personal',

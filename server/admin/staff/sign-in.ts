@@ -11,6 +11,7 @@ import { FORM_COOKIE, cookieOptions } from '../forms';
 import { PASSWORD_PATH, SIGN_IN_PATH } from '../paths';
 import { redirectWith, render, securityHeaders } from '../render';
 import { SESSION_COOKIE, endSession, endSessionsOf, startSession } from '../../data/staff-sessions';
+import { KEPT_FORM_COOKIE, keptFormPage } from '../../data/kept-forms';
 import { attemptCounts, countAttempt, forgetAttempts } from '../../data/rate-limits';
 
 export const MIN_PASSWORD = 12;
@@ -95,10 +96,12 @@ const signInRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, se
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
       // The next page makes a new form secret, bound to the new session.
       reply.clearCookie(FORM_COOKIE, cookieOptions(request));
-      return securityHeaders(reply).redirect(
-        row.mustChangePassword === '1' ? PASSWORD_PATH : '/admin',
-        303,
-      );
+      if (row.mustChangePassword === '1')
+        return securityHeaders(reply).redirect(PASSWORD_PATH, 303);
+      // A form this account sent here after its last session ended waits on its page.
+      const kept = request.cookies[KEPT_FORM_COOKIE];
+      const keptPage = kept ? await keptFormPage(db, kept, row.id, now().getTime()) : undefined;
+      return securityHeaders(reply).redirect(keptPage ?? '/admin', 303);
     },
   );
 
