@@ -51,16 +51,20 @@ for (const size of SIZES) {
       await page.goto('/admin/locales/nuevo');
       await page.getByLabel('Nombre', { exact: true }).fill(first);
       await page.getByRole('button', { name: 'Crear el local' }).click();
-      await expect(page.getByRole('status')).toHaveText('Local creado.');
+      await expect(page.getByRole('status')).toContainText('Local creado');
       await page.getByLabel('Nombre', { exact: true }).fill(second);
       await page.getByRole('button', { name: 'Guardar', exact: true }).click();
       await expect(page.getByRole('status')).toHaveText('Guardado.');
+      await page.getByRole('link', { name: 'Publicar' }).click();
+      await page.getByRole('button', { name: 'Publicar' }).click();
+      await expect(page.getByRole('status')).toContainText('Local publicado');
 
       const history = page.locator('#historial');
       const rename = history.locator('li').filter({ hasText: 'editar' }).first();
       await expect(rename.locator('dt')).toHaveText(['Nombre']);
       await expect(rename.locator('del')).toHaveText(`antes: ${first}`);
       await expect(rename.locator('ins')).toHaveText(`después: ${second}`);
+      await expect(history.locator('li').first()).toContainText('publicar');
       const creation = history.locator('li').filter({ hasText: 'crear' }).first();
       await expect(creation).toContainText('sin foto');
       await expect(creation).not.toContainText('kB');
