@@ -68,6 +68,36 @@ test.describe('side menu', () => {
     });
   }
 
+  test('an entry tapped while the menu still slides open closes it and opens its screen', async ({
+    app: page,
+  }) => {
+    const menu = sideMenu(page);
+    // The entry is tapped from the page itself the moment the menu starts sliding open.
+    const tapped = menu.evaluate(
+      (el) =>
+        new Promise<boolean>((resolve) => {
+          let opened = false;
+          el.addEventListener('ionDidOpen', () => (opened = true), { once: true });
+          el.addEventListener(
+            'ionWillOpen',
+            () => {
+              const entry = [...el.querySelectorAll<HTMLElement>('.menu-entries ion-item')].find(
+                (item) => item.textContent?.trim() === 'Ayuda',
+              );
+              entry?.click();
+              resolve(entry !== undefined && !opened);
+            },
+            { once: true },
+          );
+        }),
+    );
+    await visiblePage(page).getByRole('button', { name: 'Menú' }).click();
+    expect(await tapped).toBe(true);
+    await expectMenuClosed(page);
+    await expect(page.locator('app-help-page:not(.ion-page-hidden)')).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+  });
+
   test('the share button lists Facebook, Instagram and WhatsApp, and WhatsApp sends the invitation', async ({
     app: page,
     context,

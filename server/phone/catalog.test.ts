@@ -125,6 +125,32 @@ describe('the watermark filter', () => {
     );
   });
 
+  it('answers phones asking every list at once, each list with its own changes', async () => {
+    await t.db.q
+      .updateTable('locales')
+      .set({ fechaModificacion: '2025-05-11 08:00:00' })
+      .where('id', '=', '2')
+      .execute();
+    await t.db.q.updateTable('banners').set({ fechaModificacion: '2025-05-11 09:00:00' }).execute();
+    // Whatever arrives together is asked of the database together; each list keeps its own answer.
+    const asked: [string, string, string[]][] = [
+      ['/locales/imagenes', '2025-05-11 00:00:00', []],
+      ['/advertising/banner', '2025-05-11 09:00:01', []],
+      ['/locales', '2025-05-11 00:00:00', ['2']],
+      ['/categorias', '2025-05-11 00:00:00', []],
+      ['/advertising/banner', '2025-05-11 00:00:00', ['1']],
+      ['/locales', '2025-05-11 08:00:01', []],
+      ['/categorias', '2025-05-10 12:00:00', ['1', '8']],
+      ['/locales/beneficios', '2025-05-11 00:00:00', []],
+    ];
+    const answers = await Promise.all(
+      asked.map(([path, watermark]) => query(path, encodeURIComponent(watermark))),
+    );
+    expect(answers.map((a) => (a.body as { id: string }[]).map((r) => r.id))).toEqual(
+      asked.map(([, , ids]) => ids),
+    );
+  });
+
   it('sends only what changed after a later load, and an unchanged reload stamps nothing', async () => {
     const before = await readClock(t.db);
     await loadCatalog(t.db, {

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppConstants } from '../app/foundation/app-constants';
 import { StorageService } from '../app/store/storage.service';
 import { Fakes, makeFakes } from './fakes';
+import { answerText } from './answers';
 import { PATHS } from '../../shared/wire';
 
 /** The five catalog lists: their path and their store key. */
@@ -22,8 +23,8 @@ export type Reply = { body: unknown } | 'unreachable' | 'status500';
 
 export function respond(request: TestRequest, reply: Reply): void {
   if (reply === 'unreachable') request.error(new ProgressEvent('error'));
-  else if (reply === 'status500') request.flush('x', { status: 500, statusText: 'x' });
-  else request.flush(reply.body === undefined ? '' : JSON.stringify(reply.body));
+  else if (reply === 'status500') answerText(request, 'x', { status: 500, statusText: 'x' });
+  else answerText(request, reply.body === undefined ? '' : JSON.stringify(reply.body));
 }
 
 export interface Harness extends Fakes {

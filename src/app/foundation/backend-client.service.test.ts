@@ -3,6 +3,7 @@ import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { AppConstants } from './app-constants';
 import { BackendClient, BackendFailure, SUBMISSION_TIMEOUT_MS } from './backend-client.service';
+import { answerText } from '../../testing/answers';
 
 const DIGEST = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 
@@ -36,7 +37,7 @@ describe('BackendClient addresses', () => {
     expect(`${sent.origin}${sent.pathname}`).toBe(`${base}${path}`);
     expect(sent.search).toBe('?fechaModificacion=2026-06-15%2010:30:00');
     expect(req.request.headers.keys()).toEqual([]);
-    req.flush('[]');
+    answerText(req, '[]');
   });
 
   it('signs in with a JSON body and refreshes with the same JSON already serialised', () => {
@@ -90,21 +91,39 @@ describe('BackendClient addresses', () => {
 describe('BackendClient outcomes', () => {
   type Answer = (req: ReturnType<HttpTestingController['expectOne']>) => void;
   // Longer than one piece of the parse, so it is parsed in several.
-  const long = Array.from({ length: 3000 }, (_, k) => ({
+  const long = Array.from({ length: 5000 }, (_, k) => ({
     id: String(k),
     imagen: 'x'.repeat(1000),
   }));
   const longText = JSON.stringify(long);
   const cases: [string, Answer, 'body' | 'none' | 'failure', unknown?][] = [
-    ['a long JSON list', (r) => r.flush(longText), 'body', long],
-    ['a long list cut off', (r) => r.flush(longText.slice(0, -2)), 'failure'],
-    ['a JSON list', (r) => r.flush('[{"id":"1"}]'), 'body', [{ id: '1' }]],
-    ['a JSON object', (r) => r.flush('{"status":200}'), 'body', { status: 200 }],
-    ['an empty 2xx body', (r) => r.flush(''), 'none'],
-    ['a 204 without body', (r) => r.flush(null, { status: 204, statusText: 'No Content' }), 'none'],
-    ['a 2xx body that is not JSON', (r) => r.flush('<html>'), 'failure'],
-    ['a 404', (r) => r.flush('[]', { status: 404, statusText: 'Not Found' }), 'failure'],
-    ['a 500', (r) => r.flush('{}', { status: 500, statusText: 'Server Error' }), 'failure'],
+    ['a long JSON list', (r) => answerText(r, longText), 'body', long],
+    ['a long list cut off', (r) => answerText(r, longText.slice(0, -2)), 'failure'],
+    ['a JSON list', (r) => answerText(r, '[{"id":"1"}]'), 'body', [{ id: '1' }]],
+    ['a JSON object', (r) => answerText(r, '{"status":200}'), 'body', { status: 200 }],
+    ['UTF-8 beyond ASCII', (r) => answerText(r, '[{"n":"Peña €"}]'), 'body', [{ n: 'Peña €' }]],
+    [
+      'the charset its Content-Type names',
+      (r) =>
+        r.flush(new Uint8Array([0x5b, 0x22, 0xf1, 0x22, 0x5d]).buffer, {
+          headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+        }),
+      'body',
+      ['ñ'],
+    ],
+    ['white space alone', (r) => answerText(r, ' \v\r\n\f'), 'none'],
+    ['white space beyond ASCII alone', (r) => answerText(r, '\u00a0\ufeff'), 'none'],
+    ['a long list in white space', (r) => answerText(r, `\v ${longText}\n`), 'failure'],
+    ['a long list after a BOM', (r) => answerText(r, `\ufeff${longText}`), 'body', long],
+    ['an empty 2xx body', (r) => answerText(r, ''), 'none'],
+    [
+      'a 204 without body',
+      (r) => answerText(r, null, { status: 204, statusText: 'No Content' }),
+      'none',
+    ],
+    ['a 2xx body that is not JSON', (r) => answerText(r, '<html>'), 'failure'],
+    ['a 404', (r) => answerText(r, '[]', { status: 404, statusText: 'Not Found' }), 'failure'],
+    ['a 500', (r) => answerText(r, '{}', { status: 500, statusText: 'Server Error' }), 'failure'],
     ['no answer at all', (r) => r.error(new ProgressEvent('error')), 'failure'],
   ];
 
@@ -170,6 +189,6 @@ describe('calls that block the screen give up', () => {
     const req = http.expectOne(() => true);
     await vi.advanceTimersByTimeAsync(10 * SUBMISSION_TIMEOUT_MS);
     expect(settled).toBe(false);
-    req.flush('[]');
+    answerText(req, '[]');
   });
 });

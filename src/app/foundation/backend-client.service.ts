@@ -1,9 +1,9 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { PATHS, changedSince } from '../../../shared/wire';
 import { AppConstants } from './app-constants';
-import { parseJson } from './json-pieces';
+import { decodeText, firstNonBlankByte, parseJson, parseJsonBytes } from './json-pieces';
 import { Enrollment, Opinion } from './records';
 
 /** A failed exchange: not sent, not answered, a status outside 200-299, or a body that is not JSON. */
@@ -94,8 +94,12 @@ export class BackendClient {
     return this.post(PATHS.solicitudes, enrollment, SUBMISSION_TIMEOUT_MS);
   }
 
+  /**
+   * Taken as bytes and decoded here: the browser's own text answer decodes as the bytes arrive and
+   * then copies the whole text out at once, a long task for a list of many megabytes.
+   */
   private get(url: string): Promise<Body> {
-    return settle(this.http.get(url, { responseType: 'text' }));
+    return settleBytes(this.http.get(url, { responseType: 'arraybuffer', observe: 'response' }));
   }
 
   private post(path: string, body: object | string, limitMs?: number): Promise<Body> {
@@ -117,6 +121,39 @@ async function settle(request: Observable<string>): Promise<Body> {
   } catch (error) {
     throw new BackendFailure('the exchange failed', error);
   }
+  return bodyOf(text);
+}
+
+async function settleBytes(request: Observable<HttpResponse<ArrayBuffer>>): Promise<Body> {
+  let response: HttpResponse<ArrayBuffer> | undefined;
+  try {
+    response = await firstValueFrom(request, { defaultValue: undefined });
+  } catch (error) {
+    throw new BackendFailure('the exchange failed', error);
+  }
+  if (!response?.body) return undefined;
+  const bytes = new Uint8Array(response.body);
+  const charset = charsetOf(response.headers.get('content-type'));
+  if (charset === undefined || /^utf-?8$/i.test(charset)) {
+    // Told blank or JSON by its bytes where they are ASCII, so a long text is never held whole.
+    const lead = firstNonBlankByte(bytes);
+    if (lead < 0) return undefined;
+    if (bytes[lead]! < 0x80)
+      try {
+        return await parseJsonBytes(bytes);
+      } catch (error) {
+        throw new BackendFailure('the answer is not JSON', error);
+      }
+  }
+  return bodyOf(await decodeText(bytes, charset));
+}
+
+/** The charset a Content-Type names, as the browser reads it; none: undefined. */
+function charsetOf(contentType: string | null): string | undefined {
+  return /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+}
+
+async function bodyOf(text: string | null | undefined): Promise<Body> {
   if (text === null || text === undefined || text.trim() === '') return undefined;
   try {
     return await parseJson(text);

@@ -1,4 +1,4 @@
-import { parseJson } from './json-pieces';
+import { decodeText, parseJson, parseJsonBytes } from './json-pieces';
 
 /** JSON.parse's outcome: the value, or that it threw. */
 function outcome(parse: () => unknown): { value: unknown } | 'throws' {
@@ -9,12 +9,28 @@ function outcome(parse: () => unknown): { value: unknown } | 'throws' {
   }
 }
 
-async function pieceOutcome(
-  text: string,
-  pieceChars: number,
-): Promise<{ value: unknown } | 'throws'> {
+const TEXTS: [string, string][] = [
+  ['a list of records', '[{"id":"1","a":"x"},{"id":"2"},{"id":"3","b":[1,2]}]'],
+  ['"},{" inside a text', '[{"id":"1","t":"a},{b"},{"id":"2","t":"},{"},{"id":"3"}]'],
+  ['"},{" inside a nested list', '[{"id":"1","n":[{"a":1},{"b":2}]},{"id":"2","n":[{},{}]}]'],
+  ['"},{" inside a nested object', '[{"id":"1","o":{"p":{},"q":{}}},{"id":"2"}]'],
+  ['white space around', ' \n [{"id":"1"},{"id":"2"},{"id":"3"}] \r\n'],
+  ['an escaped quote before a cut', '[{"t":"a\\"},{\\""},{"t":"b"},{"t":"\\\\"},{"t":"c"}]'],
+  ['not a list', '{"a":{"b":1},"c":[{},{}],"d":"},{"}'],
+  ['a list of other values', '[1,"},{",[{},{}],null,{"a":1},{"b":2}]'],
+  ['cut off', '[{"id":"1"},{"id":"2"},{"id":"3"'],
+  ['a stray comma', '[{"id":"1"},{"id":"2"},]'],
+  ['two lists', '[{"id":"1"},{"id":"2"}][{"id":"3"}]'],
+  ['text after the list', '[{"id":"1"},{"id":"2"}] x'],
+  ['an unterminated text', '[{"id":"1"},{"id":"2},{"id":"3"}]'],
+  ['a bad escape in a later piece', '[{"id":"1"},{"id":"2"},{"id":"\\x"}]'],
+  ['an empty list', '[ ]'],
+];
+
+/** The same for a parse in pieces. */
+async function settled(value: Promise<unknown>): Promise<{ value: unknown } | 'throws'> {
   try {
-    return { value: await parseJson(text, pieceChars) };
+    return { value: await value };
   } catch {
     return 'throws';
   }
@@ -22,27 +38,27 @@ async function pieceOutcome(
 
 describe('parseJson in pieces', () => {
   // Every piece size from 1 character up, so each possible cut is tried.
+  it.each(TEXTS)(
+    '%s: the same value or failure as JSON.parse at every piece size',
+    async (_, text) => {
+      const expected = outcome(() => JSON.parse(text));
+      for (let pieceChars = 1; pieceChars <= text.length + 1; pieceChars++)
+        expect(await settled(parseJson(text, pieceChars))).toEqual(expected);
+    },
+  );
+
   it.each([
-    ['a list of records', '[{"id":"1","a":"x"},{"id":"2"},{"id":"3","b":[1,2]}]'],
-    ['"},{" inside a text', '[{"id":"1","t":"a},{b"},{"id":"2","t":"},{"},{"id":"3"}]'],
-    ['"},{" inside a nested list', '[{"id":"1","n":[{"a":1},{"b":2}]},{"id":"2","n":[{},{}]}]'],
-    ['"},{" inside a nested object', '[{"id":"1","o":{"p":{},"q":{}}},{"id":"2"}]'],
-    ['white space around', ' \n [{"id":"1"},{"id":"2"},{"id":"3"}] \r\n'],
-    ['an escaped quote before a cut', '[{"t":"a\\"},{\\""},{"t":"b"},{"t":"\\\\"},{"t":"c"}]'],
-    ['not a list', '{"a":{"b":1},"c":[{},{}],"d":"},{"}'],
-    ['a list of other values', '[1,"},{",[{},{}],null,{"a":1},{"b":2}]'],
-    ['cut off', '[{"id":"1"},{"id":"2"},{"id":"3"'],
-    ['a stray comma', '[{"id":"1"},{"id":"2"},]'],
-    ['two lists', '[{"id":"1"},{"id":"2"}][{"id":"3"}]'],
-    ['text after the list', '[{"id":"1"},{"id":"2"}] x'],
-    ['an unterminated text', '[{"id":"1"},{"id":"2},{"id":"3"}]'],
-    ['a bad escape in a later piece', '[{"id":"1"},{"id":"2"},{"id":"\\x"}]'],
-    ['an empty list', '[ ]'],
-  ])('%s: the same value or failure as JSON.parse at every piece size', async (_, text) => {
-    const expected = outcome(() => JSON.parse(text));
-    for (let pieceChars = 1; pieceChars <= text.length + 1; pieceChars++)
-      expect(await pieceOutcome(text, pieceChars)).toEqual(expected);
-  });
+    ...TEXTS,
+    ['characters of several bytes', '[{"n":"Peña"},{"n":"€ 5"},{"n":"😀"},{"n":"ñ},{ñ"}]'],
+  ])(
+    '%s, as bytes: the same value or failure as JSON.parse at every piece size',
+    async (_, text) => {
+      const expected = outcome(() => JSON.parse(text));
+      const bytes = new TextEncoder().encode(text);
+      for (let pieceBytes = 1; pieceBytes <= bytes.length + 1; pieceBytes++)
+        expect(await settled(parseJsonBytes(bytes, pieceBytes))).toEqual(expected);
+    },
+  );
 
   it('gives the thread back between pieces', async () => {
     const text = JSON.stringify(Array.from({ length: 50 }, (_, k) => ({ id: String(k) })));
@@ -55,5 +71,20 @@ describe('parseJson in pieces', () => {
     } finally {
       clearInterval(timer);
     }
+  });
+});
+
+describe('decodeText in pieces', () => {
+  it('gives the text of one decode at every piece size, characters cut between pieces included', async () => {
+    const bytes = new TextEncoder().encode('[{"n":"Peña"},{"n":"€ 5"},{"n":"😀"}]');
+    const whole = new TextDecoder().decode(bytes);
+    for (let pieceBytes = 1; pieceBytes <= bytes.length + 1; pieceBytes++)
+      expect(await decodeText(bytes, 'utf-8', pieceBytes)).toBe(whole);
+  });
+
+  it('reads the charset it is given, and UTF-8 for one it does not know', async () => {
+    const bytes = new Uint8Array([0x50, 0x65, 0xf1, 0x61]);
+    expect(await decodeText(bytes, 'iso-8859-1', 2)).toBe('Peña');
+    expect(await decodeText(new TextEncoder().encode('Peña'), 'no-such-charset')).toBe('Peña');
   });
 });

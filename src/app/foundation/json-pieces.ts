@@ -5,6 +5,35 @@ import { yieldToMain } from './scheduling';
 /** About how many characters each piece holds. */
 export const JSON_PIECE_CHARS = 2 * 1024 * 1024;
 
+/** How many bytes of an answer are decoded in one task: some 30 ms on a phone. */
+export const TEXT_PIECE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The text of an answer's bytes in `charset` (UTF-8 when it names none this browser knows), as the
+ * browser decodes a text answer, a long one decoded in pieces each in a task of its own.
+ */
+export async function decodeText(
+  bytes: Uint8Array,
+  charset = 'utf-8',
+  pieceBytes = TEXT_PIECE_BYTES,
+): Promise<string> {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder();
+  }
+  if (bytes.length <= pieceBytes) return decoder.decode(bytes);
+  let text = '';
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    await yieldToMain();
+    const end = Math.min(at + pieceBytes, bytes.length);
+    // A character cut at a piece's end is completed by the next piece.
+    text += decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length });
+  }
+  return text;
+}
+
 /**
  * The value of `text` as JSON.parse gives it, and failing where JSON.parse fails. A long list of
  * objects is cut between two of its elements ("},{") into pieces parsed one by one. A cut that
@@ -35,5 +64,58 @@ export async function parseJson(text: string, pieceChars = JSON_PIECE_CHARS): Pr
     for (const item of parsed as unknown[]) items.push(item);
     if (last) return items;
     start = cut + 2;
+  }
+}
+
+/** Where the first byte that is not ASCII white space (as `trim` takes it) is; -1 when none is. */
+export function firstNonBlankByte(bytes: Uint8Array): number {
+  for (let k = 0; k < bytes.length; k++) {
+    const byte = bytes[k]!;
+    if (byte !== 0x20 && (byte < 0x09 || byte > 0x0d)) return k;
+  }
+  return -1;
+}
+
+/**
+ * The value of UTF-8 `bytes` as JSON.parse of their text gives it, failing where it fails. A long
+ * list is decoded a piece at a time, each piece cut after its last "},{" and parsed in a task of
+ * its own, so the whole text is never held at once; as with `parseJson`, every piece parsing proves
+ * each cut sound, and otherwise the whole text is parsed at once.
+ */
+export async function parseJsonBytes(
+  bytes: Uint8Array,
+  pieceBytes = TEXT_PIECE_BYTES,
+): Promise<unknown> {
+  const lead = firstNonBlankByte(bytes);
+  if (bytes.length <= pieceBytes || lead < 0 || bytes[lead] !== 0x5b)
+    return parseJson(await decodeText(bytes, 'utf-8', pieceBytes));
+  const decoder = new TextDecoder();
+  const items: unknown[] = [];
+  let carry = '';
+  let first = true;
+  for (let at = 0; ; at += pieceBytes) {
+    await yieldToMain();
+    const end = Math.min(at + pieceBytes, bytes.length);
+    const last = end === bytes.length;
+    const text = carry + decoder.decode(bytes.subarray(at, end), { stream: !last });
+    const cut = last ? -1 : text.lastIndexOf('},{');
+    if (!last && cut < 0) {
+      carry = text;
+      continue;
+    }
+    const body = last ? text : `${text.slice(0, cut + 1)}]`;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(first ? body : `[${body}`);
+    } catch {
+      // A cut inside a value, or the text itself is not JSON: the whole parse says which.
+      await yieldToMain();
+      return JSON.parse(new TextDecoder().decode(bytes));
+    }
+    if (last && first) return parsed;
+    for (const item of parsed as unknown[]) items.push(item);
+    if (last) return items;
+    first = false;
+    carry = text.slice(cut + 2);
   }
 }

@@ -5,6 +5,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { openDB } from 'idb';
 import { flush, makeFakes } from '../../testing/fakes';
+import { answerText } from '../../testing/answers';
 import { CATALOG_LISTS } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { IdbStore } from '../store/idb-store';
@@ -177,11 +178,12 @@ describe.each(stores)('on the %s store', (_name, make) => {
     h.service.initUpdate();
     await flush();
     for (const { path } of CATALOG_LISTS)
-      h.backend
-        .expectOne(
+      answerText(
+        h.backend.expectOne(
           `${AppConstants.API_URL}${path}${AppConstants.FILTRO_FECH_MOD}${AppConstants.DATE_INIT}`,
-        )
-        .flush('[]');
+        ),
+        '[]',
+      );
     const refresh = loginRequest(h.backend);
     expect(refresh.request.body).toBe(JSON.stringify({ correo: '1001', token: TOKEN }));
     refresh.flush(JSON.stringify(answer(digest)));

@@ -20,6 +20,7 @@ import {
   failOnUnhandledRejections,
 } from '../../testing/catalog-fixture';
 import { flush } from '../../testing/fakes';
+import { answerText } from '../../testing/answers';
 import { CATALOG_LISTS, startApp } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { BackendFailure, SIGN_IN_TIMEOUT_MS } from '../foundation/backend-client.service';
@@ -84,8 +85,8 @@ function answer(request: TestRequest, reply: Answer): void {
   if (reply === 'never') return;
   if (reply === 'reset') request.error(new ProgressEvent('error'));
   else if ('status' in reply)
-    request.flush('<html>error</html>', { status: reply.status, statusText: 'Error' });
-  else request.flush('text' in reply ? reply.text : JSON.stringify(reply.json));
+    answerText(request, '<html>error</html>', { status: reply.status, statusText: 'Error' });
+  else answerText(request, 'text' in reply ? reply.text : JSON.stringify(reply.json));
 }
 
 /**

@@ -124,6 +124,9 @@ export class AppRoot {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly destroyRef = inject(DestroyRef);
   private history: HistorySync | undefined;
+  // The kit ignores a close asked while the menu slides open: it is done once the menu is open.
+  private menuOpening = false;
+  private closeAsked = false;
 
   constructor() {
     addIcons({ shareSocial, logoFacebook, logoInstagram, logoWhatsapp, chevronDown });
@@ -193,16 +196,22 @@ export class AppRoot {
 
   /** Menu entries close the menu, then open their screen. */
   openFromMenu(page: ScreenType): void {
-    void this.menu.close('main');
+    this.closeMenu();
     this.openPage(page);
   }
 
+  private closeMenu(): void {
+    if (this.menuOpening) this.closeAsked = true;
+    void this.menu.close('main');
+  }
+
   /**
-   * Bound only for its redraw: the menu is opened by the kit, and the event redraws the shell, so
-   * the session (and with it the clock) is asked again as the menu appears.
+   * The menu is opened by the kit; the event also redraws the shell, so the session (and with it
+   * the clock) is asked again as the menu appears.
    */
   protected onMenuWillOpen(): void {
-    // The redraw is the whole effect.
+    this.menuOpening = true;
+    this.closeAsked = false;
   }
 
   /** While screens move every one is live; once they rest, only the top one. */
@@ -213,6 +222,12 @@ export class AppRoot {
 
   /** A cashier scans the card's QR from the open menu: the screen stays on while it shows. */
   protected onMenuDidOpen(): void {
+    this.menuOpening = false;
+    if (this.closeAsked) {
+      this.closeAsked = false;
+      void this.menu.close('main');
+      return;
+    }
     if (this.isAuthenticated()) this.screenAwake.keep();
     void this.updateScrollCue();
   }
@@ -223,13 +238,15 @@ export class AppRoot {
   }
 
   protected onMenuDidClose(): void {
+    this.menuOpening = false;
+    this.closeAsked = false;
     this.screenAwake.release();
     focusTopScreen();
   }
 
   protected logOutFromMenu(): void {
     this.screenAwake.release();
-    void this.menu.close('main');
+    this.closeMenu();
     this.logOut();
   }
 
