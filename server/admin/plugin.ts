@@ -25,6 +25,7 @@ import { render, securityHeaders } from './render';
 import signInRoutes from './staff/sign-in';
 import staffPages from './staff';
 import auditPages from './staff/audit-pages';
+import historyPages from './staff/history-pages';
 import { SESSION_COOKIE, lookUpSession } from '../data/staff-sessions';
 import { KEPT_FORM_COOKIE, takeKeptForm } from '../data/kept-forms';
 import { forgetKeptCookie, keepOrRefuse } from './kept-forms';
@@ -205,6 +206,7 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(signInRoutes, routeOptions);
   await app.register(staffPages, routeOptions);
   await app.register(auditPages, routeOptions);
+  await app.register(historyPages, routeOptions);
   await app.register(requestRoutes, routeOptions);
   await app.register(opinionRoutes, routeOptions);
   await app.register(memberRoutes, routeOptions);

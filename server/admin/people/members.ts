@@ -1,5 +1,6 @@
 // Members: search, create, renew, a new password, withdraw and reinstate, each shown with the
 // status the phone will show.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
@@ -12,7 +13,6 @@ import { shownDay } from '../kit/dates';
 import { listState, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
-  auditOf,
   freshPayment,
   METHOD_LABELS,
   planChoices,
@@ -59,7 +59,7 @@ const idParam = (request: FastifyRequest) =>
 
 const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { db, now, keepDigests = false },
+  { db, now, settings, keepDigests = false },
 ) => {
   /** The list's filters from the address, as the data layer and the address again take them. */
   const listFilters = (requestQuery: unknown, today: Date) => {
@@ -205,7 +205,9 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
         plans: planChoices(plans),
         methods: Object.entries(METHOD_LABELS),
         payments: (await listPayments(db, { ...NO_FILTERS, memberId: id })).map(shownPayment),
-        history: await auditOf(db, 'socios', String(id)),
+        history: await historyOf({ db, now, settings }, request.staff, [
+          { tableName: 'socios', recordId: String(id) },
+        ]),
       },
       status,
     );

@@ -1,5 +1,6 @@
 // Payments taken by staff: the list with its filters and its CSV export, and the plans they are
 // taken for (kept by administrators).
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/lock';
 import { isUniqueViolation } from '../../db/sql';
@@ -24,7 +25,7 @@ import { shownDate, shownDay } from '../kit/dates';
 import { amountText, parseAmount, shownAmount } from '../kit/money';
 import { pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
-import { auditOf, checkText, METHOD_LABELS, type FieldErrors } from './common';
+import { checkText, METHOD_LABELS, type FieldErrors } from './common';
 import { paymentsCsv, sendCsv } from './csv';
 
 export const NO_FILTERS: PaymentFilters = { from: '', to: '', method: '', planId: undefined };
@@ -94,7 +95,7 @@ const ADMIN_FORM = { config: { access: 'admin' as const, ...CHECKS_FORM_TEXTS.co
 
 const NAME_TAKEN = 'Ya hay un plan con este nombre.';
 
-const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, settings }) => {
   const admin = { config: { access: 'admin' as const } };
 
   app.get('/pagos', async (request, reply) => {
@@ -175,7 +176,12 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         id,
         values,
         errors: edit?.errors ?? {},
-        history: id === undefined ? [] : await auditOf(db, 'plans', String(id)),
+        history:
+          id === undefined
+            ? undefined
+            : await historyOf({ db, now, settings }, request.staff, [
+                { tableName: 'plans', recordId: String(id) },
+              ]),
       },
       status,
     );

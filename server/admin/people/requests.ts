@@ -1,5 +1,6 @@
 // Membership requests sent from the app: the list, its CSV export, one request's status and note,
 // and making the member from it in one step.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
@@ -24,7 +25,6 @@ import { shownDate, shownDay } from '../kit/dates';
 import { listState, pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
-  auditOf,
   checkText,
   freshPayment,
   METHOD_LABELS,
@@ -123,7 +123,7 @@ async function settleRequest(
 
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { db, now, keepDigests = false },
+  { db, now, settings, keepDigests = false },
 ) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = filtersOf(request.query);
@@ -207,7 +207,9 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         })),
         plans: planChoices(plans),
         methods: Object.entries(METHOD_LABELS),
-        history: await auditOf(db, 'solicitudes', String(id)),
+        history: await historyOf({ db, now, settings }, request.staff, [
+          { tableName: 'solicitudes', recordId: String(id) },
+        ]),
       },
       status,
     );
