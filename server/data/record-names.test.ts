@@ -1,4 +1,5 @@
 // The names of a page of log entries, of every kind at once, in one statement on either engine.
+import { labelBanner } from './banner-labels';
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
@@ -81,6 +82,7 @@ it('names records of every kind in one statement, leaving out the ones that are 
     .returning('id')
     .executeTakeFirstOrThrow();
 
+  await labelBanner(db.q, '1', { nombre: 'Navidad', orden: 1 });
   const { db: watched, statements } = counted();
   const names = await recordNames(watched, [
     { tableName: 'locales', recordId: '1' },
@@ -111,7 +113,7 @@ it('names records of every kind in one statement, leaving out the ones that are 
     'categorias/8': ['VIP', null, true],
     'imagenes/1': ['1', 'Café Central', true],
     'beneficios/1': ['10% de descuento', 'Café Central', true],
-    'banners/1': ['1', null, true],
+    'banners/1': ['Navidad', null, true],
     'socios/7': ['Socia de Prueba', null, false],
     [`solicitudes/${requestId}`]: ['Lucía Paz', null, false],
     [`opiniones/${opinionId}`]: [String(opinionId), 'Café Central', false],

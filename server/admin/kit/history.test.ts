@@ -109,7 +109,8 @@ describe('a record title', () => {
       { name: '12', owner: 'Ñandú Café' },
       'Foto 12 de «Ñandú Café»',
     ],
-    ['a banner by its number', 'banners', '3', { name: '3' }, 'Banner 3'],
+    ['a banner by its name', 'banners', '3', { name: 'Navidad' }, 'Banner «Navidad»'],
+    ['a banner without a name by its number', 'banners', '3', { name: '' }, 'Banner 3'],
     [
       'a staff account by its address',
       'staff',

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audit } from '../../data/audit';
 import { insertRequest } from '../../data/requests';
 import { testServer, type TestServer } from '../../testing';
-import { fetchedSince, postFile, previewToken } from '../../testing/catalog-admin';
+import { fetchedSince, postFile, previewForm } from '../../testing/catalog-admin';
 import { signedIn, type StaffAgent } from '../../testing/admin';
 
 // Pictures are decoded and encoded for real: slow on a loaded machine.
@@ -235,13 +235,17 @@ describe('restoring from a history', () => {
       .jpeg()
       .toBuffer();
     const replace = async () => {
-      const preview = await postFile(t.app, admin, '/admin/locales/1/foto', {
-        name: 'foto',
-        filename: 'nueva.jpg',
-        type: 'image/jpeg',
-        data: jpeg,
-      });
-      const saved = await admin.post(`/admin/fotos/${previewToken(preview.body)}/guardar`);
+      const preview = await postFile(
+        t.app,
+        admin,
+        '/admin/locales/1/fotos',
+        { name: 'foto', filename: 'nueva.jpg', type: 'image/jpeg', data: jpeg },
+        { destino: 'principal' },
+      );
+      const saved = await admin.post(
+        '/admin/fotos/guardar',
+        previewForm(preview.body, { 1: { destino: 'principal' } }),
+      );
       expect(saved.statusCode).toBe(303);
     };
     await replace();
