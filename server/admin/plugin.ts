@@ -16,6 +16,7 @@ import catalogPages from './catalog';
 import homeRoutes from './home';
 import type { Access, AdminOptions } from './context';
 import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
+import dashboardRoutes from './people/dashboard';
 import memberRoutes from './people/members';
 import opinionRoutes from './people/opinions';
 import paymentRoutes from './people/payments';
@@ -25,6 +26,7 @@ import { render, securityHeaders } from './render';
 import signInRoutes from './staff/sign-in';
 import staffPages from './staff';
 import auditPages from './staff/audit-pages';
+import historyPages from './staff/history-pages';
 import { SESSION_COOKIE, lookUpSession } from '../data/staff-sessions';
 import { KEPT_FORM_COOKIE, takeKeptForm } from '../data/kept-forms';
 import { forgetKeptCookie, keepOrRefuse } from './kept-forms';
@@ -211,10 +213,12 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
   await app.register(signInRoutes, routeOptions);
   await app.register(staffPages, routeOptions);
   await app.register(auditPages, routeOptions);
+  await app.register(historyPages, routeOptions);
   await app.register(requestRoutes, routeOptions);
   await app.register(opinionRoutes, routeOptions);
   await app.register(memberRoutes, routeOptions);
   await app.register(paymentRoutes, routeOptions);
+  await app.register(dashboardRoutes, routeOptions);
   await app.register(catalogPages, routeOptions);
 };
 

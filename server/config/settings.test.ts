@@ -165,6 +165,7 @@ describe('the back-office settings', () => {
       loginPerAccount: 5,
       loginPerAddress: 20,
       oneTimeDays: 7,
+      pictureKeepDays: 30,
     });
   });
 
@@ -178,6 +179,7 @@ describe('the back-office settings', () => {
         TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '3',
         TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '50',
         TAVRIN_ADMIN_ONE_TIME_DAYS: '2',
+        TAVRIN_PICTURE_KEEP_DAYS: '90',
       }),
     ).toEqual({
       idleMinutes: 15,
@@ -187,6 +189,7 @@ describe('the back-office settings', () => {
       loginPerAccount: 3,
       loginPerAddress: 50,
       oneTimeDays: 2,
+      pictureKeepDays: 90,
     });
   });
 
@@ -201,6 +204,8 @@ describe('the back-office settings', () => {
     [{ TAVRIN_IMPORT_MAX_MB: '0' }, /TAVRIN_IMPORT_MAX_MB must be/],
     [{ TAVRIN_ADMIN_ONE_TIME_DAYS: '0' }, /TAVRIN_ADMIN_ONE_TIME_DAYS must be/],
     [{ TAVRIN_ADMIN_ONE_TIME_DAYS: '91' }, /TAVRIN_ADMIN_ONE_TIME_DAYS must be/],
+    [{ TAVRIN_PICTURE_KEEP_DAYS: '0' }, /TAVRIN_PICTURE_KEEP_DAYS must be/],
+    [{ TAVRIN_PICTURE_KEEP_DAYS: '30d' }, /TAVRIN_PICTURE_KEEP_DAYS must be/],
   ])('refuses %j instead of switching a limit off', (env, message) => {
     expect(() => adminSettings(env)).toThrow(message);
   });

@@ -31,6 +31,8 @@ export interface AdminSettings {
   loginPerAddress: number;
   /** Days a one-time password (a new account's, a reset's) stays valid. */
   oneTimeDays: number;
+  /** Days a replaced picture stays restorable from its record's history. */
+  pictureKeepDays: number;
 }
 
 export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
@@ -41,6 +43,7 @@ export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
   loginPerAccount: 5,
   loginPerAddress: 20,
   oneTimeDays: 7,
+  pictureKeepDays: 30,
 };
 
 function whole(name: string, text: string, min: number, max: number): number {
@@ -217,7 +220,7 @@ export function connectionSettings(env: NodeJS.ProcessEnv = process.env): Connec
 
 /**
  * The back-office's sessions and sign-in limits: TAVRIN_ADMIN_IDLE_MINUTES, _SESSION_HOURS,
- * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS, _ONE_TIME_DAYS.
+ * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS, _ONE_TIME_DAYS; TAVRIN_PICTURE_KEEP_DAYS.
  */
 export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
   const settings = { ...DEFAULT_ADMIN_SETTINGS };
@@ -240,6 +243,8 @@ export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettin
     settings.loginPerAddress = whole('TAVRIN_ADMIN_LOGIN_PER_ADDRESS', perAddress, 1, 1_000_000);
   const oneTime = env['TAVRIN_ADMIN_ONE_TIME_DAYS'];
   if (oneTime) settings.oneTimeDays = whole('TAVRIN_ADMIN_ONE_TIME_DAYS', oneTime, 1, 90);
+  const keep = env['TAVRIN_PICTURE_KEEP_DAYS'];
+  if (keep) settings.pictureKeepDays = whole('TAVRIN_PICTURE_KEEP_DAYS', keep, 1, 3650);
   return settings;
 }
 

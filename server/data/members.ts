@@ -290,7 +290,8 @@ export async function countMembers(db: Db, filters: MemberFilters): Promise<numb
   return Number(n);
 }
 
-export function listMembers(db: Db, filters: MemberFilters, { offset, limit }: Slice) {
+/** A page of the list; without a slice, every match (the export). Never a password or digest. */
+export function listMembers(db: Db, filters: MemberFilters, slice?: Slice) {
   return whenFree(db, () => {
     let query = membersFound(db, filters).select([
       'id',
@@ -300,7 +301,8 @@ export function listMembers(db: Db, filters: MemberFilters, { offset, limit }: S
       'activo',
     ]);
     if (filters.byExpiry) query = query.orderBy('fechaExpiracion');
-    return query.orderBy('nombre').orderBy('correo').limit(limit).offset(offset).execute();
+    query = query.orderBy('nombre').orderBy('correo');
+    return (slice ? query.limit(slice.limit).offset(slice.offset) : query).execute();
   });
 }
 

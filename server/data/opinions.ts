@@ -59,10 +59,13 @@ export async function countOpinions(db: Db, filters: OpinionFilters): Promise<nu
   return Number(n);
 }
 
-/** One page of the list, newest first, with the business's name and the member's. */
-export function listOpinions(db: Db, filters: OpinionFilters, { offset, limit }: Slice) {
-  return whenFree(db, () =>
-    opinionsFound(db, filters)
+/**
+ * A page of the list, newest first, with the business's name and the member's; without a slice,
+ * every match (the export).
+ */
+export function listOpinions(db: Db, filters: OpinionFilters, slice?: Slice) {
+  return whenFree(db, () => {
+    const query = opinionsFound(db, filters)
       .select([
         'opiniones.id',
         'opiniones.calificacion',
@@ -77,11 +80,9 @@ export function listOpinions(db: Db, filters: OpinionFilters, { offset, limit }:
         'socios.correo as tarjeta',
       ])
       .orderBy('opiniones.fechaCreacion', 'desc')
-      .orderBy('opiniones.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  );
+      .orderBy('opiniones.id', 'desc');
+    return (slice ? query.limit(slice.limit).offset(slice.offset) : query).execute();
+  });
 }
 
 /** The name of business `id`, or undefined. */

@@ -549,6 +549,31 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A replaced picture stays restorable for a while, tied to the audit entry of its change; the
+    // audit log is filtered by person and by date.
+    '013_history': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('kept_pictures')
+          .addColumn('auditId', intType, (c) => c.primaryKey().references('audit_log.id'))
+          .addColumn('tableName', 'text', (c) => c.notNull())
+          .addColumn('recordId', 'text', (c) => c.notNull())
+          .addColumn('imagen', 'text', (c) => c.notNull())
+          .addColumn('keptAt', intType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('kept_pictures_kept_at')
+          .on('kept_pictures')
+          .column('keptAt')
+          .execute();
+        await db.schema
+          .createIndex('audit_log_staff')
+          .on('audit_log')
+          .columns(['staffEmail', 'id'])
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 // Members: search, create, renew, a new password, withdraw and reinstate, each shown with the
 // status the phone will show.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
@@ -12,7 +13,6 @@ import { shownDay } from '../kit/dates';
 import { listState, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
-  auditOf,
   checkText,
   freshPayment,
   METHOD_LABELS,
@@ -51,6 +51,7 @@ import { proposeCardNumber } from '../../data/member-cards';
 import { listPayments, listPlans } from '../../data/payments';
 import { NO_FILTERS, shownPayment } from './payments';
 import { renewalConfirmation, renewWithPayment } from './renewal';
+import { membersCsv, sendCsv } from './csv';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
@@ -116,7 +117,7 @@ function readDetails(body: unknown): {
 
 const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { db, now, keepDigests = false, phoneCountryCode = COUNTRY_CODE, outbox },
+  { db, now, settings, keepDigests = false, phoneCountryCode = COUNTRY_CODE, outbox },
 ) => {
   const handOver = { outbox, countryCode: phoneCountryCode };
   app.get('/socios', async (request, reply) => {
@@ -146,7 +147,27 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
         vence: shownDay(r.fechaExpiracion),
         estado: phoneStatus(r.fechaExpiracion, today),
       })),
+      exportUrl: withQuery('/admin/socios/exportar', query),
     });
+  });
+
+  app.get('/socios/exportar', async (request, reply) => {
+    const today = now();
+    const rows = await listMembers(db, memberFiltersOf(request.query, today).filters);
+    return sendCsv(
+      reply,
+      'socios',
+      today,
+      membersCsv(
+        rows.map((r) => ({
+          tarjeta: r.correo,
+          nombre: r.nombre,
+          vence: shownDay(r.fechaExpiracion),
+          estado: phoneStatus(r.fechaExpiracion, today),
+          enElClub: r.activo === '0' ? 'Retirado' : 'Sí',
+        })),
+      ),
+    );
   });
 
   const showNew = (
@@ -239,7 +260,9 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
         plans: planChoices(plans),
         methods: Object.entries(METHOD_LABELS),
         payments: (await listPayments(db, { ...NO_FILTERS, memberId: id })).map(shownPayment),
-        history: await auditOf(db, 'socios', String(id)),
+        history: await historyOf({ db, now, settings }, request.staff, [
+          { tableName: 'socios', recordId: String(id) },
+        ]),
       },
       status,
     );

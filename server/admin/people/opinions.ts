@@ -21,6 +21,7 @@ import * as form from '../kit/form';
 import { shownDate } from '../kit/dates';
 import { pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
+import { opinionsCsv, sendCsv } from './csv';
 
 type Filters = Required<OpinionFilters>;
 
@@ -73,7 +74,30 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       })),
       pages,
       here,
+      exportUrl: withQuery('/admin/opiniones/exportar', query),
     });
+  });
+
+  app.get('/opiniones/exportar', async (request, reply) => {
+    const rows = await listOpinions(db, opinionFiltersOf(request.query));
+    return sendCsv(
+      reply,
+      'opiniones',
+      now(),
+      opinionsCsv(
+        rows.map((r) => ({
+          fecha: shownDate(r.fechaCreacion),
+          calificacion: r.calificacion,
+          opinion: r.opinion,
+          local: r.local,
+          tarjeta: r.tarjeta,
+          socio: r.socio,
+          oculta: r.oculta === '1' ? 'Sí' : 'No',
+          ocultaPor: r.oculta === '1' ? r.ocultaPor : '',
+          ocultaFecha: r.oculta === '1' ? shownDate(r.ocultaFecha) : '',
+        })),
+      ),
+    );
   });
 
   for (const [path, oculta] of [

@@ -1,5 +1,6 @@
 // Membership requests sent from the app: the list, its CSV export, one request's status and note,
 // and making the member from it in one step.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
@@ -24,7 +25,6 @@ import { shownDate, shownDay } from '../kit/dates';
 import { listState, pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
-  auditOf,
   checkText,
   freshPayment,
   METHOD_LABELS,
@@ -39,7 +39,7 @@ import {
 import { phoneStatus } from './members';
 import { paymentFields, paymentLine, renewalConfirmation, renewWithPayment } from './renewal';
 import { listPlans, recordPayment } from '../../data/payments';
-import { requestsCsv } from './csv';
+import { requestsCsv, sendCsv } from './csv';
 import { contactsOf } from '../kit/contacts';
 import { showCredentials } from './credentials';
 import { COUNTRY_CODE } from '../../../shared/contacts';
@@ -141,7 +141,7 @@ async function settleRequest(
 
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { db, now, keepDigests = false, phoneCountryCode = COUNTRY_CODE, outbox },
+  { db, now, settings, keepDigests = false, phoneCountryCode = COUNTRY_CODE, outbox },
 ) => {
   app.get('/solicitudes', async (request, reply) => {
     const filters = requestFiltersOf(request.query, now());
@@ -162,22 +162,19 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   app.get('/solicitudes/exportar', async (request, reply) => {
     const filters = requestFiltersOf(request.query, now());
     const rows = await exportedRequests(db, filters);
-    const day = formatLocal(now()).slice(0, 10);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="solicitudes-${day}.csv"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(
-        requestsCsv(
-          rows.map((r) => ({
-            ...r,
-            estado: STATUS_LABELS[r.estado],
-            fechaCreacion: shownDate(r.fechaCreacion),
-            estadoFecha: shownDate(r.estadoFecha),
-          })),
-        ),
-      );
+    return sendCsv(
+      reply,
+      'solicitudes',
+      now(),
+      requestsCsv(
+        rows.map((r) => ({
+          ...r,
+          estado: STATUS_LABELS[r.estado],
+          fechaCreacion: shownDate(r.fechaCreacion),
+          estadoFecha: shownDate(r.estadoFecha),
+        })),
+      ),
+    );
   });
 
   const showRequest = async (
@@ -230,7 +227,9 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         })),
         plans: planChoices(plans),
         methods: Object.entries(METHOD_LABELS),
-        history: await auditOf(db, 'solicitudes', String(id)),
+        history: await historyOf({ db, now, settings }, request.staff, [
+          { tableName: 'solicitudes', recordId: String(id) },
+        ]),
       },
       status,
     );
