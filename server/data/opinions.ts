@@ -60,6 +60,7 @@ function opinionsFound(db: Db, filters: OpinionFilters) {
     query = query.where('opiniones.calificacion', '=', Number(filters.calificacion));
   if (filters.local) query = query.where('opiniones.localId', '=', filters.local);
   if (filters.negocio) query = query.where(containsText(db, ['locales.nombre'], filters.negocio));
+  // Stamps are "yyyy-MM-dd HH:mm:ss": the day alone sorts before every stamp of that day.
   if (filters.from) query = query.where('opiniones.fechaCreacion', '>=', filters.from);
   if (filters.to) query = query.where('opiniones.fechaCreacion', '<', nextDay(filters.to));
   if (filters.oculta) query = query.where('opiniones.oculta', '=', filters.oculta);

@@ -14,17 +14,20 @@ export interface RequestInput {
   codigoVendedor: string;
 }
 
+/** Stores a request from the phones; its id. */
 export async function insertRequest(
   db: Db,
   request: RequestInput,
   createdAt: string,
-): Promise<void> {
-  await whenFree(db, () =>
+): Promise<number> {
+  const { id } = await whenFree(db, () =>
     db.q
       .insertInto('solicitudes')
       .values({ ...request, fechaCreacion: createdAt })
-      .execute(),
+      .returning('id')
+      .executeTakeFirstOrThrow(),
   );
+  return Number(id);
 }
 
 /** The requests list's filters: a status ('' for any) and a search text ('' for none). */
@@ -36,6 +39,8 @@ export interface RequestFilters {
   to?: string;
   /** Only these (a selection). */
   ids?: number[];
+  /** Only requests received before this stamp: those waiting since then. */
+  createdBefore?: string;
 }
 
 export const REQUEST_ORDER = {
@@ -59,6 +64,7 @@ export const REQUEST_SEARCH_COLUMNS = ['nombre', 'numeroCelular', 'correo', 'cod
 function requestsFound(db: Db, filters: RequestFilters) {
   let query = db.q.selectFrom('solicitudes');
   if (filters.estado) query = query.where('estado', '=', filters.estado);
+  if (filters.createdBefore) query = query.where('fechaCreacion', '<', filters.createdBefore);
   if (filters.q) query = query.where(containsText(db, REQUEST_SEARCH_COLUMNS, filters.q));
   if (filters.from) query = query.where('solicitudes.fechaCreacion', '>=', filters.from);
   if (filters.to) query = query.where('solicitudes.fechaCreacion', '<', nextDay(filters.to));

@@ -13,7 +13,7 @@ import {
   setOpinionVisibility,
   type OpinionFilters,
 } from '../../data/opinions';
-import { formatLocal } from '../../core/time';
+import { formatLocal, parseLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { returnPath } from '../forms';
 import { staffOf, type AdminOptions } from '../context';
@@ -30,7 +30,8 @@ type Filters = Required<Omit<OpinionFilters, 'ids'>>;
 /** The address's words for shown and hidden opinions. */
 const VISIBILITY = { visibles: '0', ocultas: '1' } as const;
 
-function filtersOf(query: unknown): Filters {
+/** The opinions list's filters from its address. */
+export function opinionFiltersOf(query: unknown): Filters {
   const rating = form.text(query, 'calificacion');
   const visibility = form.text(query, 'visibilidad');
   return {
@@ -118,7 +119,7 @@ export function shownAverage(average: number): string {
 
 const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/opiniones', async (request, reply) => {
-    const filters = filtersOf(request.query);
+    const filters = opinionFiltersOf(request.query);
     const state = sortedListState(request.query, OPINION_SORTS);
     const query = queryOf(filters);
     const list = listView(
@@ -139,6 +140,8 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       filters: query,
       businessName: business ?? '',
       withoutBusiness: withQuery('/admin/opiniones', { ...query, local: '' }),
+      withoutSince: withQuery('/admin/opiniones', { ...query, desde: '' }),
+      sinceText: shownDate(filters.from),
       rows: rows.map((r) => ({
         ...r,
         fecha: shownDate(r.fechaCreacion),
@@ -223,7 +226,7 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
 
   app.get('/opiniones/exportar', async (request, reply) => {
     const { sort } = sortedListState(request.query, OPINION_SORTS);
-    const rows = await listOpinions(db, filtersOf(request.query), sort);
+    const rows = await listOpinions(db, opinionFiltersOf(request.query), sort);
     return sendCsv(
       reply,
       'opiniones',

@@ -1,5 +1,6 @@
 // Payments taken by staff: the list with its filters and its CSV export, and the plans they are
 // taken for (kept by administrators).
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/lock';
 import { isUniqueViolation } from '../../db/sql';
@@ -27,7 +28,7 @@ import { listView, sortable, sortedListState, sortQuery, withQuery } from '../ki
 import { BULK_MAX, counted, isConfirmed, selectionOf } from '../kit/bulk';
 import { returnPath } from '../forms';
 import { SECTIONS } from '../kit/sections';
-import { auditOf, checkText, METHOD_LABELS, type FieldErrors } from './common';
+import { checkText, METHOD_LABELS, type FieldErrors } from './common';
 import { paymentsCsv, sendCsv } from './csv';
 
 export const NO_FILTERS: PaymentFilters = { from: '', to: '', method: '', planId: undefined };
@@ -117,7 +118,7 @@ const ADMIN_FORM = { config: { access: 'admin' as const, ...CHECKS_FORM_TEXTS.co
 
 const NAME_TAKEN = 'Ya hay un plan con este nombre.';
 
-const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, settings }) => {
   const admin = { config: { access: 'admin' as const } };
 
   app.get('/pagos', async (request, reply) => {
@@ -257,7 +258,12 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         id,
         values,
         errors: edit?.errors ?? {},
-        history: id === undefined ? [] : await auditOf(db, 'plans', String(id)),
+        history:
+          id === undefined
+            ? undefined
+            : await historyOf({ db, now, settings }, request.staff, [
+                { tableName: 'plans', recordId: String(id) },
+              ]),
       },
       status,
     );
