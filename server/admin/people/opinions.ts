@@ -13,7 +13,7 @@ import {
   setOpinionVisibility,
   type OpinionFilters,
 } from '../../data/opinions';
-import { formatLocal, parseLocal } from '../../core/time';
+import { formatLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { returnPath } from '../forms';
 import { staffOf, type AdminOptions } from '../context';
