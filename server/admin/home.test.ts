@@ -50,8 +50,8 @@ async function listed(href: string): Promise<string[]> {
   const pattern = href.startsWith('/admin/solicitudes')
     ? /<a href="\/admin\/solicitudes\/\d+">([^<]+)<\/a>/g
     : href.startsWith('/admin/socios')
-      ? /<a href="\/admin\/socios\/(\d+)">/g
-      : /<p class="people-opinion-text">([^<]*)<\/p>/g;
+      ? /<td data-label="Tarjeta"><a href="\/admin\/socios\/(\d+)">/g
+      : /<td data-label="Opinión" class="people-opinion-text">([^<]*)<\/td>/g;
   return [...page.matchAll(pattern)].map((m) => m[1] as string).sort();
 }
 
