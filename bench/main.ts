@@ -1,11 +1,12 @@
 // Every benchmark, each against its baseline in the same process or page, as one table.
-//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,network,server,wire,heap,served,people,catalog-admin,import-load]
+//   npx tsx bench/main.ts [--quick] [--only merge,bundle,search,cold,sync,size,open,network,server,wire,heap,served,people,figures,catalog-admin,import-load]
 import { bundleRows } from './bundle.bench';
 import { catalogAdminBench } from './catalog-admin.bench';
 import { Harness, buildApp } from './browser';
 import { picturePool } from './catalog-data';
 import { coldStartBench } from './cold-start.bench';
 import { firstStartBench } from './first-start.bench';
+import { figuresBench } from './figures.bench';
 import { firstSyncBench } from './first-sync.bench';
 import { heapBench } from './heap.bench';
 import { importLoadBench } from './import-load.bench';
@@ -54,6 +55,10 @@ async function main(): Promise<number> {
   if (wanted('people')) {
     progress('the back-office lists of requests and opinions');
     rows.push(...(await peopleListsBench(quick)));
+  }
+  if (wanted('figures')) {
+    progress('the back-office figures page and its charts');
+    rows.push(...(await figuresBench(quick)));
   }
   if (wanted('import-load')) {
     progress('the phones while the back-office imports a 50 MB catalog and exports a large one');

@@ -42,6 +42,7 @@ const SECTIONS = [
   'Opiniones',
   'Socios',
   'Pagos',
+  'Cifras',
   'Planes',
   'Categorías',
   'Locales',

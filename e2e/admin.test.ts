@@ -164,8 +164,8 @@ test('a role change, confirmed, shows in the audit log as the old value struck b
   await expect(page.getByRole('status')).toHaveText(`${email}: ahora es administrador.`);
   await page.goto('/admin/registro?tabla=staff');
   const entry = page.getByRole('row').filter({ hasText: 'cambiar rol' }).first();
-  await expect(entry.locator('del')).toHaveText('antes: staff');
-  await expect(entry.locator('ins')).toHaveText('después: admin');
+  await expect(entry.locator('del')).toHaveText('antes: personal');
+  await expect(entry.locator('ins')).toHaveText('después: administrador');
   await expect(entry).toContainText(E2E_ADMIN_EMAIL);
   const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
   expect(violations).toEqual([]);

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATE_INIT, PATHS, changedSince } from '../shared/wire';
 import { E2E_ADMIN_EMAIL, E2E_ADMIN_PASSWORD_ENV, E2E_DATABASE_ENV } from './admin-account';
+import { startSmtp } from '../server/testing/smtp';
+import { E2E_MAIL_DIR_ENV, E2E_MAIL_FROM, E2E_NOTICE_TO } from './mail-support';
 
 const port = Number(process.env['E2E_PORT'] ?? 8731);
 const origin = `http://127.0.0.1:${port}`;
@@ -83,6 +85,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     DATABASE_URL: '',
     TAVRIN_DB: join(dataDir, 'e2e.db'),
   };
+  // The club's mail goes to an SMTP server on loopback, which keeps each message in a folder the
+  // tests read.
+  const mailDir = mkdtempSync(join(tmpdir(), 'tavrin-e2e-mail-'));
+  const smtp = await startSmtp({ saveTo: mailDir });
+  process.env[E2E_MAIL_DIR_ENV] = mailDir;
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
@@ -98,6 +105,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TAVRIN_MEMBER_PAGE_PER_ADDRESS: '100000',
       TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '100000',
       TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '100000',
+      TAVRIN_SMTP_URL: smtp.url,
+      TAVRIN_MAIL_FROM: E2E_MAIL_FROM,
+      TAVRIN_NOTICE_TO: E2E_NOTICE_TO,
+      TAVRIN_ADMIN_URL: origin,
     },
     detached: true,
   });
@@ -125,6 +136,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         // already gone
       }
     }
+    await smtp.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(mailDir, { recursive: true, force: true });
   };
 }

@@ -30,6 +30,7 @@ import submissionRoutes, { badRequest } from './phone/submissions';
 import { notFoundPage } from './site/pages';
 import { DEFAULT_CONNECTIONS, type ConnectionSettings } from './config/settings';
 import type { Clock } from './core/time';
+import { createMailer, Outbox, type MailSettings } from './mail/mailer';
 
 export { OPINION_THANKS, REQUEST_THANKS } from './phone/submissions';
 export { DEFAULT_LIMITS, type Limits } from './config/limits';
@@ -74,6 +75,10 @@ export interface ServerOptions {
    * the password's digest, and opinions need no token. Off: the kept digests are dropped at start.
    */
   legacyLogin?: boolean;
+  /** The club's SMTP server: notices of new requests, members' cards by e-mail; none: no mail. */
+  mail?: MailSettings;
+  /** The country code of numbers written without one, for the call and WhatsApp links. */
+  phoneCountryCode?: string;
 }
 
 /** Capacitor serves the app from these origins on the phones. */
@@ -102,6 +107,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   if (!legacy) await forgetMemberDigests(db);
 
   const connections: ConnectionSettings = { ...DEFAULT_CONNECTIONS, ...options.connections };
+  const outbox = options.mail
+    ? new Outbox(createMailer(options.mail), options.errorStream ?? process.stderr)
+    : undefined;
   const app = Fastify({
     // Node checks the header and request time-outs at this interval (30 s by default).
     http: {
@@ -211,6 +219,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       now,
       rateLimit: limits.submissionsPerAddress,
       legacy,
+      ...(outbox ? { outbox } : {}),
     });
     await api.register(health, { db });
   });
@@ -221,11 +230,19 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     now,
     settings: { ...DEFAULT_ADMIN_SETTINGS, ...options.admin },
     keepDigests: legacy,
+    ...(outbox ? { outbox } : {}),
+    ...(options.phoneCountryCode ? { phoneCountryCode: options.phoneCountryCode } : {}),
     onServerError: (request, error) => failures.set(request, error),
   });
   await app.register(metricsRoute, { metrics, from: metricsFrom });
   await app.register(companyPages, { db, now, rateLimit: limits.memberPagePerAddress });
   await app.register(staticApp, { appDir: options.appDir });
+
+  if (outbox)
+    app.addHook('onClose', async () => {
+      await outbox.drain();
+      outbox.close();
+    });
 
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method === 'GET' || request.method === 'HEAD')

@@ -11,7 +11,9 @@ import {
   databaseSettings,
   legacyLogin,
   limitSettings,
+  mailSettings,
   metricsSettings,
+  phoneCountryCode,
   serverSettings,
   trustedProxies,
 } from './config/settings';
@@ -30,6 +32,8 @@ async function main(): Promise<void> {
   const limits = limitSettings();
   const connections = connectionSettings();
   const legacy = legacyLogin();
+  const mail = mailSettings();
+  const countryCode = phoneCountryCode();
   const db = await openDb(databaseSettings());
   const seed = server.seed ? await seedIfEmpty(db, undefined, legacy) : undefined;
   const app = await createServer({
@@ -43,6 +47,8 @@ async function main(): Promise<void> {
     admin: adminSettings(),
     legacyLogin: legacy,
     metricsFrom: metricsSettings(),
+    ...(mail ? { mail } : {}),
+    phoneCountryCode: countryCode,
   });
   app.addHook('onClose', async () => db.close());
 
@@ -52,6 +58,8 @@ async function main(): Promise<void> {
   const lines = [
     `Tavrin: back-end listening on http://${shown}:${listenPort}`,
     `  database: ${db.engine === 'postgres' ? 'PostgreSQL ' : ''}${db.where}${seed?.seeded ? ' (filled with the demo catalog just now)' : ''}`,
+    // The server's host alone: the address may carry the account's password.
+    `  mail: ${mail ? `through ${new URL(mail.url).host}, ${mail.staffTo.length ? `notices of new requests to ${mail.staffTo.join(', ')}` : 'no notices (TAVRIN_NOTICE_TO unset)'}` : 'off (TAVRIN_SMTP_URL unset)'}`,
     `  app: ${app.hasRoute({ method: 'GET', url: '/index.html' }) ? appDir : 'not built (npm start or npm run build first)'}`,
   ];
   if (seed && seed.members.length > 0) {

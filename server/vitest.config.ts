@@ -26,6 +26,7 @@ const ONLY: Record<string, 'sqlite' | 'postgres'> = {
   'server/admin/kit/form.test.ts': 'sqlite',
   'server/admin/kit/paging.test.ts': 'sqlite',
   'server/admin/kit/dates.test.ts': 'sqlite',
+  'server/admin/kit/periods.test.ts': 'sqlite',
   'server/admin/kit/history.test.ts': 'sqlite',
 };
 const files = ['server/**/*.test.ts', 'scripts/**/*.test.ts'];

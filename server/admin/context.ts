@@ -3,6 +3,7 @@ import type { AdminSettings } from '../config/settings';
 import type { Db } from '../db/open';
 import type { StaffUser } from '../db/schema';
 import type { Clock } from '../core/time';
+import type { Outbox } from '../mail/mailer';
 
 /**
  * Who may reach a route: `public` (sign-in), `staff` (the default: any signed-in account) or
@@ -33,6 +34,10 @@ export interface AdminOptions {
   settings: AdminSettings;
   /** Keep members' password digests, which old builds of the app compare (TAVRIN_LEGACY_LOGIN). */
   keepDigests?: boolean;
+  /** Mail, when the club's SMTP server is set. */
+  outbox?: Outbox;
+  /** For numbers written without a country code (the company's own by default). */
+  phoneCountryCode?: string;
 }
 
 /** The staff member of a route that requires one (every route but the public ones). */

@@ -13,8 +13,10 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import catalogPages from './catalog';
+import homeRoutes from './home';
 import type { Access, AdminOptions } from './context';
 import { PASSWORD_PATH, SIGN_IN_PATH } from './paths';
+import dashboardRoutes from './people/dashboard';
 import memberRoutes from './people/members';
 import opinionRoutes from './people/opinions';
 import paymentRoutes from './people/payments';
@@ -24,6 +26,7 @@ import { render, securityHeaders } from './render';
 import signInRoutes from './staff/sign-in';
 import staffPages from './staff';
 import auditPages from './staff/audit-pages';
+import historyPages from './staff/history-pages';
 import { SESSION_COOKIE, lookUpSession } from '../data/staff-sessions';
 import { KEPT_FORM_COOKIE, takeKeptForm } from '../data/kept-forms';
 import { forgetKeptCookie, keepOrRefuse } from './kept-forms';
@@ -198,16 +201,24 @@ const adminPlugin: FastifyPluginAsync<AdminPluginOptions> = async (app, options)
     },
   );
 
-  app.get('/', async (request, reply) => render(request, reply, 'home', { title: 'Inicio' }));
-
-  const routeOptions = { db, now, settings, keepDigests: options.keepDigests ?? false };
+  const routeOptions = {
+    db,
+    now,
+    settings,
+    keepDigests: options.keepDigests ?? false,
+    ...(options.outbox ? { outbox: options.outbox } : {}),
+    ...(options.phoneCountryCode ? { phoneCountryCode: options.phoneCountryCode } : {}),
+  };
+  await app.register(homeRoutes, routeOptions);
   await app.register(signInRoutes, routeOptions);
   await app.register(staffPages, routeOptions);
   await app.register(auditPages, routeOptions);
+  await app.register(historyPages, routeOptions);
   await app.register(requestRoutes, routeOptions);
   await app.register(opinionRoutes, routeOptions);
   await app.register(memberRoutes, routeOptions);
   await app.register(paymentRoutes, routeOptions);
+  await app.register(dashboardRoutes, routeOptions);
   await app.register(catalogPages, routeOptions);
 };
 

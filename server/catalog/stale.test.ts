@@ -30,6 +30,7 @@ async function editedByAna(): Promise<void> {
           '2025-02-01 09:00:00',
           changes,
           'editar',
+          { nowMs: Date.now(), keepDays: 30 },
         ),
     },
   );

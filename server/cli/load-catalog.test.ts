@@ -8,7 +8,7 @@ import { type DbOptions, openDb, zoneRefusal } from '../db/open';
 import { formatLocal } from '../core/time';
 import { CATALOG_PATHS } from '../phone/wire';
 import { databaseEnv, get, startInstance, stopServer } from '../testing/load/sync-load';
-import { backdate, dumpTables, scratchTarget, smallCatalog } from '../testing';
+import { backdate, dumpTables, scratchTarget, smallCatalog, tinyJpeg } from '../testing';
 
 let dir: string;
 let target: DbOptions;
@@ -97,6 +97,27 @@ describe('who loaded what', () => {
           recordId,
         })),
       );
+    } finally {
+      await db.close();
+    }
+  }, 30_000);
+
+  it('keeps a picture it replaced, restorable from the history', async () => {
+    expect((await loadFile(smallCatalog())).code).toBe(0);
+    const db = await openDb(target);
+    try {
+      const before = await db.q
+        .selectFrom('categorias')
+        .select('imagen')
+        .where('id', '=', '1')
+        .executeTakeFirstOrThrow();
+      expect((await loadFile({ categorias: [{ id: '1', imagen: tinyJpeg(30) }] })).code).toBe(0);
+      const kept = await db.q
+        .selectFrom('kept_pictures')
+        .innerJoin('audit_log', 'audit_log.id', 'kept_pictures.auditId')
+        .select(['kept_pictures.imagen', 'audit_log.action', 'kept_pictures.recordId'])
+        .execute();
+      expect(kept).toEqual([{ imagen: before.imagen, action: 'cargar', recordId: '1' }]);
     } finally {
       await db.close();
     }

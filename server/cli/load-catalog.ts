@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CatalogError, LOAD_SECTIONS, loadCatalog } from '../catalog/loader';
 import { openDb } from '../db/open';
-import { databaseSettings, legacyLogin } from '../config/settings';
+import { adminSettings, databaseSettings, legacyLogin } from '../config/settings';
 import { auditLoad } from '../data/audit';
 import { COMMAND_LINE } from '../data/staff';
 import { formatLocal } from '../core/time';
@@ -37,12 +37,14 @@ async function main(): Promise<number> {
   const db = await openDb(databaseSettings());
   try {
     // After openDb: the process's clock is in the database's zone.
-    const at = formatLocal(new Date());
+    const moment = new Date();
+    const at = formatLocal(moment);
+    const keeping = { nowMs: moment.getTime(), keepDays: adminSettings().pictureKeepDays };
     const report = await loadCatalog(db, input, {
       baseDir: path.dirname(path.resolve(file)),
       overwrite,
       keepDigests,
-      inTransaction: (trx, changes) => auditLoad(trx, COMMAND_LINE, at, changes, 'cargar'),
+      inTransaction: (trx, changes) => auditLoad(trx, COMMAND_LINE, at, changes, 'cargar', keeping),
     });
     console.log(`loaded ${file} into ${db.where}`);
     for (const section of LOAD_SECTIONS) {

@@ -9,7 +9,9 @@ import {
   databaseSettings,
   legacyLogin,
   limitSettings,
+  mailSettings,
   metricsSettings,
+  phoneCountryCode,
   serverSettings,
   trustedProxies,
 } from './settings';
@@ -163,6 +165,7 @@ describe('the back-office settings', () => {
       loginPerAccount: 5,
       loginPerAddress: 20,
       oneTimeDays: 7,
+      pictureKeepDays: 30,
     });
   });
 
@@ -176,6 +179,7 @@ describe('the back-office settings', () => {
         TAVRIN_ADMIN_LOGIN_PER_ACCOUNT: '3',
         TAVRIN_ADMIN_LOGIN_PER_ADDRESS: '50',
         TAVRIN_ADMIN_ONE_TIME_DAYS: '2',
+        TAVRIN_PICTURE_KEEP_DAYS: '90',
       }),
     ).toEqual({
       idleMinutes: 15,
@@ -185,6 +189,7 @@ describe('the back-office settings', () => {
       loginPerAccount: 3,
       loginPerAddress: 50,
       oneTimeDays: 2,
+      pictureKeepDays: 90,
     });
   });
 
@@ -199,6 +204,8 @@ describe('the back-office settings', () => {
     [{ TAVRIN_IMPORT_MAX_MB: '0' }, /TAVRIN_IMPORT_MAX_MB must be/],
     [{ TAVRIN_ADMIN_ONE_TIME_DAYS: '0' }, /TAVRIN_ADMIN_ONE_TIME_DAYS must be/],
     [{ TAVRIN_ADMIN_ONE_TIME_DAYS: '91' }, /TAVRIN_ADMIN_ONE_TIME_DAYS must be/],
+    [{ TAVRIN_PICTURE_KEEP_DAYS: '0' }, /TAVRIN_PICTURE_KEEP_DAYS must be/],
+    [{ TAVRIN_PICTURE_KEEP_DAYS: '30d' }, /TAVRIN_PICTURE_KEEP_DAYS must be/],
   ])('refuses %j instead of switching a limit off', (env, message) => {
     expect(() => adminSettings(env)).toThrow(message);
   });
@@ -288,4 +295,79 @@ describe('TAVRIN_METRICS_FROM', () => {
       );
     },
   );
+});
+
+describe('the mail settings', () => {
+  const smtp = { TAVRIN_SMTP_URL: 'smtps://avisos:clave@mail.club.example:465' };
+  it.each<[string, NodeJS.ProcessEnv, object | undefined]>([
+    ['unset: no mail', {}, undefined],
+    [
+      'a server, the sender and two staff addresses',
+      {
+        ...smtp,
+        TAVRIN_MAIL_FROM: 'avisos@club.example',
+        TAVRIN_NOTICE_TO: 'ventas@club.example, gerencia@club.example',
+        TAVRIN_ADMIN_URL: 'https://club.example/',
+      },
+      {
+        url: smtp.TAVRIN_SMTP_URL,
+        from: 'avisos@club.example',
+        staffTo: ['ventas@club.example', 'gerencia@club.example'],
+        adminUrl: 'https://club.example',
+      },
+    ],
+    [
+      'a server without staff addresses: mail to members only',
+      { TAVRIN_SMTP_URL: 'smtp://127.0.0.1:2525', TAVRIN_MAIL_FROM: 'avisos@club.example' },
+      { url: 'smtp://127.0.0.1:2525', from: 'avisos@club.example', staffTo: [], adminUrl: '' },
+    ],
+  ])('%s', (_label, env, expected) => {
+    expect(mailSettings(env)).toEqual(expected);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['another scheme', { TAVRIN_SMTP_URL: 'http://mail.club.example' }, /TAVRIN_SMTP_URL must/],
+    ['no sender', { ...smtp }, /TAVRIN_MAIL_FROM must/],
+    [
+      'a sender with a name and a line break',
+      { ...smtp, TAVRIN_MAIL_FROM: 'Club <avisos@club.example>\r\nBcc: x@y.example' },
+      /TAVRIN_MAIL_FROM must/,
+    ],
+    [
+      'a staff list with a bad address',
+      {
+        ...smtp,
+        TAVRIN_MAIL_FROM: 'a@club.example',
+        TAVRIN_NOTICE_TO: 'ventas@club.example,ventas',
+      },
+      /TAVRIN_NOTICE_TO must .*"ventas"/,
+    ],
+    [
+      'staff addresses without a server',
+      { TAVRIN_NOTICE_TO: 'a@club.example' },
+      /needs TAVRIN_SMTP_URL/,
+    ],
+    [
+      'a back-office address that is not one',
+      { ...smtp, TAVRIN_MAIL_FROM: 'a@club.example', TAVRIN_ADMIN_URL: 'club.example' },
+      /TAVRIN_ADMIN_URL must/,
+    ],
+  ])('refuses %s', (_label, env, message) => {
+    expect(() => mailSettings(env)).toThrow(message);
+  });
+});
+
+describe('TAVRIN_PHONE_COUNTRY_CODE', () => {
+  it.each<[string, string | undefined, string | RegExp]>([
+    ['unset: the company phone’s own', undefined, '593'],
+    ['a code of one digit', '1', '1'],
+    ['a code of three digits', '351', '351'],
+    ['a "+" in front', '+593', /must be a country code/],
+    ['four digits', '5930', /must be a country code/],
+    ['a leading zero', '0593', /must be a country code/],
+  ])('%s', (_label, code, expected) => {
+    const env = code === undefined ? {} : { TAVRIN_PHONE_COUNTRY_CODE: code };
+    if (typeof expected === 'string') expect(phoneCountryCode(env)).toBe(expected);
+    else expect(() => phoneCountryCode(env)).toThrow(expected);
+  });
 });

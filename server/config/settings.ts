@@ -5,6 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { type DbOptions, isPostgresUrl, isZoneName } from '../db/open';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { isMailAddress, type MailSettings } from '../mail/mailer';
+import { COUNTRY_CODE } from '../../shared/contacts';
 
 export interface AdminSettings {
   /** A session unused this long ends. */
@@ -29,6 +31,8 @@ export interface AdminSettings {
   loginPerAddress: number;
   /** Days a one-time password (a new account's, a reset's) stays valid. */
   oneTimeDays: number;
+  /** Days a replaced picture stays restorable from its record's history. */
+  pictureKeepDays: number;
 }
 
 export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
@@ -39,6 +43,7 @@ export const DEFAULT_ADMIN_SETTINGS: AdminSettings = {
   loginPerAccount: 5,
   loginPerAddress: 20,
   oneTimeDays: 7,
+  pictureKeepDays: 30,
 };
 
 function whole(name: string, text: string, min: number, max: number): number {
@@ -215,7 +220,7 @@ export function connectionSettings(env: NodeJS.ProcessEnv = process.env): Connec
 
 /**
  * The back-office's sessions and sign-in limits: TAVRIN_ADMIN_IDLE_MINUTES, _SESSION_HOURS,
- * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS, _ONE_TIME_DAYS.
+ * _SECURE_COOKIE, _LOGIN_PER_ACCOUNT, _LOGIN_PER_ADDRESS, _ONE_TIME_DAYS; TAVRIN_PICTURE_KEEP_DAYS.
  */
 export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
   const settings = { ...DEFAULT_ADMIN_SETTINGS };
@@ -238,6 +243,8 @@ export function adminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettin
     settings.loginPerAddress = whole('TAVRIN_ADMIN_LOGIN_PER_ADDRESS', perAddress, 1, 1_000_000);
   const oneTime = env['TAVRIN_ADMIN_ONE_TIME_DAYS'];
   if (oneTime) settings.oneTimeDays = whole('TAVRIN_ADMIN_ONE_TIME_DAYS', oneTime, 1, 90);
+  const keep = env['TAVRIN_PICTURE_KEEP_DAYS'];
+  if (keep) settings.pictureKeepDays = whole('TAVRIN_PICTURE_KEEP_DAYS', keep, 1, 3650);
   return settings;
 }
 
@@ -280,4 +287,61 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     seed: flag('TAVRIN_SEED', env['TAVRIN_SEED'], true),
     log: flag('TAVRIN_LOG', env['TAVRIN_LOG'], false),
   };
+}
+
+/**
+ * TAVRIN_SMTP_URL (smtp:// or smtps://, with the account; unset: no mail at all), TAVRIN_MAIL_FROM
+ * (the sender), TAVRIN_NOTICE_TO (staff addresses told of each new request, comma-separated) and
+ * TAVRIN_ADMIN_URL (the back-office's address as staff open it, for the notice's link).
+ */
+export function mailSettings(env: NodeJS.ProcessEnv = process.env): MailSettings | undefined {
+  const url = env['TAVRIN_SMTP_URL'];
+  const noticeTo = (env['TAVRIN_NOTICE_TO'] ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  const adminUrl = (env['TAVRIN_ADMIN_URL'] ?? '').replace(/\/+$/, '');
+  if (!url) {
+    if (noticeTo.length > 0) throw new Error('TAVRIN_NOTICE_TO needs TAVRIN_SMTP_URL');
+    return undefined;
+  }
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['smtp:', 'smtps:'].includes(parsed.protocol) || !parsed.hostname)
+    throw new Error(
+      'TAVRIN_SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:password@mail.club.example:465',
+    );
+  const from = env['TAVRIN_MAIL_FROM'] ?? '';
+  if (!isMailAddress(from))
+    throw new Error(
+      `TAVRIN_MAIL_FROM must be the sender's address, such as avisos@club.example (got "${from}")`,
+    );
+  for (const address of noticeTo)
+    if (!isMailAddress(address))
+      throw new Error(
+        `TAVRIN_NOTICE_TO must list addresses such as ventas@club.example, comma-separated (got "${address}")`,
+      );
+  if (adminUrl && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(adminUrl))
+    throw new Error(
+      `TAVRIN_ADMIN_URL must be an http:// or https:// address such as https://club.example (got "${adminUrl}")`,
+    );
+  return { url, from, staffTo: noticeTo, adminUrl };
+}
+
+/**
+ * TAVRIN_PHONE_COUNTRY_CODE: the country code given to numbers written without one (digits, no
+ * "+"); by default the company's own phone's.
+ */
+export function phoneCountryCode(env: NodeJS.ProcessEnv = process.env): string {
+  const code = env['TAVRIN_PHONE_COUNTRY_CODE'];
+  if (!code) return COUNTRY_CODE;
+  if (!/^[1-9]\d{0,2}$/.test(code))
+    throw new Error(
+      `TAVRIN_PHONE_COUNTRY_CODE must be a country code of 1 to 3 digits such as 593 (got "${code}")`,
+    );
+  return code;
 }

@@ -42,3 +42,18 @@ export function membershipActive(expiry: string, now: Date): boolean {
   const expires = parseLocal(expiry);
   return !!expires && expires > now;
 }
+
+/** Midnight of the Monday that begins the week holding `date`. */
+export function weekStart(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - ((date.getDay() + 6) % 7));
+}
+
+/** Midnight `days` calendar days after `date`'s (a day of 23 or 25 hours counts as one). */
+export function daysLater(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** Midnight of the first day of the month `months` after the one holding `date`. */
+export function monthStart(date: Date, months = 0): Date {
+  return new Date(date.getFullYear(), date.getMonth() + months, 1);
+}

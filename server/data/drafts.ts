@@ -28,7 +28,7 @@ const CHILDREN: Record<DraftKind, { table: string; column: string }[]> = {
 };
 
 /** Runs in the change's transaction once it is written: the audit rows commit with it. */
-export type DraftAudit = (trx: Trx, before: Record<string, unknown>) => Promise<void>;
+export type DraftAudit = (trx: Trx, before: Record<string, unknown>) => Promise<unknown>;
 
 async function draftRow(
   trx: Trx,

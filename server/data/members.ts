@@ -7,7 +7,8 @@ import type { Db } from '../db/open';
 import type { Tables } from '../db/schema';
 import { containsText, type Slice } from '../db/sql';
 import { audit } from './audit';
-import { memberPassword, memberSecrets } from '../core/passwords';
+import { createHash } from 'node:crypto';
+import { memberDigest, memberPassword, memberSecrets, verifyPassword } from '../core/passwords';
 import { endTokensOf } from './member-tokens';
 
 export interface NewMember {
@@ -15,6 +16,9 @@ export interface NewMember {
   nombre: string;
   /** "yyyy-MM-dd": the membership runs to the end of that day. */
   fechaExpiracion: string;
+  /** How staff reach the member ('' when unknown). */
+  phone?: string;
+  email?: string;
 }
 
 export interface MadeMember {
@@ -22,6 +26,8 @@ export interface MadeMember {
   correo: string;
   nombre: string;
   fechaExpiracion: string;
+  phone: string;
+  email: string;
   /** Shown once to staff, never stored. */
   password: string;
 }
@@ -53,6 +59,8 @@ export async function createMember(
     nombre: member.nombre,
     fechaExpiracion: expiryOf(member.fechaExpiracion),
     activo: '1',
+    phone: member.phone ?? '',
+    email: member.email ?? '',
   };
   await trx
     .insertInto('socios')
@@ -81,14 +89,22 @@ export interface StoredMember {
   nombre: string;
   fechaExpiracion: string;
   activo: string;
+  phone: string;
+  email: string;
 }
 
+const STORED_COLUMNS = [
+  'id',
+  'correo',
+  'nombre',
+  'fechaExpiracion',
+  'activo',
+  'phone',
+  'email',
+] as const;
+
 export async function memberById(trx: Query, id: number): Promise<StoredMember | undefined> {
-  return trx
-    .selectFrom('socios')
-    .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return trx.selectFrom('socios').select(STORED_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
 export async function renewMember(
@@ -107,6 +123,64 @@ export async function renewMember(
     before: { fechaExpiracion: member.fechaExpiracion },
     after: { fechaExpiracion },
   });
+}
+
+export interface MemberDetails {
+  nombre: string;
+  phone: string;
+  email: string;
+}
+
+/** Changes the member's name and contacts; false when nothing changed. */
+export async function changeMemberDetails(
+  trx: Trx,
+  staff: Who,
+  at: string,
+  member: StoredMember,
+  details: MemberDetails,
+): Promise<boolean> {
+  const fields = ['nombre', 'phone', 'email'] as const;
+  const changed = fields.filter((field) => member[field] !== details[field]);
+  if (changed.length === 0) return false;
+  await trx.updateTable('socios').set(details).where('id', '=', member.id).execute();
+  await audit(trx, staff, at, {
+    action: 'editar',
+    tableName: 'socios',
+    recordId: String(member.id),
+    before: Object.fromEntries(changed.map((field) => [field, member[field]])),
+    after: Object.fromEntries(changed.map((field) => [field, details[field]])),
+  });
+  return true;
+}
+
+/**
+ * A short mark of the member's current password, for a reset form to carry: a reset asked from a
+ * page that showed another mark (a reload of the reset's answer) changes nothing.
+ */
+export async function passwordMark(trx: Query, id: number): Promise<string> {
+  const row = await trx
+    .selectFrom('socios')
+    .select('passwordHash')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return createHash('sha256')
+    .update(row?.passwordHash ?? '')
+    .digest('hex')
+    .slice(0, 16);
+}
+
+/** The mark the member page's reset form carries. */
+export function currentPasswordMark(db: Db, id: number): Promise<string> {
+  return whenFree(db, () => passwordMark(db.q, id));
+}
+
+/** True when `password` is the member's current one (the one just shown to staff). */
+export async function isCurrentPassword(db: Db, id: number, password: string): Promise<boolean> {
+  const row = await whenFree(db, () =>
+    db.q.selectFrom('socios').select('passwordHash').where('id', '=', id).executeTakeFirst(),
+  );
+  if (!row?.passwordHash) return false;
+  return (await verifyPassword(memberDigest(password), row.passwordHash)).ok;
 }
 
 /**
@@ -162,7 +236,10 @@ export async function setMemberActive(
   return true;
 }
 
-export type MemberRow = Omit<Tables['socios'], 'activo' | 'passwordHash'>;
+export type MemberRow = Pick<
+  Tables['socios'],
+  'id' | 'correo' | 'nombre' | 'password' | 'fechaExpiracion'
+>;
 
 // The phones' view of the members: a withdrawn one is unknown to sign-in, opinions and the
 // verification page alike.
@@ -213,7 +290,8 @@ export async function countMembers(db: Db, filters: MemberFilters): Promise<numb
   return Number(n);
 }
 
-export function listMembers(db: Db, filters: MemberFilters, { offset, limit }: Slice) {
+/** A page of the list; without a slice, every match (the export). Never a password or digest. */
+export function listMembers(db: Db, filters: MemberFilters, slice?: Slice) {
   return whenFree(db, () => {
     let query = membersFound(db, filters).select([
       'id',
@@ -223,7 +301,8 @@ export function listMembers(db: Db, filters: MemberFilters, { offset, limit }: S
       'activo',
     ]);
     if (filters.byExpiry) query = query.orderBy('fechaExpiracion');
-    return query.orderBy('nombre').orderBy('correo').limit(limit).offset(offset).execute();
+    query = query.orderBy('nombre').orderBy('correo');
+    return (slice ? query.limit(slice.limit).offset(slice.offset) : query).execute();
   });
 }
 
@@ -243,7 +322,7 @@ export function membersLike(
   return whenFree(db, () =>
     db.q
       .selectFrom('socios')
-      .select(['id', 'correo', 'nombre', 'fechaExpiracion', 'activo'])
+      .select(STORED_COLUMNS)
       .where((eb) =>
         eb.or([
           eb(eb.fn('lower', [eb.fn('trim', ['nombre'])]), '=', request.nombre.trim().toLowerCase()),

@@ -32,6 +32,8 @@ export interface OpinionFilters {
   local: string;
   /** Searched in the business's name. */
   negocio: string;
+  /** "yyyy-MM-dd": only opinions sent on that day or later. */
+  desde?: string;
 }
 
 function opinionsFound(db: Db, filters: OpinionFilters) {
@@ -42,6 +44,8 @@ function opinionsFound(db: Db, filters: OpinionFilters) {
   if (filters.calificacion)
     query = query.where('opiniones.calificacion', '=', Number(filters.calificacion));
   if (filters.local) query = query.where('opiniones.localId', '=', filters.local);
+  // Stamps are "yyyy-MM-dd HH:mm:ss": the day alone sorts before every stamp of that day.
+  if (filters.desde) query = query.where('opiniones.fechaCreacion', '>=', filters.desde);
   if (filters.negocio) query = query.where(containsText(db, ['locales.nombre'], filters.negocio));
   return query;
 }
@@ -55,10 +59,13 @@ export async function countOpinions(db: Db, filters: OpinionFilters): Promise<nu
   return Number(n);
 }
 
-/** One page of the list, newest first, with the business's name and the member's. */
-export function listOpinions(db: Db, filters: OpinionFilters, { offset, limit }: Slice) {
-  return whenFree(db, () =>
-    opinionsFound(db, filters)
+/**
+ * A page of the list, newest first, with the business's name and the member's; without a slice,
+ * every match (the export).
+ */
+export function listOpinions(db: Db, filters: OpinionFilters, slice?: Slice) {
+  return whenFree(db, () => {
+    const query = opinionsFound(db, filters)
       .select([
         'opiniones.id',
         'opiniones.calificacion',
@@ -73,11 +80,9 @@ export function listOpinions(db: Db, filters: OpinionFilters, { offset, limit }:
         'socios.correo as tarjeta',
       ])
       .orderBy('opiniones.fechaCreacion', 'desc')
-      .orderBy('opiniones.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  );
+      .orderBy('opiniones.id', 'desc');
+    return (slice ? query.limit(slice.limit).offset(slice.offset) : query).execute();
+  });
 }
 
 /** The name of business `id`, or undefined. */

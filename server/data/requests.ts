@@ -12,23 +12,28 @@ export interface RequestInput {
   codigoVendedor: string;
 }
 
+/** Stores a request from the phones; its id. */
 export async function insertRequest(
   db: Db,
   request: RequestInput,
   createdAt: string,
-): Promise<void> {
-  await whenFree(db, () =>
+): Promise<number> {
+  const { id } = await whenFree(db, () =>
     db.q
       .insertInto('solicitudes')
       .values({ ...request, fechaCreacion: createdAt })
-      .execute(),
+      .returning('id')
+      .executeTakeFirstOrThrow(),
   );
+  return Number(id);
 }
 
 /** The requests list's filters: a status ('' for any) and a search text ('' for none). */
 export interface RequestFilters {
   estado: RequestStatus | '';
   q: string;
+  /** Only requests received before this stamp: those waiting since then. */
+  createdBefore?: string;
 }
 
 /** What a search looks in (on PostgreSQL migration 010 indexes this very text). */
@@ -39,6 +44,7 @@ export const REQUEST_SEARCH_COLUMNS = ['nombre', 'numeroCelular', 'correo', 'cod
 function requestsFound(db: Db, filters: RequestFilters) {
   let query = db.q.selectFrom('solicitudes');
   if (filters.estado) query = query.where('estado', '=', filters.estado);
+  if (filters.createdBefore) query = query.where('fechaCreacion', '<', filters.createdBefore);
   if (filters.q) query = query.where(containsText(db, REQUEST_SEARCH_COLUMNS, filters.q));
   return query;
 }

@@ -466,6 +466,17 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A member's phone and e-mail for staff to reach them, copied from the request they came from;
+    // the phones never receive them.
+    '012_member_contacts': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        for (const column of ['phone', 'email'])
+          await db.schema
+            .alterTable('socios')
+            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+      },
+    },
     // A form sent after its session ended waits here, tied to the account and the browser, until
     // that account signs in again there; never a password or a file.
     '018_kept_forms': {
@@ -536,6 +547,31 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .addColumn('nombre', 'text', (c) => c.notNull())
           .addColumn('orden', intType, (c) => c.notNull())
           .execute();
+      },
+    },
+    // A replaced picture stays restorable for a while, tied to the audit entry of its change; the
+    // audit log is filtered by person and by date.
+    '013_history': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('kept_pictures')
+          .addColumn('auditId', intType, (c) => c.primaryKey().references('audit_log.id'))
+          .addColumn('tableName', 'text', (c) => c.notNull())
+          .addColumn('recordId', 'text', (c) => c.notNull())
+          .addColumn('imagen', 'text', (c) => c.notNull())
+          .addColumn('keptAt', intType, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('kept_pictures_kept_at')
+          .on('kept_pictures')
+          .column('keptAt')
+          .execute();
+        await db.schema
+          .createIndex('audit_log_staff')
+          .on('audit_log')
+          .columns(['staffEmail', 'id'])
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
       },
     },
   };

@@ -47,6 +47,9 @@ export interface Tables {
     fechaExpiracion: string;
     /** "0": withdrawn by the club; the phones treat the card as unknown. */
     activo: Generated<string>;
+    /** For staff to reach the member; never sent to the phones. */
+    phone: Generated<string>;
+    email: Generated<string>;
   };
   plans: {
     id: Generated<number>;
@@ -166,6 +169,17 @@ export interface Tables {
     before: string | null;
     after: string | null;
   };
+  /**
+   * The picture a change replaced, kept for TAVRIN_PICTURE_KEEP_DAYS after `keptAt` (ms since
+   * 1970) so that it can be restored; `auditId` is the change's audit entry.
+   */
+  kept_pictures: {
+    auditId: number;
+    tableName: string;
+    recordId: string;
+    imagen: string;
+    keptAt: number;
+  };
   /** Per catalog table, a counter moved by the database at every write to it. */
   list_versions: { list: string; version: number };
   /** What the database itself keeps for every process on it: `timeZone`, the stamps' zone. */
@@ -248,6 +262,7 @@ export const TABLE_NAMES = [
   'plans',
   'payments',
   'banner_labels',
+  'kept_pictures',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 

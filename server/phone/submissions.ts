@@ -11,6 +11,8 @@ import { formatLocal, membershipActive, type Clock } from '../core/time';
 import { OPINION_PATH, SOLICITUD_PATH } from './wire';
 import { errorAnswer, idSchema, plainText, requiredText, resultAnswer } from './schemas';
 import { requestError } from './strict-json';
+import type { Outbox } from '../mail/mailer';
+import { requestNotice } from '../mail/texts';
 
 export const OPINION_THANKS = '¡Gracias por tu opinión!';
 export const REQUEST_THANKS = 'Recibimos tu solicitud. Pronto te contactaremos.';
@@ -75,6 +77,8 @@ export interface SubmissionOptions {
   rateLimit: Limit;
   /** Take opinions without a member token, from builds of the app older than it. */
   legacy: boolean;
+  /** Tells staff of each new request, when mail is set up. */
+  outbox?: Outbox;
 }
 
 export function unauthorized(reply: FastifyReply, message: string): FastifyReply {
@@ -83,7 +87,7 @@ export function unauthorized(reply: FastifyReply, message: string): FastifyReply
 
 const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
   api,
-  { db, now, rateLimit, legacy },
+  { db, now, rateLimit, legacy, outbox },
 ) => {
   api.addHook('onRequest', onlyJson);
 
@@ -126,11 +130,15 @@ const submissionRoutes: FastifyPluginAsync<SubmissionOptions> = async (
     },
     async (request, reply) => {
       const { nombre, numeroCelular, correo, codigoVendedor } = request.body;
-      await insertRequest(
-        db,
-        { nombre, numeroCelular, correo, codigoVendedor: codigoVendedor ?? '' },
-        formatLocal(now()),
-      );
+      const stored = { nombre, numeroCelular, correo, codigoVendedor: codigoVendedor ?? '' };
+      const at = now();
+      const id = await insertRequest(db, stored, formatLocal(at));
+      // Once stored: the phone's answer never waits for the mail, nor learns how it went.
+      const settings = outbox?.mailer.settings;
+      if (outbox && settings && settings.staffTo.length > 0) {
+        const notice = requestNotice({ ...stored, id, received: at }, settings.adminUrl);
+        for (const to of settings.staffTo) outbox.post('request notice', { to, ...notice });
+      }
       return reply.code(201).send({ result: REQUEST_THANKS });
     },
   );

@@ -6,7 +6,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCatalog } from '../catalog/loader';
 import { openDb } from '../db/open';
 import { startSession, SESSION_COOKIE } from '../data/staff-sessions';
@@ -15,6 +15,9 @@ import { multipartBody, waitingImport } from '../testing/catalog-admin';
 import { freePort, startInstance, stopServer } from '../testing/load/sync-load';
 import { scratchPostgres, smallCatalog } from '../testing';
 import { CATALOG_PATHS, LOGIN_PATH } from '../phone/wire';
+
+// Two instances, a proxy and megabytes of pictures and records: slow on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const README = path.join(__dirname, '..', 'README.md');
 

@@ -150,6 +150,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     plans: ['id'],
     payments: ['id'],
     banner_labels: ['bannerId'],
+    kept_pictures: ['auditId'],
   };
   const out: Record<string, unknown[]> = {};
   for (const table of TABLE_NAMES) {

@@ -1,6 +1,7 @@
 // The banners of the catalog's carousel: a list with thumbnails (each a file of its own, so the
 // list's markup carries no picture) in the staff's order, new banners from an upload, a banner's
 // page to rename or move it, replace its picture, withdraw and reinstate.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { countBanners, findBanner, listBanners } from '../../data/catalog-admin';
 import { saveCatalog } from './changes';
@@ -82,6 +83,7 @@ export const bannersRoutes: FastifyPluginAsync<AdminOptions> = async (app, deps)
         values: typed ?? { nombre: row.nombre, orden: String(row.orden) },
         limits,
         errors,
+        history: await historyOf(deps, request.staff, [{ tableName: 'banners', recordId: row.id }]),
       },
       Object.keys(errors).length > 0 ? 400 : 200,
     );

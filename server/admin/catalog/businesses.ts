@@ -1,6 +1,7 @@
 // The businesses: a list with search and pages that reads no picture, and a business's page with
 // its data, categories, main and further pictures, benefits and status. Every change goes through
 // the loader, which stamps only what really changed, so the phones fetch and announce it.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
 import { businessExists } from '../../data/catalog';
@@ -142,6 +143,17 @@ export const businessesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
           mb: MAX_UPLOAD_BYTES / 1024 / 1024,
           files: PICTURES_PER_UPLOAD,
         },
+        // The business's own changes with its pictures', benefits' and category links'.
+        history: await historyOf(
+          deps,
+          request.staff,
+          [
+            { tableName: 'locales', recordId: id },
+            ...pictures.map((p) => ({ tableName: 'imagenes', recordId: p.id })),
+            ...benefits.map((b) => ({ tableName: 'beneficios', recordId: b.id })),
+          ],
+          { linksOf: id },
+        ),
       },
       page.status,
     );

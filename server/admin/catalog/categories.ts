@@ -1,6 +1,7 @@
 // The categories: a list with search and pages, and a category's page with its name, whether the
 // grid leaves it out (the VIP category), its picture and its status. Category "20" is the app's
 // own Adultos and has no record here.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { NewId } from '../../catalog/loader';
 import { countCategories, findCategory, listCategories } from '../../data/catalog-admin';
@@ -70,6 +71,8 @@ export const categoriesRoutes: FastifyPluginAsync<AdminOptions> = async (app, de
         },
         errors: page.errors ?? {},
         limits: { width: PICTURE_RULES.categorias.maxWidth, mb: MAX_UPLOAD_BYTES / 1024 / 1024 },
+        history:
+          id && (await historyOf(deps, request.staff, [{ tableName: 'categorias', recordId: id }])),
       },
       page.status,
     );

@@ -10,7 +10,8 @@ import {
 } from '../../catalog/problems';
 import type { StaffUser, Trx } from '../../db/schema';
 import { formatLocal, type Clock } from '../../core/time';
-import { audit } from '../../data/audit';
+import { auditLoad } from '../../data/audit';
+import { DEFAULT_ADMIN_SETTINGS, type AdminSettings } from '../../config/settings';
 
 export interface ChangeOptions {
   /** The audit's word for an update ("editar", "retirar" ...); a new record is "crear". */
@@ -28,27 +29,34 @@ export interface ChangeOptions {
 }
 
 export async function saveCatalog(
-  deps: { db: Parameters<typeof loadCatalog>[0]; now: Clock; keepDigests?: boolean },
+  deps: {
+    db: Parameters<typeof loadCatalog>[0];
+    now: Clock;
+    keepDigests?: boolean;
+    settings?: Pick<AdminSettings, 'pictureKeepDays'>;
+  },
   staff: StaffUser,
   input: Record<string, unknown[]>,
   options: ChangeOptions,
 ): Promise<LoadReport> {
-  const at = formatLocal(deps.now());
+  const moment = deps.now();
+  const at = formatLocal(moment);
+  const keepDays = (deps.settings ?? DEFAULT_ADMIN_SETTINGS).pictureKeepDays;
   return loadCatalog(deps.db, input, {
     keepDigests: deps.keepDigests ?? false,
     throughPipeline: options.throughPipeline ?? false,
     newAsDrafts: options.newAsDrafts ?? false,
     dryRun: options.dryRun ?? false,
     inTransaction: async (trx, changes: RecordChange[]) => {
-      for (const change of changes)
-        await audit(trx, staff, at, {
-          action:
-            change.outcome === 'inserted' && !options.sameActionForNew ? 'crear' : options.action,
-          tableName: change.table,
-          recordId: change.recordId,
-          before: change.before,
-          after: change.after,
-        });
+      await auditLoad(
+        trx,
+        staff,
+        at,
+        changes,
+        (change) =>
+          change.outcome === 'inserted' && !options.sameActionForNew ? 'crear' : options.action,
+        { nowMs: moment.getTime(), keepDays },
+      );
       await options.alsoInTransaction?.(trx);
     },
   });

@@ -46,6 +46,12 @@ export const SECTIONS = {
     summary: 'Los pagos de membresía, por fecha, forma de pago y plan.',
     pageSize: 50,
   },
+  dashboard: {
+    label: 'Cifras',
+    href: '/admin/cifras',
+    access: 'staff',
+    summary: 'Solicitudes, socios, pagos y calificaciones, semana a semana y mes a mes.',
+  },
   plans: {
     label: 'Planes',
     href: '/admin/planes',

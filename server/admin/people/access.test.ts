@@ -28,9 +28,11 @@ const PAGES = [
   '/admin/solicitudes/exportar',
   '/admin/opiniones',
   '/admin/opiniones/locales',
+  '/admin/opiniones/exportar',
   '/admin/socios',
   '/admin/socios/nuevo',
   '/admin/socios/7',
+  '/admin/socios/exportar',
 ];
 const CHANGES: [string, Record<string, string>][] = [
   ['/admin/solicitudes/1', { estado: 'contactado', nota: '' }],

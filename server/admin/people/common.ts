@@ -1,13 +1,9 @@
 // What the requests, opinions and members pages share: the checks of typed texts and dates, the
 // member form and a record's history.
-import { recordHistory } from '../../data/audit';
-import type { Db } from '../../db/open';
 import { plainText } from '../../phone/schemas';
 import { badTextReason } from '../../core/texts';
 import { formatLocal, formatLocalDate, parseLocal } from '../../core/time';
 import * as form from '../kit/form';
-import { shownDate } from '../kit/dates';
-import { changesLine, fieldChanges } from '../kit/history';
 import { parseAmount, shownAmount } from '../kit/money';
 import { PAYMENT_METHODS, type PaymentMethod, type Plan } from '../../data/payments';
 
@@ -165,15 +161,4 @@ export function planChoices(plans: Plan[]) {
       value: String(p.id),
       label: `${p.name}: ${shownAmount(p.priceCents)} por ${p.months} ${p.months === 1 ? 'mes' : 'meses'}`,
     }));
-}
-
-/** Audit rows of one record, newest first, for its page. */
-export async function auditOf(db: Db, tableName: string, recordId: string) {
-  const rows = await recordHistory(db, tableName, recordId, 50);
-  return rows.map((row) => ({
-    at: shownDate(row.at),
-    staffEmail: row.staffEmail,
-    action: row.action,
-    changes: changesLine(fieldChanges(row.before, row.after)),
-  }));
 }

@@ -26,6 +26,10 @@ const auditRows = () => t.db.q.selectFrom('audit_log').selectAll().orderBy('id')
 const refresh = async (token: string | undefined) =>
   (await t.app.inject({ method: 'POST', url: '/login', payload: { correo: CARD, token } })).json();
 const shownPassword = (html: string) => /<code>([^<]+)<\/code>/.exec(html)?.[1] ?? '';
+/** The mark of the current password that the member page's reset form carries. */
+const passwordMarkShown = async () =>
+  /name="claveActual" value="([^"]+)"/.exec((await staff.get(`/admin/socios/${ID}`)).body)?.[1] ??
+  '';
 
 describe('the members list', () => {
   beforeEach(async () => {
@@ -349,7 +353,9 @@ describe('changing a member', () => {
 
   it('resets the password: the new one shown once, the old one and its phones signed out', async () => {
     const token = await signIn(t.app);
-    const answer = await staff.post(`/admin/socios/${ID}/contrasena`);
+    const answer = await staff.post(`/admin/socios/${ID}/contrasena`, {
+      claveActual: await passwordMarkShown(),
+    });
     expect(answer.statusCode).toBe(200);
     const password = shownPassword(answer.body);
     expect(password).toMatch(/^[a-z2-9]{12}$/);

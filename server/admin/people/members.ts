@@ -1,5 +1,6 @@
 // Members: search, create, renew, a new password, withdraw and reinstate, each shown with the
 // status the phone will show.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
@@ -12,7 +13,7 @@ import { shownDay } from '../kit/dates';
 import { listState, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
-  auditOf,
+  checkText,
   freshPayment,
   METHOD_LABELS,
   planChoices,
@@ -23,7 +24,17 @@ import {
   yearsLater,
   type FieldErrors,
 } from './common';
+import { contactsOf } from '../kit/contacts';
+import { showCredentials } from './credentials';
+import { credentialsMail } from '../../mail/texts';
+import { isMailAddress } from '../../mail/mailer';
+import { COUNTRY_CODE } from '../../../shared/contacts';
 import {
+  changeMemberDetails,
+  currentPasswordMark,
+  isCurrentPassword,
+  passwordMark,
+  type MemberDetails,
   cardTaken,
   countMembers,
   createMember,
@@ -40,6 +51,7 @@ import { proposeCardNumber } from '../../data/member-cards';
 import { listPayments, listPlans } from '../../data/payments';
 import { NO_FILTERS, shownPayment } from './payments';
 import { renewalConfirmation, renewWithPayment } from './renewal';
+import { membersCsv, sendCsv } from './csv';
 
 /** What the app's status block shows for this expiry now (a withdrawn card signs in no more). */
 export function phoneStatus(fechaExpiracion: string, now: Date): string {
@@ -53,28 +65,65 @@ const MEMBER_STATUSES = [
   ['activos', 'active', 'Activos'],
 ] as const;
 
+/** The members list's filters from its address, and the address's part of them. */
+export function memberFiltersOf(query: unknown, today: Date) {
+  const { term: q, page } = listState(query);
+  const estado = form.text(query, 'estado');
+  const status: MemberFilters['status'] =
+    MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
+  const byExpiry = form.text(query, 'orden') === 'vencimiento';
+  const filters: MemberFilters = {
+    q,
+    status,
+    byExpiry,
+    now: formatLocal(today),
+    in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
+  };
+  const address = { q, estado: status ? estado : '', orden: byExpiry ? 'vencimiento' : '' };
+  return { filters, query: address, page };
+}
+
 const idParam = (request: FastifyRequest) =>
   form.numericId((request.params as { id?: unknown }).id);
 
+interface DetailValues {
+  nombre: string;
+  celular: string;
+  email: string;
+}
+
+/** The member's name and contacts as the form sends them, checked beside each field. */
+function readDetails(body: unknown): {
+  values: DetailValues;
+  errors: FieldErrors;
+  details: MemberDetails;
+} {
+  const values: DetailValues = {
+    nombre: form.text(body, 'nombre'),
+    celular: form.text(body, 'celular'),
+    email: form.text(body, 'email'),
+  };
+  const errors: FieldErrors = {};
+  const details: MemberDetails = {
+    nombre: checkText(errors, 'nombre', values.nombre, { max: 1000, required: true }),
+    phone: checkText(errors, 'celular', values.celular, { max: 100, required: false }),
+    email: checkText(errors, 'email', values.email, { max: 254, required: false }),
+  };
+  if (!errors['email'] && details.email && !isMailAddress(details.email))
+    errors['email'] =
+      'Escriba una dirección de correo válida, como nombre@example.com, o déjela vacía.';
+  return { values, errors, details };
+}
+
 const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { db, now, keepDigests = false },
+  { db, now, settings, keepDigests = false, phoneCountryCode = COUNTRY_CODE, outbox },
 ) => {
+  const handOver = { outbox, countryCode: phoneCountryCode };
   app.get('/socios', async (request, reply) => {
-    const { term: q, page } = listState(request.query);
-    const estado = form.text(request.query, 'estado');
-    const status: MemberFilters['status'] =
-      MEMBER_STATUSES.find(([value]) => value === estado)?.[1] ?? '';
-    const byExpiry = form.text(request.query, 'orden') === 'vencimiento';
     const today = now();
-    const filters = {
-      q,
-      status,
-      byExpiry,
-      now: formatLocal(today),
-      in30Days: formatLocal(new Date(today.getTime() + 30 * 86_400_000)),
-    };
-    const query = { q, estado: status ? estado : '', orden: byExpiry ? 'vencimiento' : '' };
+    const { filters, query, page } = memberFiltersOf(request.query, today);
+    const { q } = filters;
     const pages = pager(
       '/admin/socios',
       query,
@@ -98,7 +147,27 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
         vence: shownDay(r.fechaExpiracion),
         estado: phoneStatus(r.fechaExpiracion, today),
       })),
+      exportUrl: withQuery('/admin/socios/exportar', query),
     });
+  });
+
+  app.get('/socios/exportar', async (request, reply) => {
+    const today = now();
+    const rows = await listMembers(db, memberFiltersOf(request.query, today).filters);
+    return sendCsv(
+      reply,
+      'socios',
+      today,
+      membersCsv(
+        rows.map((r) => ({
+          tarjeta: r.correo,
+          nombre: r.nombre,
+          vence: shownDay(r.fechaExpiracion),
+          estado: phoneStatus(r.fechaExpiracion, today),
+          enElClub: r.activo === '0' ? 'Retirado' : 'Sí',
+        })),
+      ),
+    );
   });
 
   const showNew = (
@@ -141,23 +210,31 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
       if (!made) errors['correo'] = 'Este número de tarjeta ya es de otro socio.';
     }
     if (!made) return showNew(request, reply, values, errors, 400);
-    return render(request, reply, 'people/member-password', {
-      title: 'Socio creado',
-      heading: 'Socio creado',
-      member: made,
-      expiry: shownDay(made.fechaExpiracion),
-      password: made.password,
-      back: { href: '/admin/socios', label: 'Volver a los socios' },
-    });
+    return showCredentials(
+      request,
+      reply,
+      {
+        title: 'Socio creado',
+        heading: 'Socio creado',
+        member: made,
+        password: made.password,
+        back: { href: '/admin/socios', label: 'Volver a los socios' },
+      },
+      handOver,
+    );
   });
 
   const showMember = async (
     request: FastifyRequest,
     reply: FastifyReply,
     id: number,
-    renewal?: { values: PaymentValues; errors: FieldErrors },
+    forms: {
+      renewal?: { values: PaymentValues; errors: FieldErrors };
+      details?: { values: DetailValues; errors: FieldErrors };
+    } = {},
     status = 200,
   ) => {
+    const { renewal, details } = forms;
     const member = await findStoredMember(db, id);
     if (!member) return reply.callNotFound();
     const today = now();
@@ -173,11 +250,19 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
           vence: shownDay(member.fechaExpiracion),
           estado: phoneStatus(member.fechaExpiracion, today),
         },
+        contacts: contactsOf(member.phone, member.email, phoneCountryCode),
+        passwordMark: await currentPasswordMark(db, id),
+        details: details ?? {
+          values: { nombre: member.nombre, celular: member.phone, email: member.email },
+          errors: {},
+        },
         renewal: renewal ?? { values: freshPayment(plans, today), errors: {} },
         plans: planChoices(plans),
         methods: Object.entries(METHOD_LABELS),
         payments: (await listPayments(db, { ...NO_FILTERS, memberId: id })).map(shownPayment),
-        history: await auditOf(db, 'socios', String(id)),
+        history: await historyOf({ db, now, settings }, request.staff, [
+          { tableName: 'socios', recordId: String(id) },
+        ]),
       },
       status,
     );
@@ -210,7 +295,7 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
     if (id === undefined) return reply.callNotFound();
     const today = now();
     const { values, errors, payment } = readPaymentForm(request.body, await listPlans(db), today);
-    if (!payment) return showMember(request, reply, id, { values, errors }, 400);
+    if (!payment) return showMember(request, reply, id, { renewal: { values, errors } }, 400);
     const staff = staffOf(request);
     const confirmed = form.text(request.body, 'confirmar') === '1';
     const seen = form.text(request.body, 'vencimientoActual');
@@ -236,21 +321,94 @@ const memberRoutes: FastifyPluginAsync<AdminOptions> = async (
     });
   });
 
+  app.post('/socios/:id/datos', CHECKS_FORM_TEXTS, async (request, reply) => {
+    const id = idParam(request);
+    if (id === undefined) return reply.callNotFound();
+    const { values, errors, details } = readDetails(request.body);
+    if (Object.keys(errors).length > 0)
+      return showMember(request, reply, id, { details: { values, errors } }, 400);
+    const staff = staffOf(request);
+    const outcome = await change(request, (trx, member) =>
+      changeMemberDetails(trx, staff, formatLocal(now()), member, details),
+    );
+    if (!outcome.found) return reply.callNotFound();
+    return redirectWith(
+      reply,
+      `/admin/socios/${id}`,
+      outcome.result ? 'Datos guardados.' : 'No había cambios.',
+    );
+  });
+
+  // The form carries the mark of the password it saw: its answer sent again (a reload) finds
+  // another one and changes nothing, so the password just handed over keeps working.
   app.post('/socios/:id/contrasena', async (request, reply) => {
     const staff = staffOf(request);
-    const outcome = await change(request, async (trx, member) => ({
-      member,
-      password: await resetPassword(trx, staff, formatLocal(now()), member, keepDigests),
-    }));
+    const seen = form.text(request.body, 'claveActual');
+    const outcome = await change(request, async (trx, member) =>
+      seen === (await passwordMark(trx, member.id))
+        ? {
+            member,
+            password: await resetPassword(trx, staff, formatLocal(now()), member, keepDigests),
+          }
+        : { member, password: '' },
+    );
     if (!outcome.found) return reply.callNotFound();
     const { member, password } = outcome.result;
-    return render(request, reply, 'people/member-password', {
-      title: 'Contraseña nueva',
-      heading: 'Contraseña nueva',
-      member,
-      expiry: shownDay(member.fechaExpiracion),
+    if (!password)
+      return redirectWith(
+        reply,
+        `/admin/socios/${member.id}`,
+        'La contraseña ya se había cambiado y no se vuelve a mostrar. Si hace falta, genere otra.',
+      );
+    return showCredentials(
+      request,
+      reply,
+      { title: 'Contraseña nueva', heading: 'Contraseña nueva', member, password },
+      handOver,
+    );
+  });
+
+  // Sends the password just shown, to the member's own address: only their current password,
+  // so the form cannot mail anything else in the club's name.
+  app.post('/socios/:id/enviar-clave', async (request, reply) => {
+    const id = idParam(request);
+    if (id === undefined) return reply.callNotFound();
+    const password = form.text(request.body, 'clave');
+    const member = await findStoredMember(db, id);
+    if (!member) return reply.callNotFound();
+    const back = `/admin/socios/${id}`;
+    if (!outbox || !isMailAddress(member.email))
+      return redirectWith(reply, back, 'El correo no está disponible para este socio.');
+    if (!password || !(await isCurrentPassword(db, id, password)))
+      return redirectWith(
+        reply,
+        back,
+        'Esa contraseña ya no es la del socio: no se envió. Genere otra si hace falta.',
+      );
+    const message = credentialsMail({
+      nombre: member.nombre,
+      correo: member.correo,
       password,
+      expiry: shownDay(member.fechaExpiracion),
     });
+    // Staff wait for it (within the mail's time-outs) and learn how it went; on a failure the
+    // page stays, so the password can still be handed over another way.
+    if (await outbox.sendNow('credentials', { to: member.email, ...message }))
+      return redirectWith(reply, back, `Enviado a ${member.email}.`);
+    return showCredentials(
+      request,
+      reply,
+      {
+        title: 'Contraseña del socio',
+        heading: 'No se pudo enviar el correo',
+        member,
+        password,
+        problem:
+          'El servidor de correo no lo aceptó o no respondió. Entregue la contraseña de otra forma, o inténtelo de nuevo más tarde.',
+      },
+      handOver,
+      502,
+    );
   });
 
   for (const [path, activo, done] of [

@@ -12,7 +12,7 @@ import {
   setOpinionVisibility,
   type OpinionFilters,
 } from '../../data/opinions';
-import { formatLocal } from '../../core/time';
+import { formatLocal, parseLocal } from '../../core/time';
 import { audit } from '../../data/audit';
 import { returnPath } from '../forms';
 import { staffOf, type AdminOptions } from '../context';
@@ -21,15 +21,19 @@ import * as form from '../kit/form';
 import { shownDate } from '../kit/dates';
 import { pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
+import { opinionsCsv, sendCsv } from './csv';
 
-type Filters = OpinionFilters;
+type Filters = Required<OpinionFilters>;
 
-function filtersOf(query: unknown): Filters {
+/** The opinions list's filters from its address. */
+export function opinionFiltersOf(query: unknown): Filters {
   const rating = form.text(query, 'calificacion');
+  const since = form.text(query, 'desde');
   return {
     calificacion: /^[1-5]$/.test(rating) ? rating : '',
     local: form.id(form.text(query, 'local')) ?? '',
     negocio: form.text(query, 'negocio').trim().slice(0, 200),
+    desde: /^\d{4}-\d{2}-\d{2}$/.test(since) && parseLocal(since) ? since : '',
   };
 }
 
@@ -43,7 +47,7 @@ type Sort = keyof typeof SORTS;
 
 const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
   app.get('/opiniones', async (request, reply) => {
-    const filters = filtersOf(request.query);
+    const filters = opinionFiltersOf(request.query);
     const pages = pager(
       '/admin/opiniones',
       { ...filters },
@@ -60,6 +64,8 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       filters,
       businessName: business ?? '',
       withoutBusiness: withQuery('/admin/opiniones', { ...query, local: '' }),
+      withoutSince: withQuery('/admin/opiniones', { ...query, desde: '' }),
+      sinceText: shownDate(filters.desde),
       rows: rows.map((r) => ({
         ...r,
         fecha: shownDate(r.fechaCreacion),
@@ -68,7 +74,30 @@ const opinionRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
       })),
       pages,
       here,
+      exportUrl: withQuery('/admin/opiniones/exportar', query),
     });
+  });
+
+  app.get('/opiniones/exportar', async (request, reply) => {
+    const rows = await listOpinions(db, opinionFiltersOf(request.query));
+    return sendCsv(
+      reply,
+      'opiniones',
+      now(),
+      opinionsCsv(
+        rows.map((r) => ({
+          fecha: shownDate(r.fechaCreacion),
+          calificacion: r.calificacion,
+          opinion: r.opinion,
+          local: r.local,
+          tarjeta: r.tarjeta,
+          socio: r.socio,
+          oculta: r.oculta === '1' ? 'Sí' : 'No',
+          ocultaPor: r.oculta === '1' ? r.ocultaPor : '',
+          ocultaFecha: r.oculta === '1' ? shownDate(r.ocultaFecha) : '',
+        })),
+      ),
+    );
   });
 
   for (const [path, oculta] of [

@@ -1,5 +1,6 @@
 // Payments taken by staff: the list with its filters and its CSV export, and the plans they are
 // taken for (kept by administrators).
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { inTransaction } from '../../db/lock';
 import { isUniqueViolation } from '../../db/sql';
@@ -24,8 +25,8 @@ import { shownDate, shownDay } from '../kit/dates';
 import { amountText, parseAmount, shownAmount } from '../kit/money';
 import { pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
-import { auditOf, checkText, METHOD_LABELS, type FieldErrors } from './common';
-import { paymentsCsv } from './csv';
+import { checkText, METHOD_LABELS, type FieldErrors } from './common';
+import { paymentsCsv, sendCsv } from './csv';
 
 export const NO_FILTERS: PaymentFilters = { from: '', to: '', method: '', planId: undefined };
 
@@ -94,7 +95,7 @@ const ADMIN_FORM = { config: { access: 'admin' as const, ...CHECKS_FORM_TEXTS.co
 
 const NAME_TAKEN = 'Ya hay un plan con este nombre.';
 
-const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now }) => {
+const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now, settings }) => {
   const admin = { config: { access: 'admin' as const } };
 
   app.get('/pagos', async (request, reply) => {
@@ -121,26 +122,23 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
 
   app.get('/pagos/exportar', async (request, reply) => {
     const rows = await listPayments(db, filtersOf(request.query));
-    const today = formatLocal(now()).slice(0, 10);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="pagos-${today}.csv"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(
-        paymentsCsv(
-          rows.map((r) => ({
-            fecha: shownDay(r.paidOn),
-            tarjeta: r.card,
-            socio: r.memberName,
-            plan: r.plan,
-            monto: amountText(r.amountCents),
-            metodo: methodLabel(r.method),
-            tomadoPor: r.staffEmail,
-            registrado: shownDate(r.recordedAt),
-          })),
-        ),
-      );
+    return sendCsv(
+      reply,
+      'pagos',
+      now(),
+      paymentsCsv(
+        rows.map((r) => ({
+          fecha: shownDay(r.paidOn),
+          tarjeta: r.card,
+          socio: r.memberName,
+          plan: r.plan,
+          monto: amountText(r.amountCents),
+          metodo: methodLabel(r.method),
+          tomadoPor: r.staffEmail,
+          registrado: shownDate(r.recordedAt),
+        })),
+      ),
+    );
   });
 
   app.get('/planes', admin, async (request, reply) =>
@@ -178,7 +176,12 @@ const paymentRoutes: FastifyPluginAsync<AdminOptions> = async (app, { db, now })
         id,
         values,
         errors: edit?.errors ?? {},
-        history: id === undefined ? [] : await auditOf(db, 'plans', String(id)),
+        history:
+          id === undefined
+            ? undefined
+            : await historyOf({ db, now, settings }, request.staff, [
+                { tableName: 'plans', recordId: String(id) },
+              ]),
       },
       status,
     );

@@ -159,7 +159,10 @@ describe('a request page', () => {
     ]);
     const page = await staff.get(`/admin/solicitudes/${id}`);
     expect(page.body).toContain('por staff@club.example, 11/05/2025 15:30');
-    expect(page.body).toContain('estado: nuevo → contactado');
+    expect(page.body).toMatch(
+      /<dt>Estado<\/dt>\s*<dd><del>[^<]*<span[^>]*>antes: <\/span>nuevo<\/del>[^]*?contactado<\/ins>/,
+    );
+    expect(page.body).not.toContain('estadoPor');
   });
 
   it.each([

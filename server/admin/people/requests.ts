@@ -1,5 +1,6 @@
 // Membership requests sent from the app: the list, its CSV export, one request's status and note,
 // and making the member from it in one step.
+import { historyOf } from '../kit/record-history';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/sql';
 import { inTransaction } from '../../db/lock';
@@ -24,7 +25,6 @@ import { shownDate, shownDay } from '../kit/dates';
 import { listState, pageAsked, pager, withQuery } from '../kit/paging';
 import { SECTIONS } from '../kit/sections';
 import {
-  auditOf,
   checkText,
   freshPayment,
   METHOD_LABELS,
@@ -39,7 +39,10 @@ import {
 import { phoneStatus } from './members';
 import { paymentFields, paymentLine, renewalConfirmation, renewWithPayment } from './renewal';
 import { listPlans, recordPayment } from '../../data/payments';
-import { requestsCsv } from './csv';
+import { requestsCsv, sendCsv } from './csv';
+import { contactsOf } from '../kit/contacts';
+import { showCredentials } from './credentials';
+import { COUNTRY_CODE } from '../../../shared/contacts';
 import {
   cardTaken,
   createMember,
@@ -60,20 +63,35 @@ const SETTABLE: RequestStatus[] = ['nuevo', 'contactado', 'descartado'];
 const NOTE_MAX = 2000;
 const TAKEN = 'Este número de tarjeta ya es de otro socio.';
 
-type Filters = RequestFilters;
+/** The list's filters as the address carries them, with `espera` in whole days. */
+type Filters = RequestFilters & { espera: string };
 
-function filtersOf(query: unknown): Filters {
+/** The requests list's filters from its address; `now` for how long one has waited. */
+export function requestFiltersOf(query: unknown, now: Date): Filters {
   const estado = form.text(query, 'estado');
+  const days = form.text(query, 'espera');
+  const espera = /^[1-9]\d{0,2}$/.test(days) ? days : '';
   return {
     estado: STATUSES.includes(estado as RequestStatus) ? (estado as RequestStatus) : '',
     q: listState(query).term,
+    espera,
+    ...(espera
+      ? { createdBefore: formatLocal(new Date(now.getTime() - Number(espera) * 86_400_000)) }
+      : {}),
   };
 }
+
+/** The address's part of the filters, for links and pages. */
+const queryOf = (filters: Filters) => ({
+  estado: filters.estado,
+  q: filters.q,
+  espera: filters.espera,
+});
 
 async function requestsPage(db: Db, filters: Filters, asked: number) {
   const pages = pager(
     '/admin/solicitudes',
-    { estado: filters.estado, q: filters.q },
+    queryOf(filters),
     asked,
     await countRequests(db, filters),
     SECTIONS.requests.pageSize,
@@ -123,12 +141,12 @@ async function settleRequest(
 
 const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
   app,
-  { db, now, keepDigests = false },
+  { db, now, settings, keepDigests = false, phoneCountryCode = COUNTRY_CODE, outbox },
 ) => {
   app.get('/solicitudes', async (request, reply) => {
-    const filters = filtersOf(request.query);
+    const filters = requestFiltersOf(request.query, now());
     const { pages, rows } = await requestsPage(db, filters, pageAsked(request.query));
-    const query = { estado: filters.estado, q: filters.q };
+    const query = queryOf(filters);
     return render(request, reply, 'people/requests', {
       title: 'Solicitudes de membresía',
       filters,
@@ -137,28 +155,26 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
       rows: rows.map((r) => ({ ...r, fecha: shownDate(r.fechaCreacion) })),
       pages,
       exportUrl: withQuery('/admin/solicitudes/exportar', query),
+      withoutWait: withQuery('/admin/solicitudes', { ...query, espera: '' }),
     });
   });
 
   app.get('/solicitudes/exportar', async (request, reply) => {
-    const filters = filtersOf(request.query);
+    const filters = requestFiltersOf(request.query, now());
     const rows = await exportedRequests(db, filters);
-    const day = formatLocal(now()).slice(0, 10);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="solicitudes-${day}.csv"`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(
-        requestsCsv(
-          rows.map((r) => ({
-            ...r,
-            estado: STATUS_LABELS[r.estado],
-            fechaCreacion: shownDate(r.fechaCreacion),
-            estadoFecha: shownDate(r.estadoFecha),
-          })),
-        ),
-      );
+    return sendCsv(
+      reply,
+      'solicitudes',
+      now(),
+      requestsCsv(
+        rows.map((r) => ({
+          ...r,
+          estado: STATUS_LABELS[r.estado],
+          fechaCreacion: shownDate(r.fechaCreacion),
+          estadoFecha: shownDate(r.estadoFecha),
+        })),
+      ),
+    );
   });
 
   const showRequest = async (
@@ -190,6 +206,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
           fecha: shownDate(row.fechaCreacion),
           estadoFechaTexto: shownDate(row.estadoFecha),
         },
+        contacts: contactsOf(row.numeroCelular, row.correo, phoneCountryCode),
         labels: STATUS_LABELS,
         settable: SETTABLE.map((value) => [value, STATUS_LABELS[value]]),
         statusForm: forms.status ?? {
@@ -210,7 +227,9 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         })),
         plans: planChoices(plans),
         methods: Object.entries(METHOD_LABELS),
-        history: await auditOf(db, 'solicitudes', String(id)),
+        history: await historyOf({ db, now, settings }, request.staff, [
+          { tableName: 'solicitudes', recordId: String(id) },
+        ]),
       },
       status,
     );
@@ -295,6 +314,8 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
     const confirmed = form.text(request.body, 'confirmar') === '1';
     const staff = staffOf(request);
     let outcome: 'missing' | 'invalid' | 'done' | 'confirm' | MadeMember;
+    /** What the member takes of the request's contacts, for the confirmation to say. */
+    let copied = { phone: '', email: '' };
     try {
       outcome = await inTransaction(db, async (trx) => {
         // Locks the request: a second "Hacer socio" waits here and then finds it done.
@@ -305,13 +326,15 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         delete errors['taken'];
         if (!errors['correo'] && (await cardTaken(trx, correo))) errors['taken'] = TAKEN;
         if (Object.keys(errors).length > 0 || !paid.payment) return 'invalid' as const;
+        copied = { phone: stored.numeroCelular, email: stored.correo };
         if (!confirmed) return 'confirm' as const;
         const at = formatLocal(now());
         const member = await createMember(
           trx,
           staff,
           at,
-          { correo, nombre, fechaExpiracion },
+          // The request's contacts go with the member, for staff to reach them.
+          { correo, nombre, fechaExpiracion, phone: stored.numeroCelular, email: stored.correo },
           keepDigests,
         );
         await recordPayment(trx, staff, at, {
@@ -356,6 +379,7 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         lines: [
           `Se crea el socio ${nombre} con la tarjeta ${correo}, que vence el ${shownDay(fechaExpiracion)}, y se genera su contraseña, que se muestra una sola vez.`,
           paymentLine(paid.payment, staff.email),
+          `Su celular (${copied.phone || 'ninguno'}) y su correo (${copied.email || 'ninguno'}) se copian de la solicitud a su ficha, donde se pueden cambiar.`,
           'La solicitud queda como «Se hizo socio».',
         ],
         fields: [
@@ -369,14 +393,18 @@ const requestRoutes: FastifyPluginAsync<AdminOptions> = async (
         back: `/admin/solicitudes/${id}`,
       });
     if (typeof outcome !== 'object') throw new Error('an outcome not handled');
-    return render(request, reply, 'people/member-password', {
-      title: 'Socio creado',
-      heading: 'Socio creado',
-      member: outcome,
-      expiry: shownDay(outcome.fechaExpiracion),
-      password: outcome.password,
-      back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
-    });
+    return showCredentials(
+      request,
+      reply,
+      {
+        title: 'Socio creado',
+        heading: 'Socio creado',
+        member: outcome,
+        password: outcome.password,
+        back: { href: `/admin/solicitudes/${id}`, label: 'Volver a la solicitud' },
+      },
+      { outbox, countryCode: phoneCountryCode },
+    );
   });
 
   // An existing member's request: the same card, renewed by the plan, the request marked done.

@@ -271,10 +271,10 @@ describe('the audit log page', () => {
     expect(page.body).toContain('01/05/2025 10:00');
     expect(page.body).toContain('jefa@club.example');
     expect(page.body).toMatch(
-      /<dt>nombre<\/dt>\s*<dd><del>[^]*Café &lt;b&gt;Central&lt;\/b&gt;<\/del>[^]*<ins>[^]*Café Norte<\/ins>/,
+      /<dt>Nombre<\/dt>\s*<dd><del>[^]*Café &lt;b&gt;Central&lt;\/b&gt;<\/del>[^]*<ins>[^]*Café Norte<\/ins>/,
     );
     // Unchanged fields are not listed.
-    expect(page.body).not.toContain('<dt>activo</dt>');
+    expect(page.body).not.toContain('<dt>Activo</dt>');
   });
 
   it('lists newest first, a page at a time, and filters by table and record', async () => {

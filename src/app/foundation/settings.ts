@@ -26,20 +26,12 @@ export const WHATSAPP_CHAT_URL = 'https://wa.me';
 /** Google Maps' web address (scheme and host). */
 export const GOOGLE_MAPS_URL = 'https://www.google.com';
 
-/** The company's contact e-mail address, shown as plain text. */
-export const CONTACT_EMAIL = 'contacto@tavrin.example';
-
-/** The company's Instagram account name, without "@". */
-export const INSTAGRAM_ACCOUNT = 'tavrin.example';
-
-/** The company's Facebook account name, without "@". */
-export const FACEBOOK_ACCOUNT = 'tavrin.example';
-
-/** The company's street address, one line. */
-export const STREET_ADDRESS = 'Av. Amazonas N34-120 y Av. República, Quito';
-
-/** The company's phone number as dialled within the country, with its leading zero. */
-export const PHONE_NATIONAL = '0991234567';
-
-/** The same number in international form: country code and national number without its zero, digits only. */
-export const PHONE_INTERNATIONAL = '593991234567';
+// The contact data lives beside the back-end's, which prints it on a new member's sheet.
+export {
+  CONTACT_EMAIL,
+  FACEBOOK_ACCOUNT,
+  INSTAGRAM_ACCOUNT,
+  PHONE_INTERNATIONAL,
+  PHONE_NATIONAL,
+  STREET_ADDRESS,
+} from '../../../shared/contacts';
