@@ -16,7 +16,8 @@ async function newDraftBusiness(office: Page, nombre: string): Promise<void> {
   await office.goto('/admin/locales/nuevo');
   await office.getByLabel('Nombre').fill(nombre);
   await office.getByLabel('Popularidad').fill('99');
-  await office.getByLabel('1 · Restaurantes').check();
+  // In no category: the app's search finds it, and the category lists other tests count stay
+  // as the demo has them.
   await office.getByRole('button', { name: 'Crear el local' }).click();
   await expect(office.getByRole('status')).toHaveText(
     'Local creado como borrador: los teléfonos no lo recibirán hasta que lo publique.',

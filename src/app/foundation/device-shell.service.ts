@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
+// In the main bundle: the splash is hidden at start, and a chunk of its own would cost a round trip.
+import '@capacitor/splash-screen/dist/esm/web';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 /** The phone's application shell; on the web every call is harmless. */

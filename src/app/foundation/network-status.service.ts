@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Network } from '@capacitor/network';
+// In the main bundle: the first status is asked at start, and a chunk of its own would cost a round trip.
+import '@capacitor/network/dist/esm/web';
 
 /** The device's network status: tells of every change from connected to not connected. */
 @Injectable({ providedIn: 'root' })

@@ -140,3 +140,34 @@ describe('IdbStore with long lists', () => {
     await expect(store.get('images')).rejects.toThrow(/piece 2/);
   });
 });
+
+describe('IdbStore on a first start', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  it('answers reads on a database it is still making as empty, and keeps a write issued first', async () => {
+    const fresh = new IdbStore(`first-${++dbCount}`);
+    expect(await Promise.all([fresh.get('updatedDate'), fresh.get('locals')])).toEqual([
+      undefined,
+      undefined,
+    ]);
+    await fresh.close();
+
+    const writing = new IdbStore(`first-${++dbCount}`);
+    const set = writing.set('updatedDate', '2025-05-10 12:00:00');
+    expect(await writing.get('updatedDate')).toBe('2025-05-10 12:00:00');
+    await set;
+    await writing.close();
+  });
+
+  it('reads what an earlier run stored, from its very first read', async () => {
+    const name = `first-${++dbCount}`;
+    const earlier = new IdbStore(name);
+    await earlier.set('updatedDate', '2025-05-10 12:00:00');
+    await earlier.close();
+    const later = new IdbStore(name);
+    expect(await later.get('updatedDate')).toBe('2025-05-10 12:00:00');
+    await later.close();
+  });
+});
