@@ -477,34 +477,29 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
             .execute();
       },
     },
-    // A form sent after its session ended waits here, tied to the account and the browser, until
-    // that account signs in again there; never a password or a file.
-    '018_kept_forms': {
+    // A replaced picture stays restorable for a while, tied to the audit entry of its change; the
+    // audit log is filtered by person and by date.
+    '013_history': {
       async up(db: Kysely<unknown>): Promise<void> {
         await db.schema
-          .createTable('kept_forms')
-          .addColumn('tokenHash', 'text', (c) => c.primaryKey())
-          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
-          .addColumn('action', 'text', (c) => c.notNull())
-          .addColumn('page', 'text', (c) => c.notNull())
-          .addColumn('fields', 'text', (c) => c.notNull())
-          .addColumn('droppedFiles', 'text', (c) => c.notNull())
-          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .createTable('kept_pictures')
+          .addColumn('auditId', intType, (c) => c.primaryKey().references('audit_log.id'))
+          .addColumn('tableName', 'text', (c) => c.notNull())
+          .addColumn('recordId', 'text', (c) => c.notNull())
+          .addColumn('imagen', 'text', (c) => c.notNull())
+          .addColumn('keptAt', intType, (c) => c.notNull())
           .execute();
-      },
-    },
-    // A catalog file waits here between its check and the staff member's confirmation: any
-    // instance can then import it.
-    '019_pending_imports': {
-      async up(db: Kysely<unknown>): Promise<void> {
         await db.schema
-          .createTable('pending_imports')
-          .addColumn('id', 'text', (c) => c.primaryKey())
-          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
-          .addColumn('filename', 'text', (c) => c.notNull())
-          .addColumn('content', 'text', (c) => c.notNull())
-          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .createIndex('kept_pictures_kept_at')
+          .on('kept_pictures')
+          .column('keptAt')
           .execute();
+        await db.schema
+          .createIndex('audit_log_staff')
+          .on('audit_log')
+          .columns(['staffEmail', 'id'])
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
       },
     },
     // New categories, businesses and banners of the back-office start as drafts that no phone
@@ -549,34 +544,9 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
-    // A replaced picture stays restorable for a while, tied to the audit entry of its change; the
-    // audit log is filtered by person and by date.
-    '013_history': {
-      async up(db: Kysely<unknown>): Promise<void> {
-        await db.schema
-          .createTable('kept_pictures')
-          .addColumn('auditId', intType, (c) => c.primaryKey().references('audit_log.id'))
-          .addColumn('tableName', 'text', (c) => c.notNull())
-          .addColumn('recordId', 'text', (c) => c.notNull())
-          .addColumn('imagen', 'text', (c) => c.notNull())
-          .addColumn('keptAt', intType, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex('kept_pictures_kept_at')
-          .on('kept_pictures')
-          .column('keptAt')
-          .execute();
-        await db.schema
-          .createIndex('audit_log_staff')
-          .on('audit_log')
-          .columns(['staffEmail', 'id'])
-          .execute();
-        await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
-      },
-    },
     // The lists' sorts that a big club's tables would otherwise sort whole for every page: members
     // by name and by expiry, requests by name. Each column ends in the list's tie-break.
-    '017_list_indexes': {
+    '016_list_indexes': {
       async up(db: Kysely<unknown>): Promise<void> {
         const indexes: [string, string, string[]][] = [
           ['socios_name', 'socios', ['nombre', 'correo', 'id']],
@@ -585,6 +555,36 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
         ];
         for (const [name, table, columns] of indexes)
           await db.schema.createIndex(name).on(table).columns(columns).execute();
+      },
+    },
+    // A form sent after its session ended waits here, tied to the account and the browser, until
+    // that account signs in again there; never a password or a file.
+    '017_kept_forms': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('kept_forms')
+          .addColumn('tokenHash', 'text', (c) => c.primaryKey())
+          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('page', 'text', (c) => c.notNull())
+          .addColumn('fields', 'text', (c) => c.notNull())
+          .addColumn('droppedFiles', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .execute();
+      },
+    },
+    // A catalog file waits here between its check and the staff member's confirmation: any
+    // instance can then import it.
+    '018_pending_imports': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('pending_imports')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('staffId', intType, (c) => c.notNull().references('staff.id'))
+          .addColumn('filename', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .execute();
       },
     },
   };
