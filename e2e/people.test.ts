@@ -102,6 +102,8 @@ test.describe('membership requests and members', () => {
   });
 
   test('a member withdrawn here no longer signs in on the app', async ({ app: page }) => {
+    // The first start's synchronisation ends before the page is left for the back-office.
+    await waitForCatalog(page);
     await signInToBackOffice(page);
     await page.goto('/admin/socios/nuevo');
     const card = String(2_000_000_000 + (Date.now() % 1_000_000_000));
