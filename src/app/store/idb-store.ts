@@ -83,40 +83,25 @@ function quietly(request: Promise<unknown>): void {
 export class IdbStore implements KeyValueStore {
   private readonly db: Promise<IDBPDatabase>;
   private readonly chunkChars: number;
-  /** True once the database was found missing and made anew: it holds nothing yet. */
-  private readonly created: Promise<boolean>;
-  /** Whether a write or removal was issued, or the database is open: reads then go to it. */
-  private settled = false;
 
   constructor(name = 'tavrin', options: { chunkChars?: number } = {}) {
     this.chunkChars = options.chunkChars ?? CHUNK_CHARS;
     // An unreadable database (none at all, refused, or failing to open) fails each operation
     // instead of the whole app; opening can also throw at once, e.g. where IndexedDB is switched off.
-    let made: (created: boolean) => void = () => undefined;
-    this.created = new Promise((resolve) => (made = resolve));
     this.db = new Promise<IDBPDatabase>((resolve) =>
       resolve(
         openDB(name, 1, {
-          upgrade(db, oldVersion) {
+          upgrade(db) {
             db.createObjectStore(OBJECT_STORE);
-            // A first start's reads need not wait for the new database to be committed.
-            if (oldVersion === 0) made(true);
           },
         }),
       ),
     );
     // Each operation fails with it; the open itself has nobody else to tell.
-    this.db.then(
-      () => {
-        this.settled = true;
-        made(false);
-      },
-      () => made(false),
-    );
+    this.db.catch(() => undefined);
   }
 
   async get(key: string): Promise<unknown> {
-    if (!this.settled && (await this.created)) return undefined;
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readonly');
     const store = tx.objectStore(OBJECT_STORE);
@@ -135,7 +120,6 @@ export class IdbStore implements KeyValueStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    this.settled = true;
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     const chunks = Array.isArray(value) ? chunksOf(value, this.chunkChars) : undefined;
@@ -157,7 +141,6 @@ export class IdbStore implements KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
-    this.settled = true;
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     await this.inTransaction(tx, async (store) => {
