@@ -5,7 +5,14 @@ import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
 import { firstStart, openBusiness, stored } from './screens-support';
-import { expect, expectAccessible, snapshot, test, visiblePage, waitForCatalog } from './support';
+import {
+  expect,
+  expectAccessibleInBothSchemes,
+  snapshot,
+  test,
+  visiblePage,
+  waitForCatalog,
+} from './support';
 
 let made = 0;
 /** A name no other test uses, so that lists and searches find only this test's record. */
@@ -135,7 +142,7 @@ for (const [width, height] of [
       test(`${name}: no serious or critical accessibility violation`, async ({ page }) => {
         await signInToBackOffice(page);
         await reach(page);
-        await expectAccessible(page);
+        await expectAccessibleInBothSchemes(page);
         await snapshot(page, `drafts-${name.replace(/\W+/g, '-')}-${width}`);
       });
     }

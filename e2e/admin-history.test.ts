@@ -2,7 +2,7 @@
 // restored with a confirmation, and the audit log by person and day, on a phone and a desktop.
 import type { Page } from '@playwright/test';
 import { E2E_ADMIN_EMAIL, signInToBackOffice } from './admin-support';
-import { expect, expectAccessible, snapshot, test } from './support';
+import { expect, expectAccessibleInBothSchemes, snapshot, test } from './support';
 
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true },
@@ -68,7 +68,7 @@ for (const size of SIZES) {
       const creation = history.locator('li').filter({ hasText: 'crear' }).first();
       await expect(creation).toContainText('sin foto');
       await expect(creation).not.toContainText('kB');
-      await expectAccessible(page);
+      await expectAccessibleInBothSchemes(page);
       await expectNoSidewaysScroll(page);
       await history.scrollIntoViewIfNeeded();
       await snapshots(page, `history-business-${size.name}`);
@@ -90,7 +90,7 @@ for (const size of SIZES) {
       const restored = page.getByRole('row').filter({ hasText: 'restaurar' }).first();
       await expect(restored).toContainText(`Local «${first.slice(0, 59)}`);
       await expect(restored.locator('dt')).toHaveText(['Nombre']);
-      await expectAccessible(page);
+      await expectAccessibleInBothSchemes(page);
       await expectNoSidewaysScroll(page);
       // Every change fits on the screen: nothing is off to the right.
       const right = await restored.locator('dd').evaluate((dd) => dd.getBoundingClientRect().right);
@@ -112,7 +112,7 @@ for (const size of SIZES) {
       await expect(entry).toContainText('cambiada');
       await expect(page.locator('#historial')).not.toContainText('passwordHash');
       await expect(page.locator('#historial')).not.toContainText('mustChangePassword');
-      await expectAccessible(page);
+      await expectAccessibleInBothSchemes(page);
       await expectNoSidewaysScroll(page);
       await snapshots(page, `history-staff-${size.name}`);
     });

@@ -191,3 +191,12 @@ export async function expectAccessible(page: Page): Promise<void> {
     }));
   expect(serious).toEqual([]);
 }
+
+/** Checks the page as {@link expectAccessible} does, in the light and then the dark scheme. */
+export async function expectAccessibleInBothSchemes(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expectAccessible(page);
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
