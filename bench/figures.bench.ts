@@ -1,18 +1,15 @@
 // The figures page over a busy year: 50,000 membership requests, 50,000 opinions and 20,000
 // payments spread over the last twelve months, on an SQLite file and on PostgreSQL: the queries
 // alone, and the whole page as the club's work changes the figures between two views.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { signedIn } from '../server/testing/admin';
 import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
-import { type Db, openDb } from '../server/db/open';
-import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/testing/pg-cluster';
+import type { Db } from '../server/db/open';
 import { formatLocal } from '../server/core/time';
 import { dashboardFigures } from '../server/admin/people/dashboard';
+import { onEachEngine } from './engines';
 import { median, type Row } from './table';
 
 const LIMIT_MS = 150;
@@ -154,27 +151,7 @@ async function measure(db: Db, rows: number, reps: number): Promise<[string, num
 export async function figuresBench(quick: boolean): Promise<Row[]> {
   const rows = quick ? 2000 : 50_000;
   const reps = quick ? 3 : 21;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-figures-'));
-  const results: [string, [string, number][]][] = [];
-  try {
-    results.push([
-      'SQLite',
-      await measure(await openDb({ sqlitePath: path.join(dir, 'figures.db') }), rows, reps),
-    ]);
-    const given = process.env['DATABASE_URL'];
-    if (given || findPostgresBin()) {
-      const cluster = given ? undefined : await startCluster();
-      try {
-        const url = given ?? (cluster?.url as string);
-        results.push(['PostgreSQL', await measure(await openDb({ url }), rows, reps)]);
-      } finally {
-        await cluster?.stop();
-      }
-    } else if (process.env['CI'] === 'true') throw new Error(POSTGRES_MISSING);
-    else console.error(`bench: PostgreSQL rows left out.\n${POSTGRES_MISSING}`);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const results = await onEachEngine('figures', (db) => measure(db, rows, reps));
   const out: Row[] = [];
   for (const [engine, times] of results)
     for (const [label, ms] of times)

@@ -1,16 +1,13 @@
 // The back-office's list pages over a busy club: 50,000 membership requests and 50,000 opinions,
 // each page rendered with its count, on an SQLite file and on PostgreSQL.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { signedIn, type StaffAgent } from '../server/testing/admin';
 import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
-import { type Db, openDb } from '../server/db/open';
-import { POSTGRES_MISSING, findPostgresBin, startCluster } from '../server/testing/pg-cluster';
+import type { Db } from '../server/db/open';
 import { formatLocal } from '../server/core/time';
+import { onEachEngine } from './engines';
 import { median, type Row } from './table';
 
 const LIMIT_MS = 50;
@@ -120,27 +117,7 @@ async function measure(db: Db, rows: number, reps: number): Promise<Map<string, 
 export async function peopleListsBench(quick: boolean): Promise<Row[]> {
   const rows = quick ? 2000 : 50_000;
   const reps = quick ? 3 : 21;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-people-'));
-  const results: [string, Map<string, number>][] = [];
-  try {
-    results.push([
-      'SQLite',
-      await measure(await openDb({ sqlitePath: path.join(dir, 'people.db') }), rows, reps),
-    ]);
-    const given = process.env['DATABASE_URL'];
-    if (given || findPostgresBin()) {
-      const cluster = given ? undefined : await startCluster();
-      try {
-        const url = given ?? (cluster?.url as string);
-        results.push(['PostgreSQL', await measure(await openDb({ url }), rows, reps)]);
-      } finally {
-        await cluster?.stop();
-      }
-    } else if (process.env['CI'] === 'true') throw new Error(POSTGRES_MISSING);
-    else console.error(`bench: PostgreSQL rows left out.\n${POSTGRES_MISSING}`);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  const results = await onEachEngine('people', (db) => measure(db, rows, reps));
   const out: Row[] = [];
   for (const [engine, times] of results)
     for (const [label, ms] of times)
