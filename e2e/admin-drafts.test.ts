@@ -34,7 +34,12 @@ async function newDraftBusiness(office: Page, nombre: string): Promise<void> {
 
 /** Reloads the app and waits until that start's synchronisation has written its watermark. */
 async function nextStart(page: Page): Promise<void> {
-  const before = await stored(page, 'updatedDate');
+  const before = String(await stored(page, 'updatedDate'));
+  // The watermark counts whole seconds: a start within the second of the last one writes the
+  // same, so the next start begins in a later second.
+  await expect
+    .poll(() => page.evaluate((mark) => Date.now() - Date.parse(mark.replace(' ', 'T')), before))
+    .toBeGreaterThanOrEqual(1000);
   await page.reload();
   await waitForCatalog(page);
   await expect.poll(() => stored(page, 'updatedDate')).not.toEqual(before);

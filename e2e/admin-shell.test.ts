@@ -120,11 +120,12 @@ for (const size of SIZES) {
       }) => {
         await signInToBackOffice(page);
         await page.goto('/admin/categorias');
-        await page.getByRole('link', { name: 'Restaurantes', exact: true }).click();
+        // The app lists categories by their last change: the last one stays last when saved.
+        await page.getByRole('link', { name: 'Entretenimiento', exact: true }).click();
         const name = page.getByLabel('Nombre', { exact: true });
-        await expect(name).toHaveValue('Restaurantes');
+        await expect(name).toHaveValue('Entretenimiento');
         const address = page.url();
-        const typed = `Restaurantes ${size.name} ${scheme}`;
+        const typed = `Entretenimiento ${size.name} ${scheme}`;
         await name.fill(typed);
 
         ageSessions(E2E_ADMIN_EMAIL, 31);
@@ -149,9 +150,9 @@ for (const size of SIZES) {
         await expect(page.getByRole('status')).toHaveText('Guardado.');
         await expect(name).toHaveValue(typed);
         // Back as it was, for the tests after this one.
-        await name.fill('Restaurantes');
+        await name.fill('Entretenimiento');
         await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-        await expect(name).toHaveValue('Restaurantes');
+        await expect(name).toHaveValue('Entretenimiento');
       });
 
       test('a notice comes a few minutes before the idle limit, without asking the server', async ({
