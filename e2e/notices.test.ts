@@ -4,7 +4,7 @@
 import { type Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
 import { receivedMails } from './mail-support';
-import { openFromMenu } from './screens-support';
+import { sendRequestFromApp } from './screens-support';
 import {
   expect,
   expectAccessible,
@@ -20,24 +20,6 @@ const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1440, height: 900 },
 ] as const;
-
-async function sendRequestFromApp(
-  page: Page,
-  nombre: string,
-  correo: string,
-  phone: string,
-): Promise<void> {
-  const offer = await openFromMenu(page, 'Adquirir Membresía');
-  await offer.getByRole('button', { name: 'INSCRIPCIÓN' }).click();
-  const form = page.locator('app-enrollment-page:not(.ion-page-hidden)');
-  await form.getByLabel('Nombre').fill(nombre);
-  await form.getByLabel('Correo').fill(correo);
-  await form.getByLabel('N° de celular').fill(phone);
-  await form.getByRole('button', { name: 'ENVIAR' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.getByRole('heading', { name: 'SOLICITUD ENVIADA' })).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-}
 
 /** Waits for the one message that names `text` (to `to`, when given). */
 async function mailAbout(text: string, to?: string) {
@@ -70,7 +52,7 @@ test.describe('new requests noticed', () => {
     const digits = String(Date.now()).slice(-8);
     const phone = `09${digits.slice(0, 1)} ${digits.slice(1, 4)} ${digits.slice(4)}`;
     const email = `valeria.${digits}@correo.ec`;
-    await sendRequestFromApp(page, nombre, email, phone);
+    await sendRequestFromApp(page, { nombre, correo: email, phone });
 
     const notice = await mailAbout(nombre);
     expect(notice?.to).toEqual(['ventas@club.example']);

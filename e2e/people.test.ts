@@ -2,7 +2,7 @@
 // who signs in there, an opinion sent from the phone is read and hidden here; axe on each page.
 import { type Locator, type Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
-import { notice, openBusiness, openFromMenu, fetchCatalog } from './screens-support';
+import { fetchCatalog, notice, openBusiness, sendRequestFromApp } from './screens-support';
 import {
   ACTIVE_MEMBER,
   expect,
@@ -20,28 +20,6 @@ const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1440, height: 900 },
 ] as const;
-
-/** Sends the request form from the membership offer, opened by the menu's `entry`. */
-async function sendRequestFromApp(
-  page: Page,
-  nombre: string,
-  correo: string,
-  entry = 'Adquirir Membresía',
-): Promise<void> {
-  const offer = await openFromMenu(page, entry);
-  await offer.getByRole('button', { name: 'INSCRIPCIÓN' }).click();
-  const form = page.locator('app-enrollment-page:not(.ion-page-hidden)');
-  await form.getByLabel('Nombre').fill(nombre);
-  await form.getByLabel('Correo').fill(correo);
-  // A number of its own: a request is matched to the members by phone too.
-  await form.getByLabel('N° de celular').fill(`09${String(Date.now()).slice(-8)}`);
-  await form.getByLabel('Código Vendedor').fill('V-31');
-  await form.getByRole('button', { name: 'ENVIAR' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.getByRole('heading', { name: 'SOLICITUD ENVIADA' })).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
 
 /** The request's row in the back-office list, found by its unique name. */
 async function openRequest(page: Page, nombre: string): Promise<void> {
@@ -62,7 +40,7 @@ test.describe('membership requests and members', () => {
   }) => {
     const nombre = `Renata Solís ${Date.now()}`;
     await waitForCatalog(page);
-    await sendRequestFromApp(page, nombre, 'renata@correo.ec');
+    await sendRequestFromApp(page, { nombre, correo: 'renata@correo.ec', vendedor: 'V-31' });
 
     await signInToBackOffice(page);
     await openRequest(page, nombre);
@@ -149,7 +127,11 @@ test.describe('renewals and payments', () => {
     await startApp(page);
     await waitForCatalog(page);
     await signIn(page, member);
-    await sendRequestFromApp(page, nombre, 'julia@correo.ec', 'Membresía Expirada');
+    await sendRequestFromApp(page, {
+      nombre,
+      correo: 'julia@correo.ec',
+      entry: 'Membresía Expirada',
+    });
 
     await openRequest(page, nombre);
     const match = page.locator('.people-match');

@@ -84,6 +84,33 @@ export async function openFromMenu(page: Page, entry: string): Promise<Locator> 
   return visiblePage(page);
 }
 
+/** What the request form is sent with; the phone is a number of its own unless given. */
+export interface RequestForm {
+  nombre: string;
+  correo: string;
+  phone?: string;
+  vendedor?: string;
+  /** The side-menu entry that opens the membership offer. */
+  entry?: string;
+}
+
+/** Sends the request form from the membership offer and closes its answer. */
+export async function sendRequestFromApp(page: Page, request: RequestForm): Promise<void> {
+  const offer = await openFromMenu(page, request.entry ?? 'Adquirir Membresía');
+  await offer.getByRole('button', { name: 'INSCRIPCIÓN' }).click();
+  const form = page.locator('app-enrollment-page:not(.ion-page-hidden)');
+  await form.getByLabel('Nombre').fill(request.nombre);
+  await form.getByLabel('Correo').fill(request.correo);
+  // A number of its own by default: a request is matched to the members by phone too.
+  await form.getByLabel('N° de celular').fill(request.phone ?? `09${String(Date.now()).slice(-8)}`);
+  if (request.vendedor) await form.getByLabel('Código Vendedor').fill(request.vendedor);
+  await form.getByRole('button', { name: 'ENVIAR' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByRole('heading', { name: 'SOLICITUD ENVIADA' })).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 /** The app's notice with this text. */
 export function notice(page: Page, text: string): Locator {
   return page.locator('ion-toast').getByText(text, { exact: true });
