@@ -11,14 +11,13 @@ import { createServer } from '../server/app';
 import { loadCatalog } from '../server/catalog/loader';
 import { openDb } from '../server/db/open';
 import { DATE_INIT } from '../server/phone/wire';
-import { signedIn, type StaffAgent } from '../server/testing/admin';
-import { multipartBody } from '../server/testing/catalog-admin';
+import { signedIn } from '../server/testing/admin';
+import { importCatalogFile } from '../server/testing/catalog-admin';
 import { catalog, type Catalog, type PicturePool } from './catalog-data';
 import { percentile, type Row } from './table';
 
 const CARD = '555000999';
 const EVERY_MS = 10;
-const BOUNDARY = '----tavrin-test-boundary';
 const LIMITS = { max: 1_000_000, timeWindow: 60_000 };
 
 interface Probes {
@@ -74,21 +73,6 @@ function renumbered(base: Catalog, by: number): Record<string, unknown[]> {
   };
 }
 
-function importFile(agent: StaffAgent, app: FastifyInstance, file: Buffer) {
-  return app.inject({
-    method: 'POST',
-    url: '/admin/catalogo',
-    headers: {
-      cookie: agent.cookie,
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-    },
-    payload: multipartBody(
-      { _csrf: agent.csrf },
-      { name: 'archivo', filename: 'catalogo.json', type: 'application/json', data: file },
-    ),
-  });
-}
-
 export async function importLoadBench(pool: PicturePool, quick: boolean): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-import-'));
   const db = await openDb({ sqlitePath: path.join(dir, 'club.db') });
@@ -122,7 +106,10 @@ export async function importLoadBench(pool: PicturePool, quick: boolean): Promis
       const quietMs = quick ? 1000 : 10_000;
       const quiet = await probe(app, new Promise((resolve) => setTimeout(resolve, quietMs)));
       let importStatus = 0;
-      const imported = importFile(agent, app, file).then((a) => (importStatus = a.statusCode));
+      // Checked, then confirmed, as staff import a file.
+      const imported = importCatalogFile(app, agent, file).then(
+        (a) => (importStatus = a.statusCode),
+      );
       const duringImport = await probe(app, imported);
       if (importStatus !== 200) throw new Error(`import: ${importStatus}`);
       // Over a socket, read as it comes, as a browser downloads it: an injected answer would be

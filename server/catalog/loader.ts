@@ -33,6 +33,7 @@ import {
 } from './rules';
 import { PENDING, restamp, settleStamps } from './stamps';
 import { PictureRefused, processPicture, type PictureKind } from './picture-pipeline';
+import { nextTurn } from '../core/turns';
 
 // What callers of the loader use, so that they need not know how it is split.
 export { CatalogError, NewId };
@@ -215,8 +216,7 @@ async function load(
     }
     for (const [index, record] of records.entries()) {
       // A large file is checked in pieces, the phones' requests served in between.
-      if (index % YIELD_EVERY === YIELD_EVERY - 1)
-        await new Promise((resolve) => setImmediate(resolve));
+      if (index % YIELD_EVERY === YIELD_EVERY - 1) await nextTurn();
       const where: Place = { section, index };
       if (!isPlainObject(record)) {
         problems.push({ code: 'not-an-object', ...where });

@@ -587,6 +587,25 @@ function migrations(engine: EngineName, timeZone: string): Record<string, Migrat
           .execute();
       },
     },
+    // A waiting file kept in pieces, each written and read in a statement of its own: one
+    // statement of many megabytes held SQLite, and with it every phone, for most of a second.
+    '019_pending_import_pieces': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('pending_import_pieces')
+          .addColumn('importId', 'text', (c) => c.notNull())
+          .addColumn('n', intType, (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('expiresAt', intType, (c) => c.notNull())
+          .addPrimaryKeyConstraint('pending_import_pieces_key', ['importId', 'n'])
+          .execute();
+        await db.schema
+          .createIndex('pending_import_pieces_expiry')
+          .on('pending_import_pieces')
+          .column('expiresAt')
+          .execute();
+      },
+    },
   };
 }
 

@@ -148,7 +148,14 @@ export interface Tables {
     id: string;
     staffId: number;
     filename: string;
+    /** Empty since the file is kept in pieces; a file kept before holds its text here. */
     content: string;
+    expiresAt: number;
+  };
+  pending_import_pieces: {
+    importId: string;
+    n: number;
+    text: string;
     expiresAt: number;
   };
   /** A banner's name and place in the staff's list; the phones receive neither. */
@@ -259,6 +266,7 @@ export const TABLE_NAMES = [
   'list_versions',
   'pending_pictures',
   'pending_imports',
+  'pending_import_pieces',
   'plans',
   'payments',
   'banner_labels',

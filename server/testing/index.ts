@@ -147,6 +147,7 @@ export async function dumpTables(db: Db): Promise<Record<string, unknown[]>> {
     list_versions: ['list'],
     pending_pictures: ['id'],
     pending_imports: ['id'],
+    pending_import_pieces: ['importId', 'n'],
     plans: ['id'],
     payments: ['id'],
     banner_labels: ['bannerId'],

@@ -8,6 +8,7 @@ import { LOAD_SECTIONS, type LoadReport } from '../../catalog/loader';
 import { parseCatalogFile } from '../../catalog/parse-file';
 import { CATALOG_KINDS, type CatalogKind } from '../../db/schema';
 import { catalogBatches } from '../../data/catalog-admin';
+import { nextTurn } from '../../core/turns';
 import type { Db } from '../../db/open';
 import { CatalogError, problemInSpanish, saveCatalog } from './changes';
 import { staffOf, type AdminOptions } from '../context';
@@ -45,7 +46,7 @@ export async function* catalogFile(db: Db): AsyncGenerator<string> {
       }
       yield text;
       // The phones' requests go first between two batches.
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
     yield first ? ']' : '\n  ]';
   }

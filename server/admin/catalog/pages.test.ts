@@ -464,8 +464,8 @@ describe('the catalog file', () => {
         'Locales: se añadirá 1 registro nuevo y se cambiará 1 registro (1 queda igual).',
       );
       expect(asked.body).not.toContain('Categorías:');
-      const { pending_imports: waiting, ...rest } = await snapshot();
-      const { pending_imports: _none, ...restBefore } = before;
+      const { pending_imports: waiting, pending_import_pieces: _file, ...rest } = await snapshot();
+      const { pending_imports: _none, pending_import_pieces: _nothing, ...restBefore } = before;
       expect(rest).toEqual(restBefore);
       expect(waiting).toHaveLength(1);
       const done = await confirm(agent, waitingImport(asked.body) ?? '');
