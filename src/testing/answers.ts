@@ -9,7 +9,11 @@ export function answerText(
   text: string | null,
   options?: FlushOptions,
 ): void {
-  if (text === null || request.request.responseType === 'text' || request.request.responseType === 'json') {
+  if (
+    text === null ||
+    request.request.responseType === 'text' ||
+    request.request.responseType === 'json'
+  ) {
     request.flush(text, options);
     return;
   }

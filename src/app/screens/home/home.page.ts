@@ -98,7 +98,10 @@ interface CategoryCard {
 
 // Each category's card, kept while its picture and name stay, so the grid drawn again after a
 // search does not check the same pictures again.
-const categoryCards = new WeakMap<Categoria, CategoryCard & { imagen: unknown; nombreDado: unknown }>();
+const categoryCards = new WeakMap<
+  Categoria,
+  CategoryCard & { imagen: unknown; nombreDado: unknown }
+>();
 
 function categoryCardOf(categoria: Categoria): CategoryCard {
   let card = categoryCards.get(categoria);
