@@ -1,5 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
+import { StoreKeys } from './app/foundation/store-keys';
 import { AppRoot } from './app/screens/shell/app-root';
+import { IdbStore } from './app/store/idb-store';
 
-bootstrapApplication(AppRoot, appConfig).catch((error) => console.error(error));
+// The two watermarks are read before the app is made, so that the start's requests go out while
+// it is being made instead of waiting for the database behind its first frame.
+const store = new IdbStore();
+void store
+  .prime([StoreKeys.updatedDate, StoreKeys.fechaUltimaActCategorias])
+  .then(() => bootstrapApplication(AppRoot, appConfig(store)))
+  .catch((error) => console.error(error));

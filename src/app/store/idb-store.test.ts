@@ -171,3 +171,79 @@ describe('IdbStore on a first start', () => {
     await later.close();
   });
 });
+
+describe('IdbStore reading ahead', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  /** A database holding `values`, stored by an earlier run. */
+  async function stored(values: Record<string, unknown>): Promise<string> {
+    const name = `ahead-${++dbCount}`;
+    const earlier = new IdbStore(name);
+    for (const [key, value] of Object.entries(values)) await earlier.set(key, value);
+    await earlier.close();
+    return name;
+  }
+
+  /** Writes `value` under `key` through a connection of its own, as another tab would. */
+  async function writeBehind(name: string, key: string, value: unknown): Promise<void> {
+    const db = await openDB(name);
+    await db.put('keyvaluepairs', value, key);
+    db.close();
+  }
+
+  it('hands each value read ahead to the first read of its key only', async () => {
+    const name = await stored({ updatedDate: '2025-05-10 12:00:00' });
+    const store = new IdbStore(name);
+    await store.prime(['updatedDate', 'fechaUltimaActCategorias']);
+    await writeBehind(name, 'updatedDate', '2025-06-01 08:00:00');
+    await writeBehind(name, 'fechaUltimaActCategorias', '2025-06-01 08:00:00');
+
+    expect(await store.get('updatedDate')).toBe('2025-05-10 12:00:00');
+    expect(await store.get('fechaUltimaActCategorias')).toBeUndefined();
+    expect(await store.get('updatedDate')).toBe('2025-06-01 08:00:00');
+    expect(await store.get('fechaUltimaActCategorias')).toBe('2025-06-01 08:00:00');
+    await store.close();
+  });
+
+  it.each([
+    [
+      'a write',
+      (s: IdbStore) => s.set('updatedDate', '2025-07-01 09:00:00'),
+      '2025-07-01 09:00:00',
+    ],
+    ['a removal', (s: IdbStore) => s.remove('updatedDate'), undefined],
+  ])('lets %s issued after the read ahead be what the next read sees', async (_, change, seen) => {
+    const name = await stored({ updatedDate: '2025-05-10 12:00:00' });
+    const store = new IdbStore(name);
+    await store.prime(['updatedDate']);
+    void change(store);
+    expect(await store.get('updatedDate')).toBe(seen);
+    await store.close();
+  });
+
+  it('drops a read ahead that a write overtook, every key of it', async () => {
+    const name = await stored({ updatedDate: '2025-05-10 12:00:00', member: 'Ana' });
+    const store = new IdbStore(name);
+    const priming = store.prime(['updatedDate', 'member']);
+    await store.set('member', 'Beatriz');
+    await priming;
+    await writeBehind(name, 'updatedDate', '2025-06-01 08:00:00');
+    expect(await store.get('updatedDate')).toBe('2025-06-01 08:00:00');
+    expect(await store.get('member')).toBe('Beatriz');
+    await store.close();
+  });
+
+  it('never fails where the database cannot be opened; each read then fails as before', async () => {
+    const saved = globalThis.indexedDB;
+    (globalThis as { indexedDB?: unknown }).indexedDB = undefined;
+    try {
+      const store = new IdbStore(`ahead-${++dbCount}`);
+      await expect(store.prime(['updatedDate'])).resolves.toBeUndefined();
+      await expect(store.get('updatedDate')).rejects.toThrow();
+    } finally {
+      globalThis.indexedDB = saved;
+    }
+  });
+});

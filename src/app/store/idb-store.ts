@@ -83,6 +83,10 @@ function quietly(request: Promise<unknown>): void {
 export class IdbStore implements KeyValueStore {
   private readonly db: Promise<IDBPDatabase>;
   private readonly chunkChars: number;
+  /** Values read ahead by `prime`, each handed to the first read of its key. */
+  private readonly primed = new Map<string, unknown>();
+  /** Counts writes and removals issued, so that a read ahead overtaken by one is dropped. */
+  private changes = 0;
 
   constructor(name = 'tavrin', options: { chunkChars?: number } = {}) {
     this.chunkChars = options.chunkChars ?? CHUNK_CHARS;
@@ -101,7 +105,26 @@ export class IdbStore implements KeyValueStore {
     this.db.catch(() => undefined);
   }
 
+  /**
+   * Reads `keys` ahead, so that the first read of each is answered without waiting for the
+   * database; never fails, as each read then goes to the database and reports its own failure.
+   */
+  async prime(keys: readonly string[]): Promise<void> {
+    const before = this.changes;
+    try {
+      const values = await Promise.all(keys.map((key) => this.get(key)));
+      if (this.changes === before) keys.forEach((key, k) => this.primed.set(key, values[k]));
+    } catch {
+      // Nothing primed.
+    }
+  }
+
   async get(key: string): Promise<unknown> {
+    if (this.primed.has(key)) {
+      const value = this.primed.get(key);
+      this.primed.delete(key);
+      return value;
+    }
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readonly');
     const store = tx.objectStore(OBJECT_STORE);
@@ -120,6 +143,8 @@ export class IdbStore implements KeyValueStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
+    this.changes++;
+    this.primed.clear();
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     const chunks = Array.isArray(value) ? chunksOf(value, this.chunkChars) : undefined;
@@ -141,6 +166,8 @@ export class IdbStore implements KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
+    this.changes++;
+    this.primed.clear();
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     await this.inTransaction(tx, async (store) => {
