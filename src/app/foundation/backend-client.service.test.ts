@@ -112,6 +112,14 @@ describe('BackendClient outcomes', () => {
       ['ñ'],
     ],
     ['white space alone', (r) => answerText(r, ' \v\r\n\f'), 'none'],
+    // Longer than the first bytes read to tell blank from JSON.
+    ['a long run of white space alone', (r) => answerText(r, ' '.repeat(100_000)), 'none'],
+    [
+      'a list after a long run of white space',
+      (r) => answerText(r, `${' '.repeat(100_000)}[{"id":"1"}]`),
+      'body',
+      [{ id: '1' }],
+    ],
     ['white space beyond ASCII alone', (r) => answerText(r, '\u00a0\ufeff'), 'none'],
     ['a long list in white space', (r) => answerText(r, `\v ${longText}\n`), 'failure'],
     ['a long list after a BOM', (r) => answerText(r, `\ufeff${longText}`), 'body', long],

@@ -95,11 +95,13 @@ export class BackendClient {
   }
 
   /**
-   * Taken as bytes and decoded here: the browser's own text answer decodes as the bytes arrive and
-   * then copies the whole text out at once, a long task for a list of many megabytes.
+   * Taken as a Blob and decoded here a piece at a time: the browser's own text answer decodes as
+   * the bytes arrive and then copies the whole text out at once, and even its bytes pass through
+   * the page as they arrive and are copied out whole at the end, long tasks for a list of many
+   * megabytes. A Blob's bytes arrive without the page and are read in pieces.
    */
   private get(url: string): Promise<Body> {
-    return settleBytes(this.http.get(url, { responseType: 'arraybuffer', observe: 'response' }));
+    return settleBytes(this.http.get(url, { responseType: 'blob', observe: 'response' }));
   }
 
   private post(path: string, body: object | string, limitMs?: number): Promise<Body> {
@@ -124,28 +126,34 @@ async function settle(request: Observable<string>): Promise<Body> {
   return bodyOf(text);
 }
 
-async function settleBytes(request: Observable<HttpResponse<ArrayBuffer>>): Promise<Body> {
-  let response: HttpResponse<ArrayBuffer> | undefined;
+/** How much of an answer is read to tell it blank or JSON by its first bytes. */
+const HEAD_BYTES = 64 * 1024;
+
+async function settleBytes(request: Observable<HttpResponse<Blob>>): Promise<Body> {
+  let response: HttpResponse<Blob> | undefined;
   try {
     response = await firstValueFrom(request, { defaultValue: undefined });
   } catch (error) {
     throw new BackendFailure('the exchange failed', error);
   }
-  if (!response?.body) return undefined;
-  const bytes = new Uint8Array(response.body);
+  const blob = response?.body;
+  if (!response || !blob) return undefined;
   const charset = charsetOf(response.headers.get('content-type'));
   if (charset === undefined || /^utf-?8$/i.test(charset)) {
     // Told blank or JSON by its bytes where they are ASCII, so a long text is never held whole.
-    const lead = firstNonBlankByte(bytes);
+    let head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+    if (firstNonBlankByte(head) < 0 && blob.size > head.length)
+      head = new Uint8Array(await blob.arrayBuffer());
+    const lead = firstNonBlankByte(head);
     if (lead < 0) return undefined;
-    if (bytes[lead]! < 0x80)
+    if (head[lead]! < 0x80)
       try {
-        return await parseJsonBytes(bytes);
+        return await parseJsonBytes(blob);
       } catch (error) {
         throw new BackendFailure('the answer is not JSON', error);
       }
   }
-  return bodyOf(await decodeText(bytes, charset));
+  return bodyOf(await decodeText(new Uint8Array(await blob.arrayBuffer()), charset));
 }
 
 /** The charset a Content-Type names, as the browser reads it; none: undefined. */

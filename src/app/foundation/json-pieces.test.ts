@@ -51,12 +51,15 @@ describe('parseJson in pieces', () => {
     ...TEXTS,
     ['characters of several bytes', '[{"n":"Peña"},{"n":"€ 5"},{"n":"😀"},{"n":"ñ},{ñ"}]'],
   ])(
-    '%s, as bytes: the same value or failure as JSON.parse at every piece size',
+    '%s, as bytes and as a Blob: the same value or failure as JSON.parse at every piece size',
     async (_, text) => {
       const expected = outcome(() => JSON.parse(text));
       const bytes = new TextEncoder().encode(text);
-      for (let pieceBytes = 1; pieceBytes <= bytes.length + 1; pieceBytes++)
+      const blob = new Blob([bytes]);
+      for (let pieceBytes = 1; pieceBytes <= bytes.length + 1; pieceBytes++) {
         expect(await settled(parseJsonBytes(bytes, pieceBytes))).toEqual(expected);
+        expect(await settled(parseJsonBytes(blob, pieceBytes))).toEqual(expected);
+      }
     },
   );
 

@@ -77,27 +77,46 @@ export function firstNonBlankByte(bytes: Uint8Array): number {
 }
 
 /**
+ * An answer's bytes: in memory, or a Blob the browser holds, read a piece at a time, so that the
+ * bytes never all pass through the page at once.
+ */
+export type AnswerBytes = Uint8Array | Blob;
+
+function byteLength(bytes: AnswerBytes): number {
+  return ArrayBuffer.isView(bytes) ? bytes.length : bytes.size;
+}
+
+/** The bytes from `at` to `end`. */
+async function bytesIn(bytes: AnswerBytes, at: number, end: number): Promise<Uint8Array> {
+  if (ArrayBuffer.isView(bytes)) return bytes.subarray(at, end);
+  return new Uint8Array(await bytes.slice(at, end).arrayBuffer());
+}
+
+/**
  * The value of UTF-8 `bytes` as JSON.parse of their text gives it, failing where it fails. A long
  * list is decoded a piece at a time, each piece cut after its last "},{" and parsed in a task of
  * its own, so the whole text is never held at once; as with `parseJson`, every piece parsing proves
  * each cut sound, and otherwise the whole text is parsed at once.
  */
 export async function parseJsonBytes(
-  bytes: Uint8Array,
+  bytes: AnswerBytes,
   pieceBytes = TEXT_PIECE_BYTES,
 ): Promise<unknown> {
-  const lead = firstNonBlankByte(bytes);
-  if (bytes.length <= pieceBytes || lead < 0 || bytes[lead] !== 0x5b)
-    return parseJson(await decodeText(bytes, 'utf-8', pieceBytes));
+  const total = byteLength(bytes);
+  const head = await bytesIn(bytes, 0, Math.min(total, pieceBytes));
+  const lead = firstNonBlankByte(head);
+  if (total <= pieceBytes || lead < 0 || head[lead] !== 0x5b)
+    return parseJson(await decodeText(await bytesIn(bytes, 0, total), 'utf-8', pieceBytes));
   const decoder = new TextDecoder();
   const items: unknown[] = [];
   let carry = '';
   let first = true;
   for (let at = 0; ; at += pieceBytes) {
     await yieldToMain();
-    const end = Math.min(at + pieceBytes, bytes.length);
-    const last = end === bytes.length;
-    const text = carry + decoder.decode(bytes.subarray(at, end), { stream: !last });
+    const end = Math.min(at + pieceBytes, total);
+    const last = end === total;
+    const piece = at === 0 ? head : await bytesIn(bytes, at, end);
+    const text = carry + decoder.decode(piece, { stream: !last });
     const cut = last ? -1 : text.lastIndexOf('},{');
     if (!last && cut < 0) {
       carry = text;
@@ -110,7 +129,7 @@ export async function parseJsonBytes(
     } catch {
       // A cut inside a value, or the text itself is not JSON: the whole parse says which.
       await yieldToMain();
-      return JSON.parse(new TextDecoder().decode(bytes));
+      return JSON.parse(new TextDecoder().decode(await bytesIn(bytes, 0, total)));
     }
     if (last && first) return parsed;
     for (const item of parsed as unknown[]) items.push(item);

@@ -228,6 +228,23 @@ describe('the run', () => {
     await flush();
     expect(started).toEqual(operations.map((operation) => `${operation}:${EARLIER}`));
   });
+
+  it('is under way until the last list is written, and ends at once without a readable watermark', async () => {
+    const h = await begin({ updatedDate: EARLIER });
+    expect(h.service.catalogRunning()).toBe(true);
+    const imagesWrite = h.store.hold('set', 'images');
+    for (const { path } of CATALOG_LISTS)
+      respond(h.catalogRequest(path, EARLIER), { body: records[path] });
+    await flush();
+    expect(h.service.catalogRunning()).toBe(true);
+    imagesWrite.release();
+    await flush();
+    expect(h.service.catalogRunning()).toBe(false);
+
+    TestBed.resetTestingModule();
+    const unread = await begin({ updatedDate: EARLIER }, [['get', 'updatedDate']]);
+    expect(unread.service.catalogRunning()).toBe(false);
+  });
 });
 
 describe('merging the businesses', () => {

@@ -1,6 +1,6 @@
 // The catalog synchronisation of each start: the member refresh and five list merges, all
 // asking the back-end for what changed since the catalog watermark.
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AppConstants } from '../foundation/app-constants';
@@ -55,6 +55,8 @@ export class CatalogSync {
   readonly modifyUpdatedDate = new Subject<SyncResult>();
   /** Set by the first failure report, for the rest of the run. */
   private latched = false;
+  /** True from the start of the run until every operation has finished. */
+  readonly running = signal(false);
   private run: CatalogRun | undefined;
 
   /**
@@ -98,16 +100,21 @@ export class CatalogSync {
   async updateStorage(
     start: (operation: CatalogOperation, watermark: string) => Promise<void>,
   ): Promise<void> {
-    let stored: string | undefined;
+    this.running.set(true);
     try {
-      stored = await this.getUpdatedDate();
-    } catch (failure) {
-      logFailure(this.logger, 'reading "updatedDate"', failure);
-      return;
+      let stored: string | undefined;
+      try {
+        stored = await this.getUpdatedDate();
+      } catch (failure) {
+        logFailure(this.logger, 'reading "updatedDate"', failure);
+        return;
+      }
+      const watermark = isNonEmptyText(stored) ? stored : AppConstants.DATE_INIT;
+      this.run = { watermark, startedAt: formatDateTime(this.clock()), succeeded: 0 };
+      await Promise.all(CATALOG_OPERATIONS.map((operation) => start(operation, watermark)));
+    } finally {
+      this.running.set(false);
     }
-    const watermark = isNonEmptyText(stored) ? stored : AppConstants.DATE_INIT;
-    this.run = { watermark, startedAt: formatDateTime(this.clock()), succeeded: 0 };
-    await Promise.all(CATALOG_OPERATIONS.map((operation) => start(operation, watermark)));
   }
 
   /**

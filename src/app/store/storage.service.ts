@@ -50,6 +50,8 @@ export class StorageService {
   readonly benefitsChanged = this.lists.changed.benefits;
   readonly memberChanged = this.session.memberChanged;
   readonly modifyUpdatedDate = this.catalogSync.modifyUpdatedDate;
+  /** True while this start's catalog run is under way. */
+  readonly catalogRunning = this.catalogSync.running.asReadonly();
 
   constructor() {
     this.catalogSync.attachWatermarkListener();

@@ -4,6 +4,7 @@ import { By } from '@angular/platform-browser';
 import { IonNav } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { Categoria, CategoriaLocal, Local } from '../../foundation/records';
+import { CatalogSync } from '../../store/catalog-sync.service';
 import { CategoriasService } from '../../store/categorias.service';
 import { StorageService } from '../../store/storage.service';
 import { flush, makeFakes } from '../../../testing/fakes';
@@ -165,15 +166,36 @@ describe('HomePage as the root screen', () => {
     );
     await screen.redraw();
     expect(screen.categoryCards()).toEqual(many.map((c) => c.nombre));
+
+    // Drawn the same way again when a search that hid them ends.
+    await screen.search('sushi');
+    expect(screen.categoryCards()).toEqual([]);
+    screen.el
+      .querySelector('ion-searchbar')!
+      .dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
+    await screen.fixture.whenStable();
+    expect(screen.categoryCards()).toEqual(
+      many.slice(0, FIRST_CATEGORY_CARDS).map((c) => c.nombre),
+    );
+    await screen.redraw();
+    expect(screen.categoryCards()).toEqual(many.map((c) => c.nombre));
   });
 
-  it('holds the carousel back until the category grid is drawn, or no categories will come', async () => {
+  it('holds the carousel back until the category grid is drawn, or no categories will come, and while the catalog run is under way', async () => {
     const screen = await open(undefined, {
       locals: LOCALES,
       banners: [{ id: '1', activo: '1', imagen: BANNER }],
     });
     expect(screen.carouselStartable()).toBe(false);
     screen.categorias.next(CATEGORIAS);
+    await screen.redraw();
+    expect(screen.carouselStartable()).toBe(true);
+    // Nor while the catalog run is under way.
+    const run = TestBed.inject(CatalogSync).running;
+    run.set(true);
+    await screen.redraw();
+    expect(screen.carouselStartable()).toBe(false);
+    run.set(false);
     await screen.redraw();
     expect(screen.carouselStartable()).toBe(true);
 

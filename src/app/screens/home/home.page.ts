@@ -96,6 +96,28 @@ interface CategoryCard {
   nombre: string;
 }
 
+// Each category's card, kept while its picture and name stay, so the grid drawn again after a
+// search does not check the same pictures again.
+const categoryCards = new WeakMap<
+  Categoria,
+  CategoryCard & { imagen: unknown; nombreDado: unknown }
+>();
+
+function categoryCardOf(categoria: Categoria): CategoryCard {
+  let card = categoryCards.get(categoria);
+  if (!card || card.imagen !== categoria.imagen || card.nombreDado !== categoria.nombre) {
+    card = {
+      categoria,
+      picture: pictureSrc(categoria.imagen),
+      nombre: textOf(categoria.nombre),
+      imagen: categoria.imagen,
+      nombreDado: categoria.nombre,
+    };
+    categoryCards.set(categoria, card);
+  }
+  return card;
+}
+
 /**
  * The catalog screen. Without argument it is the root screen (banners, categories, VIP button,
  * search over every business); with a `Categoria` it lists that category's active businesses.
@@ -185,20 +207,19 @@ export class HomePage implements OnInit {
   protected readonly categoryCards = computed<CategoryCard[]>(() => {
     const shown = this.categoriasMostradas();
     return (this.allCategoriesDrawn() ? shown : shown.slice(0, FIRST_CATEGORY_CARDS)).map(
-      (categoria) => ({
-        categoria,
-        picture: pictureSrc(categoria.imagen),
-        nombre: textOf(categoria.nombre),
-      }),
+      categoryCardOf,
     );
   });
   private readonly categoryGridDrawn = signal(false);
   /**
    * The banners' carousel starts once the root screen's category grid is drawn (or none will
-   * come), so starting it does not hold the first grid back.
+   * come), so starting it does not hold the first grid back, and once the catalog run has
+   * finished: starting it is a long task a phone's first run can do without.
    */
   protected readonly carouselMayStart = computed(
-    () => this.isCategoryScreen() || this.categoryGridDrawn() || !this.categoriasService.awaiting(),
+    () =>
+      (this.isCategoryScreen() || this.categoryGridDrawn() || !this.categoriasService.awaiting()) &&
+      !this.storageService.catalogRunning(),
   );
   /** How many business cards are drawn; back to one piece whenever the list changes. */
   protected readonly cardsDrawn = linkedSignal({
@@ -338,6 +359,14 @@ export class HomePage implements OnInit {
     this._locales.set(searchLocales(this._localesSinFiltro(), this._searchTerm()));
     // Made now when no category grid came before the first search.
     this.watchScrolling.set(true);
+    // The category grid a search hides is drawn again as at first: its first cards at once, the
+    // rest once the thread is idle, so ending a search is not one long task.
+    if (this.fitroBusqueda()) {
+      this.stopDrawingCategories();
+      this.allCategoriesDrawn.set(false);
+    } else if (this._categorias() !== undefined && !this.allCategoriesDrawn()) {
+      this.afterCategoryGrid();
+    }
   }
 
   /** The search field's input report: it writes the term, then the search runs. */
