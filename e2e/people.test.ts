@@ -2,7 +2,13 @@
 // who signs in there, an opinion sent from the phone is read and hidden here; axe on each page.
 import { type Locator, type Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
-import { fetchCatalog, notice, openBusiness, sendRequestFromApp } from './screens-support';
+import {
+  fetchCatalog,
+  firstSyncDone,
+  notice,
+  openBusiness,
+  sendRequestFromApp,
+} from './screens-support';
 import {
   ACTIVE_MEMBER,
   expect,
@@ -39,7 +45,7 @@ test.describe('membership requests and members', () => {
     app: page,
   }) => {
     const nombre = `Renata Solís ${Date.now()}`;
-    await waitForCatalog(page);
+    await firstSyncDone(page);
     await sendRequestFromApp(page, { nombre, correo: 'renata@correo.ec', vendedor: 'V-31' });
 
     await signInToBackOffice(page);
@@ -80,8 +86,7 @@ test.describe('membership requests and members', () => {
   });
 
   test('a member withdrawn here no longer signs in on the app', async ({ app: page }) => {
-    // The first start's synchronisation ends before the page is left for the back-office.
-    await waitForCatalog(page);
+    await firstSyncDone(page);
     await signInToBackOffice(page);
     await page.goto('/admin/socios/nuevo');
     const card = String(2_000_000_000 + (Date.now() % 1_000_000_000));

@@ -150,6 +150,14 @@ export function stored(page: Page, key: string): Promise<unknown> {
 /** A first start that has stored its businesses and its watermark, so the next one asks for changes. */
 export async function firstStart(page: Page): Promise<void> {
   await startApp(page);
+  await firstSyncDone(page);
+}
+
+/**
+ * Waits until the first start's synchronisation has stored the catalog and its watermark: a
+ * start left before then asks for everything again next time and announces every business.
+ */
+export async function firstSyncDone(page: Page): Promise<void> {
   await waitForCatalog(page);
   await expect.poll(async () => Array.isArray(await stored(page, 'locals'))).toBe(true);
   await expect.poll(async () => typeof (await stored(page, 'updatedDate'))).toBe('string');
