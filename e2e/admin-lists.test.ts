@@ -4,13 +4,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
 import { fetchCatalog } from './screens-support';
-import { ACTIVE_MEMBER, expect, expectAccessible, memberAnswer, test } from './support';
+import { ACTIVE_MEMBER, expect, expectAccessible, memberAnswer, SIZES, test } from './support';
 import { PATHS } from '../shared/wire';
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1440, height: 900 },
-] as const;
 
 const LISTS = [
   ['locales', '/admin/locales', 'Locales'],

@@ -1,7 +1,7 @@
 // The back-office's frame in the browser, light and dark, on a phone and a desktop: the section
 // menu, the import page, and a form sent after the session ended coming back filled.
 import { type Page } from '@playwright/test';
-import { expect, expectAccessible, snapshot, test } from './support';
+import { expect, expectAccessible, SIZES, snapshot, test } from './support';
 import {
   E2E_ADMIN_EMAIL,
   ageSessions,
@@ -29,10 +29,6 @@ async function openSections(page: Page, phone: boolean) {
   return nav;
 }
 
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1440, height: 900 },
-];
 const SCHEMES = ['light', 'dark'] as const;
 
 /** Every section an administrator has, in the menu's order. */

@@ -5,19 +5,15 @@ import type { Page } from '@playwright/test';
 import { signInToBackOffice } from './admin-support';
 import {
   ACTIVE_MEMBER,
-  EXPIRED_MEMBER,
   expect,
   expectAccessible,
+  EXPIRED_MEMBER,
   memberAnswer,
+  SIZES,
   snapshot,
   test,
 } from './support';
 import { PATHS } from '../shared/wire';
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1440, height: 900 },
-] as const;
 
 /** Clicks the page's "Exportar a CSV" and answers the downloaded file's rows. */
 async function download(page: Page): Promise<string[]> {

@@ -10,16 +10,12 @@ import {
   expectAccessible,
   openMenu,
   signIn,
+  SIZES,
   snapshot,
   startApp,
   test,
   waitForCatalog,
 } from './support';
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1440, height: 900 },
-] as const;
 
 /** Waits for the one message that names `text` (to `to`, when given). */
 async function mailAbout(text: string, to?: string) {

@@ -16,16 +16,12 @@ import {
   memberAnswer,
   openMenu,
   signIn,
+  SIZES,
   snapshot,
   startApp,
   test,
   waitForCatalog,
 } from './support';
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1440, height: 900 },
-] as const;
 
 /** The request's row in the back-office list, found by its unique name. */
 async function openRequest(page: Page, nombre: string): Promise<void> {

@@ -69,6 +69,12 @@ export async function startApp(page: Page): Promise<void> {
 }
 
 /** Waits for the catalog's first synchronisation to have delivered the categories. */
+/** The two windows the screens are checked at: a phone's and a desktop's. */
+export const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1440, height: 900 },
+] as const;
+
 export async function waitForCatalog(page: Page): Promise<void> {
   await expect(visiblePage(page).locator('.category-card').first()).toBeVisible();
 }

@@ -115,17 +115,6 @@ export async function takeImport(
   return { ...taken, content: texts.join('') };
 }
 
-export async function dropImport(db: Db, id: string, staffId: number): Promise<void> {
-  const gone = await whenFree(db, () =>
-    db.q
-      .deleteFrom('pending_imports')
-      .where('id', '=', id)
-      .where('staffId', '=', staffId)
-      .executeTakeFirst(),
-  );
-  if (Number(gone.numDeletedRows) > 0) await dropPieces(db, id);
-}
-
 /** The pieces of a file nobody can take any more, one statement each. */
 async function dropPieces(db: Db, id: string): Promise<void> {
   for (let n = 0; ; n++) {
