@@ -56,10 +56,12 @@ describe('parseJson in pieces', () => {
       const expected = outcome(() => JSON.parse(text));
       const bytes = new TextEncoder().encode(text);
       const blob = new Blob([bytes]);
-      for (let pieceBytes = 1; pieceBytes <= bytes.length + 1; pieceBytes++) {
-        expect(await settled(parseJsonBytes(bytes, pieceBytes))).toEqual(expected);
-        expect(await settled(parseJsonBytes(blob, pieceBytes))).toEqual(expected);
-      }
+      // Each piece parsed at once or a record or a few at a time.
+      for (let pieceBytes = 1; pieceBytes <= bytes.length + 1; pieceBytes++)
+        for (const partChars of [0, 5, bytes.length]) {
+          expect(await settled(parseJsonBytes(bytes, pieceBytes, partChars))).toEqual(expected);
+          expect(await settled(parseJsonBytes(blob, pieceBytes, partChars))).toEqual(expected);
+        }
     },
   );
 

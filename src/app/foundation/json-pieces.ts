@@ -93,48 +93,113 @@ async function bytesIn(bytes: AnswerBytes, at: number, end: number): Promise<Uin
 }
 
 /**
+ * Frees the buffer of a piece read from a Blob once it is decoded, where the browser can detach
+ * it: a dead buffer is otherwise freed only by a full collection, and during a first
+ * synchronisation the pieces' buffers pile up to tens of megabytes before one comes.
+ */
+function release(piece: Uint8Array): void {
+  (piece.buffer as { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
+/**
+ * About how many characters one JSON.parse of a piece is given. Its copy of them is then a small
+ * young object, freed by the next minor collection, where a copy of the whole piece would wait
+ * for a full one.
+ */
+const PARSE_CHARS = 32 * 1024;
+
+/** A copy of `text` that does not keep the string it was cut from alive. */
+function detached(text: string): string {
+  return ` ${text}`.slice(1);
+}
+
+/**
  * The value of UTF-8 `bytes` as JSON.parse of their text gives it, failing where it fails. A long
- * list is decoded a piece at a time, each piece cut after its last "},{" and parsed in a task of
- * its own, so the whole text is never held at once; as with `parseJson`, every piece parsing proves
- * each cut sound, and otherwise the whole text is parsed at once.
+ * list is decoded a piece at a time in a task of its own, and each piece parsed a few records at
+ * a time, cut after a "},{", so the whole text is never held at once; as with `parseJson`, every
+ * part parsing proves each cut sound, and otherwise the whole text is parsed at once.
  */
 export async function parseJsonBytes(
   bytes: AnswerBytes,
   pieceBytes = TEXT_PIECE_BYTES,
+  partChars = PARSE_CHARS,
 ): Promise<unknown> {
   const total = byteLength(bytes);
+  const ours = !ArrayBuffer.isView(bytes);
   const head = await bytesIn(bytes, 0, Math.min(total, pieceBytes));
   const lead = firstNonBlankByte(head);
   if (total <= pieceBytes || lead < 0 || head[lead] !== 0x5b)
-    return parseJson(await decodeText(await bytesIn(bytes, 0, total), 'utf-8', pieceBytes));
+    return parseJson(
+      await decodeText(
+        total <= pieceBytes ? head : await bytesIn(bytes, 0, total),
+        'utf-8',
+        pieceBytes,
+      ),
+    );
   const decoder = new TextDecoder();
   const items: unknown[] = [];
+  /** The text after the last cut, from its "{" on (from the start of the list at first). */
   let carry = '';
   let first = true;
+  /** True when the whole text was one part, whose value is then the only item. */
+  let whole = false;
+  /** Parses one part into `items`; false when it is not JSON. */
+  const parsePart = (part: string, last: boolean): boolean => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(`${first ? '' : '['}${part}${last ? '' : ']'}`);
+    } catch {
+      return false;
+    }
+    whole = first && last;
+    if (whole) items.push(parsed);
+    else for (const item of parsed as unknown[]) items.push(item);
+    first = false;
+    return true;
+  };
+  // The next piece is read while this one is parsed; left unread, its failure is nobody's.
+  const read = (at: number) => {
+    const piece = bytesIn(bytes, at, Math.min(at + pieceBytes, total));
+    piece.catch(() => undefined);
+    return piece;
+  };
+  let ahead = Promise.resolve(head);
   for (let at = 0; ; at += pieceBytes) {
     await yieldToMain();
     const end = Math.min(at + pieceBytes, total);
     const last = end === total;
-    const piece = at === 0 ? head : await bytesIn(bytes, at, end);
-    const text = carry + decoder.decode(piece, { stream: !last });
-    const cut = last ? -1 : text.lastIndexOf('},{');
-    if (!last && cut < 0) {
-      carry = text;
+    const piece = await ahead;
+    if (!last) ahead = read(end);
+    let text = decoder.decode(piece, { stream: !last });
+    if (ours) release(piece);
+    // Cuts are looked for in this piece's text alone, so that it is never copied whole; a piece
+    // without one is carried on whole.
+    let from = text.indexOf('},{');
+    if (from < 0 && !last) {
+      carry += text;
       continue;
     }
-    const body = last ? text : `${text.slice(0, cut + 1)}]`;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(first ? body : `[${body}`);
-    } catch {
+    let ok = true;
+    if (from < 0) {
+      text = carry + text;
+      from = 0;
+    } else {
+      ok = parsePart(carry + text.slice(0, from + 1), false);
+      from += 2;
+    }
+    while (ok) {
+      const cut = text.indexOf('},{', from + partChars);
+      if (cut < 0) break;
+      ok = parsePart(text.slice(from, cut + 1), false);
+      from = cut + 2;
+    }
+    if (ok && last) ok = parsePart(text.slice(from), true);
+    if (!ok) {
       // A cut inside a value, or the text itself is not JSON: the whole parse says which.
       await yieldToMain();
       return JSON.parse(new TextDecoder().decode(await bytesIn(bytes, 0, total)));
     }
-    if (last && first) return parsed;
-    for (const item of parsed as unknown[]) items.push(item);
-    if (last) return items;
-    first = false;
-    carry = text.slice(cut + 2);
+    if (last) return whole ? items[0] : items;
+    carry = detached(text.slice(from));
   }
 }
