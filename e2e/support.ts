@@ -68,13 +68,13 @@ export async function startApp(page: Page): Promise<void> {
   await expect(visiblePage(page).locator('ion-searchbar')).toBeVisible();
 }
 
-/** Waits for the catalog's first synchronisation to have delivered the categories. */
 /** The two windows the screens are checked at: a phone's and a desktop's. */
 export const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1440, height: 900 },
 ] as const;
 
+/** Waits for the catalog's first synchronisation to have delivered the categories. */
 export async function waitForCatalog(page: Page): Promise<void> {
   await expect(visiblePage(page).locator('.category-card').first()).toBeVisible();
 }
