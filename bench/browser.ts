@@ -5,7 +5,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../server/app';
 import { type Db, openDb } from '../server/db/open';
@@ -31,11 +37,20 @@ export interface Built {
 
 /** The production build, as `npm run build` makes it, against the bench's back-end address. */
 export function buildApp(): Built {
-  const result = spawnSync('node', ['scripts/build.mjs', '--output-path', BUILD_DIR], {
-    encoding: 'utf8',
-    env: { ...process.env, API_URL: ORIGIN, SITE_URL: ORIGIN, NO_COLOR: '1', FORCE_COLOR: '0' },
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const result = spawnSync(
+    'node',
+    [
+      'scripts/build.mjs',
+      '--output-path',
+      BUILD_DIR,
+      ...(process.env.BENCH_MAPS ? ['--source-map'] : []),
+    ],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, API_URL: ORIGIN, SITE_URL: ORIGIN, NO_COLOR: '1', FORCE_COLOR: '0' },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   const output = `${result.stdout}\n${result.stderr}`;
   if (result.status !== 0) throw new Error(`the build failed:\n${output}`);
   return { dir: `${BUILD_DIR}/browser`, output };
@@ -184,4 +199,130 @@ export async function openApp(context: BrowserContext, rate = 1): Promise<Page> 
   await page.goto(`${ORIGIN}/`);
   await page.locator('ion-searchbar.catalog-search').first().waitFor({ state: 'visible' });
   return page;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string };
+}
+
+/**
+ * The dedicated workers of the browser's pages, reached through the browser's own DevTools
+ * session: a page's session does not reach them, and Chromium's CPU emulation does not apply to
+ * them, so benches measure their heap and their CPU time here.
+ */
+export class WorkerWatch {
+  private readonly workers: string[] = [];
+  private readonly attaching: Promise<void>[] = [];
+  private readonly waiting = new Map<
+    number,
+    { sessionId: string; settle(reply: { result?: unknown; error?: unknown }): void }
+  >();
+  private nextId = 1;
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly profiling: boolean,
+  ) {}
+
+  /** Watches every worker created from now on; `profiling` samples their CPU from their start. */
+  static async start(browser: Browser, profiling = false): Promise<WorkerWatch> {
+    const watch = new WorkerWatch(await browser.newBrowserCDPSession(), profiling);
+    watch.session.on('Target.receivedMessageFromTarget', ({ message }) => {
+      const reply = JSON.parse(message) as { id?: number; result?: unknown; error?: unknown };
+      const waiting = reply.id === undefined ? undefined : watch.waiting.get(reply.id);
+      if (!waiting) return;
+      watch.waiting.delete(reply.id!);
+      waiting.settle(reply);
+    });
+    // A worker gone: what it was asked is answered by nobody.
+    watch.session.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (!sessionId) return;
+      watch.workers.splice(
+        0,
+        watch.workers.length,
+        ...watch.workers.filter((w) => w !== sessionId),
+      );
+      for (const [id, waiting] of watch.waiting)
+        if (waiting.sessionId === sessionId) {
+          watch.waiting.delete(id);
+          waiting.settle({ error: 'detached' });
+        }
+    });
+    watch.session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'worker') watch.attaching.push(watch.attach(targetInfo.targetId));
+    });
+    await watch.session.send('Target.setDiscoverTargets', { discover: true });
+    return watch;
+  }
+
+  /** The workers' heaps as `Runtime.getHeapUsage` counts them, live objects and array buffers. */
+  async heapBytes(): Promise<number> {
+    let bytes = 0;
+    for (const worker of this.workers) {
+      const usage = (await this.call(worker, 'Runtime.getHeapUsage')) as
+        { usedSize: number; backingStorageSize?: number } | undefined;
+      bytes += usage ? usage.usedSize + (usage.backingStorageSize ?? 0) : 0;
+    }
+    return bytes;
+  }
+
+  /** A full collection in every worker. */
+  async collectGarbage(): Promise<void> {
+    for (const worker of this.workers) await this.call(worker, 'HeapProfiler.collectGarbage');
+  }
+
+  /** Stops the profiles: the milliseconds the workers' threads were not idle. */
+  async busyMs(): Promise<number> {
+    await Promise.all(this.attaching);
+    let busy = 0;
+    for (const worker of this.workers) {
+      const stopped = (await this.call(worker, 'Profiler.stop')) as
+        { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } } | undefined;
+      if (!stopped) continue;
+      const { nodes, samples, timeDeltas } = stopped.profile;
+      const idle = new Set(
+        nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id),
+      );
+      // Each delta is the time until its sample, so it belongs to the sample before it.
+      for (let k = 1; k < samples.length; k++)
+        if (!idle.has(samples[k - 1]!)) busy += timeDeltas[k]!;
+    }
+    return busy / 1000;
+  }
+
+  async close(): Promise<void> {
+    await this.session.detach();
+  }
+
+  private async attach(targetId: string): Promise<void> {
+    const { sessionId } = await this.session.send('Target.attachToTarget', {
+      targetId,
+      flatten: false,
+    });
+    this.workers.push(sessionId);
+    if (!this.profiling) return;
+    await this.call(sessionId, 'Profiler.enable');
+    await this.call(sessionId, 'Profiler.setSamplingInterval', { interval: 200 });
+    await this.call(sessionId, 'Profiler.start');
+  }
+
+  /** A command to one worker; undefined once it is gone. */
+  private async call(sessionId: string, method: string, params: object = {}): Promise<unknown> {
+    const id = this.nextId++;
+    const reply = new Promise<{ result?: unknown; error?: unknown }>((settle) =>
+      this.waiting.set(id, { sessionId, settle }),
+    );
+    try {
+      await this.session.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
+    } catch {
+      this.waiting.delete(id);
+      return undefined;
+    }
+    const { result, error } = await reply;
+    return error ? undefined : result;
+  }
 }

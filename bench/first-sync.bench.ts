@@ -1,7 +1,7 @@
 // First synchronisation of a big catalog from the reference back-end into IndexedDB, while the
 // user browses, against a plain fetch, parse and single write of the same six answers in the same page.
 import path from 'node:path';
-import { BENCH_DIR, ORIGIN, cpuNote, newPage, type Harness } from './browser';
+import { BENCH_DIR, ORIGIN, WorkerWatch, cpuNote, newPage, type Harness } from './browser';
 import { catalog, type PicturePool, firstSyncShape } from './catalog-data';
 import { loadCatalog } from '../server/catalog/loader';
 import { median, type Row } from './table';
@@ -20,6 +20,9 @@ const ANSWERS = [
 
 interface AppRun {
   ms: number;
+  /** When the last list merged in the app's worker was written, if any was. */
+  lastInWorker?: number;
+  watermarkAfter: number;
   longest: number;
   requests: number;
 }
@@ -55,6 +58,17 @@ async function appRun(page: Page, timeoutMs: number): Promise<AppRun> {
   }
 }
 
+/**
+ * The run's span with the app's worker as slow as the page: the CPU emulation slows the page's
+ * thread alone, so every millisecond the worker's thread was busy is counted `rate` times,
+ * delaying the last list it wrote and the watermark after it. An upper bound: it takes none of
+ * that work to have overlapped the waits it had.
+ */
+function slowedRun(run: AppRun, workerBusyMs: number, rate: number): number {
+  if (run.lastInWorker === undefined) return run.ms;
+  return Math.max(run.ms, run.lastInWorker + (rate - 1) * workerBusyMs + run.watermarkAfter);
+}
+
 export async function firstSyncBench(
   h: Harness,
   pool: PicturePool,
@@ -84,11 +98,19 @@ export async function firstSyncBench(
           ).ms,
         );
       }
-      await page.goto(`${ORIGIN}/`);
-      await page.locator('app-home-page ion-searchbar').first().waitFor({ state: 'visible' });
-      const run = await appRun(page, 120_000);
-      if (process.env['BENCH_DEBUG']) console.error(JSON.stringify(run));
-      ours.push(run.ms);
+      const workers = rate > 1 ? await WorkerWatch.start(h.browser, true) : undefined;
+      let run: AppRun;
+      let busy = 0;
+      try {
+        await page.goto(`${ORIGIN}/`);
+        await page.locator('app-home-page ion-searchbar').first().waitFor({ state: 'visible' });
+        run = await appRun(page, 120_000);
+        busy = (await workers?.busyMs()) ?? 0;
+      } finally {
+        await workers?.close();
+      }
+      if (process.env['BENCH_DEBUG']) console.error(JSON.stringify({ ...run, busy }));
+      ours.push(slowedRun(run, busy, rate));
       longest = Math.max(longest, run.longest);
       if (rep % 2 === 0) {
         await page.waitForTimeout(500);
@@ -110,7 +132,7 @@ export async function firstSyncBench(
   const mb = (JSON.stringify(data).length / 1e6).toFixed(0);
   return [
     {
-      figure: `4. first sync, ${shape.locales} businesses + ${shape.imagenes} pictures (${mb} MB) while browsing: first request → lists and "updatedDate" written, vs plain fetch + parse + one write (ms${cpuNote(rate)})`,
+      figure: `4. first sync, ${shape.locales} businesses + ${shape.imagenes} pictures (${mb} MB) while browsing: first request → lists and "updatedDate" written, vs plain fetch + parse + one write (ms${cpuNote(rate)}${rate > 1 ? ", the app's worker counted as slowed as much" : ''})`,
       ours: a,
       baseline: b,
       ratio: a / b,

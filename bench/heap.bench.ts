@@ -3,7 +3,7 @@
 // memory, as the app keeps them) against the bytes stored. Sampled through the DevTools protocol.
 import path from 'node:path';
 import type { CDPSession } from 'playwright';
-import { BENCH_DIR, ORIGIN, cpuNote, newPage, type Harness } from './browser';
+import { BENCH_DIR, ORIGIN, WorkerWatch, cpuNote, newPage, type Harness } from './browser';
 import { catalog, firstSyncShape, type PicturePool } from './catalog-data';
 import { loadCatalog } from '../server/catalog/loader';
 import { median, type Row } from './table';
@@ -31,6 +31,8 @@ interface Run {
 
 async function runOnce(h: Harness, rate: number): Promise<Run> {
   const context = await h.context();
+  // The app's worker holds its share of the heap too.
+  const workers = await WorkerWatch.start(h.browser);
   try {
     await context.addInitScript({ path: path.join(BENCH_DIR, 'browser', 'first-sync.js') });
     const page = await newPage(context, rate);
@@ -40,7 +42,7 @@ async function runOnce(h: Harness, rate: number): Promise<Run> {
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heapBytes(cdp));
+        peak = Math.max(peak, (await heapBytes(cdp)) + (await workers.heapBytes()));
         samples++;
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
       }
@@ -59,7 +61,8 @@ async function runOnce(h: Harness, rate: number): Promise<Run> {
     // What stays: after a full collection, once the run's last writes are done.
     await page.waitForTimeout(1000);
     await cdp.send('HeapProfiler.collectGarbage');
-    const after = await heapBytes(cdp);
+    await workers.collectGarbage();
+    const after = (await heapBytes(cdp)) + (await workers.heapBytes());
     const received = (await page.evaluate(
       (pattern) =>
         performance
@@ -71,6 +74,7 @@ async function runOnce(h: Harness, rate: number): Promise<Run> {
     const stored = (await page.evaluate('window.__bench.storedChars()')) as number;
     return { peak, after, received, stored, samples };
   } finally {
+    await workers.close();
     await context.close();
   }
 }
@@ -96,7 +100,7 @@ export async function heapBench(
   const what = `${shape.locales} businesses + ${shape.imagenes} pictures`;
   return [
     {
-      figure: `13.1 first sync, ${what}: peak JavaScript heap during it, sampled every ${SAMPLE_MS} ms, vs the answers' bytes received (MB, decoded${cpuNote(rate)})`,
+      figure: `13.1 first sync, ${what}: peak JavaScript heap of the page and its worker during it, sampled every ${SAMPLE_MS} ms, vs the answers' bytes received (MB, decoded${cpuNote(rate)})`,
       ours: mb(peakRun.peak),
       baseline: mb(peakRun.received),
       ratio: peak,
@@ -104,7 +108,7 @@ export async function heapBench(
       holds: quick ? undefined : peak <= 2.5,
     },
     {
-      figure: `13.2 after the first sync, ${what}, every list kept in memory: JavaScript heap after a full collection vs the bytes stored (MB, as JSON${cpuNote(rate)})`,
+      figure: `13.2 after the first sync, ${what}, the lists the page keeps in memory (the pictures and benefits are written by the worker): JavaScript heap of the page and its worker after a full collection vs the bytes stored (MB, as JSON${cpuNote(rate)})`,
       ours: mb(afterRun.after),
       baseline: mb(afterRun.stored),
       ratio: after,

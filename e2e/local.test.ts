@@ -14,6 +14,7 @@ import {
   type Catalog,
   type CatalogRecord,
   fetchCatalog,
+  firstSyncDone,
   notice,
   openBusiness,
   recordOutsideLinks,
@@ -96,6 +97,38 @@ test.describe('business detail', () => {
       await detail.getByRole('button', { name: 'Volver' }).click();
     }
   });
+
+  for (const refused of [false, true])
+    test(`shows the pictures and benefits of a first start that merged them ${refused ? 'in the page, the list worker failing to load' : 'in the list worker'}`, async ({
+      page,
+      context,
+    }) => {
+      const WORKER = /\/worker-[^/]*\.js$/;
+      const asked: string[] = [];
+      const failed: string[] = [];
+      context.on('request', (request) => {
+        if (WORKER.test(new URL(request.url()).pathname)) asked.push(request.url());
+      });
+      context.on('requestfailed', (request) => {
+        if (WORKER.test(new URL(request.url()).pathname)) failed.push(request.url());
+      });
+      if (refused) await context.route(WORKER, (route) => route.abort());
+      const catalog = await catalogOf(page);
+      await startApp(page);
+      await firstSyncDone(page);
+      expect(asked).toHaveLength(1);
+      expect(failed).toHaveLength(refused ? 1 : 0);
+      const local = catalog.locales.find(
+        (l) => shownImages(catalog, l).length > 0 && shownBenefits(catalog, l).length > 0,
+      )!;
+      const detail = await openBusiness(page, local.nombre!);
+      await expect
+        .poll(() => slidePictures(detail))
+        .toEqual([jpeg(local.imagen), ...shownImages(catalog, local).map((i) => jpeg(i.imagen))]);
+      await expect(detail.locator('.local__benefits li')).toHaveText(
+        shownBenefits(catalog, local).map((b) => `- ${b.descripcion}`),
+      );
+    });
 
   test('shows the placeholder for a business without any picture', async ({ page }) => {
     const catalog = await catalogOf(page);

@@ -5,16 +5,21 @@
   const LISTS = ['locals', 'images', 'benefits', 'banners', 'categoriesLocals', 'categorias'];
   const API = /\/(categorias|locales|advertising)(\/|\?|$)/;
 
-  /** The run's span once every list and the watermark are written, else undefined. */
+  /**
+   * The run's span once every list and the watermark are written, else undefined; with the time
+   * the last list merged in a worker was written, and how long after the last list the watermark was.
+   */
   function appRun() {
     const commits = window.__bench.commits.filter((c) => c.db === 'tavrin');
     const keys = new Set(commits.map((c) => c.key));
     if (!LISTS.every((k) => keys.has(k)) || !keys.has('updatedDate')) return undefined;
     const requests = performance.getEntriesByType('resource').filter((e) => API.test(e.name));
     const start = Math.min(...requests.map((e) => e.startTime));
-    const end = Math.max(
-      ...commits.filter((c) => LISTS.includes(c.key) || c.key === 'updatedDate').map((c) => c.t),
-    );
+    const lists = commits.filter((c) => LISTS.includes(c.key));
+    const lastList = Math.max(...lists.map((c) => c.t));
+    const watermark = Math.max(...commits.filter((c) => c.key === 'updatedDate').map((c) => c.t));
+    const end = Math.max(lastList, watermark);
+    const inWorker = lists.filter((c) => c.asked !== undefined).map((c) => c.t - start);
     const longest = window.__bench.longTasks
       .filter((t) => t.start >= start && t.start <= end)
       .reduce((m, t) => Math.max(m, t.duration), 0);
@@ -26,7 +31,14 @@
       ]),
       commits: commits.map((c) => [c.key, Math.round(c.t - start)]),
     };
-    return { ms: end - start, longest, requests: requests.length, detail };
+    return {
+      ms: end - start,
+      lastInWorker: inWorker.length > 0 ? Math.max(...inWorker) : undefined,
+      watermarkAfter: Math.max(0, watermark - lastList),
+      longest,
+      requests: requests.length,
+      detail,
+    };
   }
 
   async function plainRun(urls) {

@@ -25,6 +25,28 @@
     return request;
   };
 
+  // A list merged in a worker is written there, out of this page's sight: its commit is taken
+  // from the worker's answer, which comes once its transaction has completed.
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      const asked = new Map();
+      const send = this.postMessage;
+      this.postMessage = (message, ...rest) => {
+        if (message && typeof message.key === 'string')
+          asked.set(message.id, { message, t: performance.now() });
+        return send.call(this, message, ...rest);
+      };
+      this.addEventListener('message', (event) => {
+        const request = asked.get(event.data && event.data.id);
+        if (!request || !event.data.result || event.data.result.outcome !== 'stored') return;
+        const { database, key } = request.message;
+        commits.push({ db: database, key, t: performance.now(), asked: request.t });
+      });
+    }
+  };
+
   const nextPaint = () =>
     new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 

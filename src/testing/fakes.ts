@@ -157,9 +157,11 @@ export interface Fakes {
 }
 
 /** Providers for a StorageService on a memory store, HttpTestingController and fake controllers. */
-export function makeFakes(initial: Record<string, unknown> = {}): Fakes {
+export function makeFakes(
+  initial: Record<string, unknown> = {},
+  store = new MemoryStore(initial),
+): Fakes {
   const events: string[] = [];
-  const store = new MemoryStore(initial);
   const loading = new FakeLoadingController(events);
   const toast = new FakeToastController(events);
   const alerts = new FakeAlertController(events);

@@ -1,4 +1,11 @@
 import { KeyValueStore } from '../app/foundation/key-value-store';
+import {
+  BytesMerged,
+  BytesMergingStore,
+  IdentityName,
+  MergerUnavailable,
+  mergeBytes,
+} from '../app/store/list-merge';
 
 export type StoreOperation = 'get' | 'set' | 'remove';
 
@@ -103,3 +110,25 @@ export class MemoryStore implements KeyValueStore {
     return result as T;
   }
 }
+
+/**
+ * The memory store merging lists off the page as the app's worker does, in this thread: the same
+ * merge on the same store, only the hop to another thread left out. `unavailable` makes it refuse,
+ * as where no worker can start; `merged` lists the keys it merged.
+ */
+export class OffPageMemoryStore extends MemoryStore implements BytesMergingStore {
+  unavailable = false;
+  readonly merged: string[] = [];
+
+  mergeBytes(key: string, identity: IdentityName, bytes: Blob): Promise<BytesMerged> {
+    if (this.unavailable) return Promise.reject(new MergerUnavailable());
+    this.merged.push(key);
+    return mergeBytes(this, key, identity, bytes);
+  }
+}
+
+/** Both ways a list is merged, for tables of cases that must hold for either. */
+export const STORE_KINDS: [string, (initial: Record<string, unknown>) => MemoryStore][] = [
+  ['merged in the page', (initial) => new MemoryStore(initial)],
+  ['the long lists merged off the page', (initial) => new OffPageMemoryStore(initial)],
+];

@@ -18,12 +18,13 @@ export const CATALOG_LISTS = [
 
 export type CatalogPath = (typeof CATALOG_LISTS)[number]['path'];
 
-/** How the back-end answers one request. */
-export type Reply = { body: unknown } | 'unreachable' | 'status500';
+/** How the back-end answers one request: a value as JSON, a text as it is, or a failure. */
+export type Reply = { body: unknown } | { text: string } | 'unreachable' | 'status500';
 
 export function respond(request: TestRequest, reply: Reply): void {
   if (reply === 'unreachable') request.error(new ProgressEvent('error'));
   else if (reply === 'status500') answerText(request, 'x', { status: 500, statusText: 'x' });
+  else if ('text' in reply) answerText(request, reply.text);
   else answerText(request, reply.body === undefined ? '' : JSON.stringify(reply.body));
 }
 

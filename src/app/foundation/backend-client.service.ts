@@ -28,6 +28,12 @@ export const SUBMISSION_TIMEOUT_MS = SIGN_IN_TIMEOUT_MS;
 export type Body = unknown;
 
 /**
+ * An answer as it came: still in its bytes where its first bytes show JSON in UTF-8, for whoever
+ * parses it to say whether it is; any other answer parsed (or failed) here.
+ */
+export type Answer = { bytes: Blob } | { body: Body };
+
+/**
  * The back-end's endpoints. Each call sends at once and completes with the body or a
  * BackendFailure; no header of our own, no retry, and no time-out but for the calls that block the screen.
  */
@@ -57,6 +63,16 @@ export class BackendClient {
 
   getBeneficios(watermark: string): Promise<Body> {
     return this.get(catalogUrl(PATHS.beneficios, watermark));
+  }
+
+  /** As `getImagenes`, the answer left unparsed where it can be. */
+  getImagenesAnswer(watermark: string): Promise<Answer> {
+    return this.answer(catalogUrl(PATHS.imagenes, watermark));
+  }
+
+  /** As `getBeneficios`, the answer left unparsed where it can be. */
+  getBeneficiosAnswer(watermark: string): Promise<Answer> {
+    return this.answer(catalogUrl(PATHS.beneficios, watermark));
   }
 
   /**
@@ -100,7 +116,17 @@ export class BackendClient {
    * the page as they arrive and are copied out whole at the end, long tasks for a list of many
    * megabytes. A Blob's bytes arrive without the page and are read in pieces.
    */
-  private get(url: string): Promise<Body> {
+  private async get(url: string): Promise<Body> {
+    const answer = await this.answer(url);
+    if (!('bytes' in answer)) return answer.body;
+    try {
+      return await parseJsonBytes(answer.bytes);
+    } catch (error) {
+      throw new BackendFailure('the answer is not JSON', error);
+    }
+  }
+
+  private answer(url: string): Promise<Answer> {
     return settleBytes(this.http.get(url, { responseType: 'blob', observe: 'response' }));
   }
 
@@ -129,7 +155,7 @@ async function settle(request: Observable<string>): Promise<Body> {
 /** How much of an answer is read to tell it blank or JSON by its first bytes. */
 const HEAD_BYTES = 64 * 1024;
 
-async function settleBytes(request: Observable<HttpResponse<Blob>>): Promise<Body> {
+async function settleBytes(request: Observable<HttpResponse<Blob>>): Promise<Answer> {
   let response: HttpResponse<Blob> | undefined;
   try {
     response = await firstValueFrom(request, { defaultValue: undefined });
@@ -137,7 +163,7 @@ async function settleBytes(request: Observable<HttpResponse<Blob>>): Promise<Bod
     throw new BackendFailure('the exchange failed', error);
   }
   const blob = response?.body;
-  if (!response || !blob) return undefined;
+  if (!response || !blob) return { body: undefined };
   const charset = charsetOf(response.headers.get('content-type'));
   if (charset === undefined || /^utf-?8$/i.test(charset)) {
     // Told blank or JSON by its bytes where they are ASCII, so a long text is never held whole.
@@ -145,15 +171,12 @@ async function settleBytes(request: Observable<HttpResponse<Blob>>): Promise<Bod
     if (firstNonBlankByte(head) < 0 && blob.size > head.length)
       head = new Uint8Array(await blob.arrayBuffer());
     const lead = firstNonBlankByte(head);
-    if (lead < 0) return undefined;
-    if (head[lead]! < 0x80)
-      try {
-        return await parseJsonBytes(blob);
-      } catch (error) {
-        throw new BackendFailure('the answer is not JSON', error);
-      }
+    if (lead < 0) return { body: undefined };
+    if (head[lead]! < 0x80) return { bytes: blob };
   }
-  return bodyOf(await decodeText(new Uint8Array(await blob.arrayBuffer()), charset));
+  return {
+    body: await bodyOf(await decodeText(new Uint8Array(await blob.arrayBuffer()), charset)),
+  };
 }
 
 /** The charset a Content-Type names, as the browser reads it; none: undefined. */

@@ -19,7 +19,8 @@ import {
   startRuns,
   failOnUnhandledRejections,
 } from '../../testing/catalog-fixture';
-import { flush } from '../../testing/fakes';
+import { flush, makeFakes } from '../../testing/fakes';
+import { STORE_KINDS } from '../../testing/memory-store';
 import { answerText } from '../../testing/answers';
 import { CATALOG_LISTS, startApp } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
@@ -356,15 +357,20 @@ const signInAnswer = (): Rec => ({
 
 failOnUnhandledRejections(() => expect(({} as Rec)['polluted']).toBeUndefined());
 
+/** Each list under each way of merging it. */
+const MERGED_TARGETS = STORE_KINDS.flatMap(([kind, storeOf]) =>
+  LIST_TARGETS.map((target) => ({ ...target, kind, storeOf })),
+);
+
 describe.each(CASES)('$name', (c) => {
-  it.each(LIST_TARGETS)(
-    'on $path: the app keeps what it had and the watermarks follow the run',
+  it.each(MERGED_TARGETS)(
+    'on $path, $kind: the app keeps what it had and the watermarks follow the run',
     async (target) => {
-      const h = await startRuns();
+      const h = await startRuns(STORED, makeFakes(STORED, target.storeOf(STORED)));
       const good = GOOD[target.key];
       for (const other of LIST_TARGETS) {
         const request = h.listRequest(other.path, EARLIER);
-        answer(request, other === target ? c.list(target, good) : { json: [] });
+        answer(request, other.key === target.key ? c.list(target, good) : { json: [] });
       }
       answer(h.loginRequests()[0], { json: signInAnswer() });
       await settle();

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { flush } from '../../testing/fakes';
+import { flush, makeFakes } from '../../testing/fakes';
 import {
   CATALOG_LISTS,
   CatalogPath,
@@ -10,7 +10,12 @@ import {
 } from '../../testing/sync-harness';
 import { Local, Member } from '../foundation/records';
 import { MemberSession } from '../session/member-session.service';
-import { StoreOperation } from '../../testing/memory-store';
+import {
+  MemoryStore,
+  OffPageMemoryStore,
+  STORE_KINDS,
+  StoreOperation,
+} from '../../testing/memory-store';
 
 const FIRST = '0000-00-00 00:00:00';
 const EARLIER = '2026-06-01 08:00:00';
@@ -39,8 +44,9 @@ const records: Record<CatalogPath, unknown[]> = {
 async function begin(
   initial: Record<string, unknown>,
   faults: [StoreOperation, string][] = [],
+  storeOf = (values: Record<string, unknown>) => new MemoryStore(values),
 ): Promise<Harness> {
-  const h = startApp(initial);
+  const h = startApp(initial, makeFakes(initial, storeOf(initial)));
   faults.forEach(([op, key]) => h.store.failOn(op, key));
   h.service.initUpdate();
   await flush();
@@ -54,157 +60,243 @@ function watermarkWrites(h: Harness): number {
 
 afterEach(() => TestBed.resetTestingModule());
 
-describe("catalog watermark: advanced to the run's start only when everything was stored", () => {
-  type Replies = Partial<Record<CatalogPath | '/login', Reply | 'never'>>;
-  const failing: Replies = Object.fromEntries(
-    CATALOG_LISTS.map(({ path }) => [path, 'unreachable']),
-  );
-  const full: Replies = Object.fromEntries(
-    CATALOG_LISTS.map(({ path }) => [path, { body: records[path] }]),
-  );
+describe.each(STORE_KINDS)(
+  "catalog watermark, %s: advanced to the run's start only when everything was stored",
+  (_kind, storeOf) => {
+    type Replies = Partial<Record<CatalogPath | '/login', Reply | 'never'>>;
+    const failing: Replies = Object.fromEntries(
+      CATALOG_LISTS.map(({ path }) => [path, 'unreachable']),
+    );
+    const full: Replies = Object.fromEntries(
+      CATALOG_LISTS.map(({ path }) => [path, { body: records[path] }]),
+    );
 
-  it.each<
-    [string, Record<string, unknown>, Replies, [StoreOperation, string][], string | undefined]
-  >([
-    ['first start online', {}, full, [], STARTED],
-    ['first start without connection', {}, failing, [], FIRST],
-    ['every answer empty', { updatedDate: EARLIER }, {}, [], STARTED],
-    [
-      'answers without a body or not a list',
-      { updatedDate: EARLIER },
-      { '/locales': { body: undefined }, '/locales/imagenes': { body: { id: '1' } } },
-      [],
-      STARTED,
-    ],
-    [
-      'only the benefits failing',
-      { updatedDate: EARLIER },
-      { ...full, '/locales/beneficios': 'status500' },
-      [],
-      EARLIER,
-    ],
-    [
-      'the first answer failing, the rest stored',
-      { updatedDate: EARLIER },
-      { ...full, '/categorias/locales': 'unreachable' },
-      [],
-      EARLIER,
-    ],
-    [
-      'a failed read of a stored list',
-      { updatedDate: EARLIER },
-      full,
-      [['get', 'locals']],
-      EARLIER,
-    ],
-    ['a failed write of a list', { updatedDate: EARLIER }, full, [['set', 'banners']], EARLIER],
-    [
-      'one answer never arriving',
-      { updatedDate: EARLIER },
-      { ...full, '/locales/imagenes': 'never' },
-      [],
-      EARLIER,
-    ],
-    [
-      'a stored member refreshed',
-      { updatedDate: EARLIER, member: stored },
-      { '/login': { body: loginAnswer } },
-      [],
-      STARTED,
-    ],
-    [
-      'a stored member and another status',
-      { updatedDate: EARLIER, member: stored },
-      { '/login': { body: { status: 404 } } },
-      [],
-      STARTED,
-    ],
-    [
-      'a stored member and the refresh failing',
-      { updatedDate: EARLIER, member: stored },
-      { '/login': 'unreachable' },
-      [],
-      EARLIER,
-    ],
-    ['a failed read of the member', { updatedDate: EARLIER }, {}, [['get', 'member']], EARLIER],
-    [
-      'a failed write of the member',
-      { updatedDate: EARLIER, member: stored },
-      { '/login': { body: loginAnswer } },
-      [['set', 'member']],
-      EARLIER,
-    ],
-    [
-      'the refresh never answered',
-      { updatedDate: EARLIER, member: stored },
-      { '/login': 'never' },
-      [],
-      EARLIER,
-    ],
-  ])('%s', async (_what, initial, replies, faults, expected) => {
-    const h = await begin(initial, faults);
-    const watermark = (initial['updatedDate'] as string | undefined) ?? FIRST;
-    for (const { path } of CATALOG_LISTS) {
-      const request = h.catalogRequest(path, watermark);
-      const reply = replies[path] ?? { body: [] };
-      if (reply !== 'never') respond(request, reply);
+    it.each<
+      [string, Record<string, unknown>, Replies, [StoreOperation, string][], string | undefined]
+    >([
+      ['first start online', {}, full, [], STARTED],
+      ['first start without connection', {}, failing, [], FIRST],
+      ['every answer empty', { updatedDate: EARLIER }, {}, [], STARTED],
+      [
+        'answers without a body or not a list',
+        { updatedDate: EARLIER },
+        { '/locales': { body: undefined }, '/locales/imagenes': { body: { id: '1' } } },
+        [],
+        STARTED,
+      ],
+      [
+        'only the benefits failing',
+        { updatedDate: EARLIER },
+        { ...full, '/locales/beneficios': 'status500' },
+        [],
+        EARLIER,
+      ],
+      [
+        'the first answer failing, the rest stored',
+        { updatedDate: EARLIER },
+        { ...full, '/categorias/locales': 'unreachable' },
+        [],
+        EARLIER,
+      ],
+      [
+        'a failed read of a stored list',
+        { updatedDate: EARLIER },
+        full,
+        [['get', 'locals']],
+        EARLIER,
+      ],
+      ['a failed write of a list', { updatedDate: EARLIER }, full, [['set', 'banners']], EARLIER],
+      [
+        'a failed write of the pictures',
+        { updatedDate: EARLIER },
+        full,
+        [['set', 'images']],
+        EARLIER,
+      ],
+      [
+        'a failed read of the benefits',
+        { updatedDate: EARLIER },
+        full,
+        [['get', 'benefits']],
+        EARLIER,
+      ],
+      [
+        'answers that are not JSON',
+        { updatedDate: EARLIER },
+        { ...full, '/locales/imagenes': { text: '<html>' }, '/locales/beneficios': { text: '[{' } },
+        [],
+        EARLIER,
+      ],
+      [
+        'one answer never arriving',
+        { updatedDate: EARLIER },
+        { ...full, '/locales/imagenes': 'never' },
+        [],
+        EARLIER,
+      ],
+      [
+        'a stored member refreshed',
+        { updatedDate: EARLIER, member: stored },
+        { '/login': { body: loginAnswer } },
+        [],
+        STARTED,
+      ],
+      [
+        'a stored member and another status',
+        { updatedDate: EARLIER, member: stored },
+        { '/login': { body: { status: 404 } } },
+        [],
+        STARTED,
+      ],
+      [
+        'a stored member and the refresh failing',
+        { updatedDate: EARLIER, member: stored },
+        { '/login': 'unreachable' },
+        [],
+        EARLIER,
+      ],
+      ['a failed read of the member', { updatedDate: EARLIER }, {}, [['get', 'member']], EARLIER],
+      [
+        'a failed write of the member',
+        { updatedDate: EARLIER, member: stored },
+        { '/login': { body: loginAnswer } },
+        [['set', 'member']],
+        EARLIER,
+      ],
+      [
+        'the refresh never answered',
+        { updatedDate: EARLIER, member: stored },
+        { '/login': 'never' },
+        [],
+        EARLIER,
+      ],
+    ])('%s', async (_what, initial, replies, faults, expected) => {
+      const h = await begin(initial, faults, storeOf);
+      const watermark = (initial['updatedDate'] as string | undefined) ?? FIRST;
+      for (const { path } of CATALOG_LISTS) {
+        const request = h.catalogRequest(path, watermark);
+        const reply = replies[path] ?? { body: [] };
+        if (reply !== 'never') respond(request, reply);
+        await flush();
+      }
+      const login = h.loginRequests();
+      expect(login).toHaveLength(initial['member'] ? 1 : 0);
+      const reply = replies['/login'];
+      if (login[0] && reply && reply !== 'never') respond(login[0], reply);
       await flush();
-    }
-    const login = h.loginRequests();
-    expect(login).toHaveLength(initial['member'] ? 1 : 0);
-    const reply = replies['/login'];
-    if (login[0] && reply && reply !== 'never') respond(login[0], reply);
-    await flush();
-    expect(h.store.peek('updatedDate')).toBe(expected);
-    // A run cut short writes nothing at all.
-    if (expected === initial['updatedDate'])
-      expect(watermarkWrites(h)).toBe(Object.values(replies).includes('never') ? 0 : 1);
-  });
+      expect(h.store.peek('updatedDate')).toBe(expected);
+      // A run cut short writes nothing at all.
+      if (expected === initial['updatedDate'])
+        expect(watermarkWrites(h)).toBe(Object.values(replies).includes('never') ? 0 : 1);
+    });
 
-  it('writes the start time only once the last list has been written, and the latest answer may be the benefits', async () => {
-    const h = await begin({ updatedDate: EARLIER });
-    const benefitsWrite = h.store.hold('set', 'benefits');
+    it('writes the start time only once the last list has been written, and the latest answer may be the benefits', async () => {
+      const h = await begin({ updatedDate: EARLIER }, [], storeOf);
+      const benefitsWrite = h.store.hold('set', 'benefits');
+      for (const { path } of CATALOG_LISTS)
+        respond(h.catalogRequest(path, EARLIER), { body: records[path] });
+      await flush();
+      expect(benefitsWrite.pending).toBe(1);
+      expect(watermarkWrites(h)).toBe(0);
+      benefitsWrite.release();
+      await flush();
+      expect(h.store.peek('updatedDate')).toBe(STARTED);
+    });
+
+    it('after a success and then a failure holds the watermark, and ignores everything after the first failure', async () => {
+      const h = await begin({ updatedDate: EARLIER }, [], storeOf);
+      respond(h.catalogRequest('/locales', EARLIER), { body: records['/locales'] });
+      await flush();
+      expect(watermarkWrites(h)).toBe(0);
+      respond(h.catalogRequest('/advertising/banner', EARLIER), 'unreachable');
+      respond(h.catalogRequest('/locales/imagenes', EARLIER), 'unreachable');
+      for (const path of ['/categorias/locales', '/locales/beneficios'])
+        respond(h.catalogRequest(path, EARLIER), { body: [] });
+      await flush();
+      expect(h.store.peek('updatedDate')).toBe(EARLIER);
+      expect(watermarkWrites(h)).toBe(1);
+      expect(h.store.peek('locals')).toEqual(records['/locales']);
+    });
+
+    it('asks nothing and changes nothing when the watermark cannot be read', async () => {
+      const h = await begin(
+        { updatedDate: EARLIER, member: stored },
+        [['get', 'updatedDate']],
+        storeOf,
+      );
+      h.backend.expectNone(() => true);
+      expect(h.store.log.filter((entry) => entry.op !== 'get')).toEqual([]);
+    });
+
+    it('first start online: every list written as received, nothing announced', async () => {
+      const h = await begin({}, [], storeOf);
+      const announce = vi.spyOn(h.service.alertsService, 'showNewBusinessAlert');
+      const changed = vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert');
+      for (const { path } of CATALOG_LISTS)
+        respond(h.catalogRequest(path, FIRST), { body: records[path] });
+      await flush();
+      for (const { path, key } of CATALOG_LISTS) expect(h.store.peek(key)).toEqual(records[path]);
+      if (h.store instanceof OffPageMemoryStore)
+        expect(h.store.merged.sort()).toEqual(['benefits', 'images']);
+      expect(announce).not.toHaveBeenCalled();
+      expect(changed).not.toHaveBeenCalled();
+    });
+  },
+);
+
+describe('the long lists off the page', () => {
+  const pictures = records['/locales/imagenes'];
+
+  it.each<[string, (h: Harness, seen: unknown[][]) => void, string[], unknown[][]]>([
+    [
+      'nobody listening: the pictures and the benefits',
+      () => undefined,
+      ['benefits', 'images'],
+      [],
+    ],
+    [
+      'a listener on the pictures gets them from the page',
+      (h, seen) => h.service.imagesChanged.subscribe((list) => seen.push(list)),
+      ['benefits'],
+      [pictures],
+    ],
+    [
+      'no worker to be had: the page merges them',
+      (h) => ((h.store as OffPageMemoryStore).unavailable = true),
+      [],
+      [],
+    ],
+  ])('%s', async (_what, arrange, offPage, published) => {
+    const initial = { updatedDate: EARLIER };
+    const h = startApp(initial, makeFakes(initial, new OffPageMemoryStore(initial)));
+    const seen: unknown[][] = [];
+    arrange(h, seen);
+    h.service.initUpdate();
+    await flush();
+    h.clock.advance(5 * 60_000);
     for (const { path } of CATALOG_LISTS)
       respond(h.catalogRequest(path, EARLIER), { body: records[path] });
     await flush();
-    expect(benefitsWrite.pending).toBe(1);
-    expect(watermarkWrites(h)).toBe(0);
-    benefitsWrite.release();
-    await flush();
+    expect((h.store as OffPageMemoryStore).merged.sort()).toEqual(offPage);
+    for (const { path, key } of CATALOG_LISTS) expect(h.store.peek(key)).toEqual(records[path]);
+    expect(seen).toEqual(published);
     expect(h.store.peek('updatedDate')).toBe(STARTED);
   });
 
-  it('after a success and then a failure holds the watermark, and ignores everything after the first failure', async () => {
-    const h = await begin({ updatedDate: EARLIER });
-    respond(h.catalogRequest('/locales', EARLIER), { body: records['/locales'] });
-    await flush();
-    expect(watermarkWrites(h)).toBe(0);
-    respond(h.catalogRequest('/advertising/banner', EARLIER), 'unreachable');
-    respond(h.catalogRequest('/locales/imagenes', EARLIER), 'unreachable');
-    for (const path of ['/categorias/locales', '/locales/beneficios'])
-      respond(h.catalogRequest(path, EARLIER), { body: [] });
-    await flush();
-    expect(h.store.peek('updatedDate')).toBe(EARLIER);
-    expect(watermarkWrites(h)).toBe(1);
-    expect(h.store.peek('locals')).toEqual(records['/locales']);
-  });
-
-  it('asks nothing and changes nothing when the watermark cannot be read', async () => {
-    const h = await begin({ updatedDate: EARLIER, member: stored }, [['get', 'updatedDate']]);
-    h.backend.expectNone(() => true);
-    expect(h.store.log.filter((entry) => entry.op !== 'get')).toEqual([]);
-  });
-
-  it('first start online: every list written as received, nothing announced', async () => {
-    const h = await begin({});
-    const announce = vi.spyOn(h.service.alertsService, 'showNewBusinessAlert');
-    const changed = vi.spyOn(h.service.alertsService, 'showBusinessUpdateAlert');
+  it('a list merged off the page is read again from the store, not from what the page held', async () => {
+    const h = await begin(
+      { updatedDate: EARLIER, images: pictures },
+      [],
+      (values) => new OffPageMemoryStore(values),
+    );
+    expect(await h.service.getImages()).toEqual(pictures);
+    const changed = [{ id: '1', localId: '2' }];
     for (const { path } of CATALOG_LISTS)
-      respond(h.catalogRequest(path, FIRST), { body: records[path] });
+      respond(h.catalogRequest(path, EARLIER), {
+        body: path === '/locales/imagenes' ? changed : [],
+      });
     await flush();
-    for (const { path, key } of CATALOG_LISTS) expect(h.store.peek(key)).toEqual(records[path]);
-    expect(announce).not.toHaveBeenCalled();
-    expect(changed).not.toHaveBeenCalled();
+    expect(await h.service.getImages()).toEqual(changed);
   });
 });
 

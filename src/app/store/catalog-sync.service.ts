@@ -13,7 +13,7 @@ import { Member, SyncResult, memberOf } from '../foundation/records';
 import { formatDateTime, isNonEmptyText } from '../foundation/values';
 import { MemberSession } from '../session/member-session.service';
 import { CATALOG_WATERMARK, ListDescription, ListKey, fetchChanges } from './lists';
-import { ListSync } from './list-sync.service';
+import { ListSync, Merged } from './list-sync.service';
 import { Watermarks } from './watermarks.service';
 
 /** The six operations of a run, in the order in which they start. */
@@ -159,14 +159,24 @@ export class CatalogSync {
    * new list has been written, or when there was nothing to store.
    */
   async updateList<K extends ListKey>(list: ListDescription<K>, watermark: string): Promise<void> {
-    let answer: unknown;
+    let merged: Merged;
     try {
-      answer = await fetchChanges(this.http, list, watermark);
+      if (list.offPage) {
+        const answer = await this.http[list.offPage](watermark);
+        merged =
+          'bytes' in answer
+            ? await this.listSync.mergeBytes(list, watermark, answer.bytes)
+            : await this.listSync.mergeAnswer(list, watermark, answer.body);
+      } else {
+        const answer = await fetchChanges(this.http, list, watermark);
+        merged = await this.listSync.mergeAnswer(list, watermark, answer);
+      }
     } catch {
-      // Out of reach: the failure report keeps the watermark, and the next start asks again.
+      // Out of reach, or an answer that is not JSON: the failure report keeps the watermark, and
+      // the next start asks again.
       return this.report(watermark, true);
     }
-    const { outcome, received } = await this.listSync.mergeAnswer(list, watermark, answer);
+    const { outcome, received } = merged;
     // With nothing received, a list that could not be read had nothing to store.
     this.report(watermark, outcome === 'failed' || (outcome === 'unread' && received > 0));
   }

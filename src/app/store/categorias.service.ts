@@ -8,6 +8,7 @@ import { Categoria } from '../foundation/records';
 import { isNonEmptyText } from '../foundation/values';
 import { ListSync } from './list-sync.service';
 import { LISTS } from './lists';
+import { IDENTITIES } from './list-merge';
 import { mergeById } from './merge-by-id';
 import { StorageService } from './storage.service';
 
@@ -87,7 +88,9 @@ export class CategoriasService {
   }
 
   filtrarCategoriasAlmacenadas(stored: Categoria[], received: Categoria[]): Promise<void> {
-    return this.actualizarCategorias(mergeById(stored, received, LISTS.categorias.keyOf));
+    return this.actualizarCategorias(
+      mergeById(stored, received, IDENTITIES[LISTS.categorias.identity]),
+    );
   }
 
   /** Publishes first, so every listener has the list before anything else happens, then stores it. */

@@ -20,6 +20,7 @@ import {
   failOnUnhandledRejections,
 } from '../../testing/catalog-fixture';
 import { makeFakes } from '../../testing/fakes';
+import { STORE_KINDS } from '../../testing/memory-store';
 import { CATALOG_LISTS, respond } from '../../testing/sync-harness';
 import { AppConstants } from '../foundation/app-constants';
 import { CategoriasService } from './categorias.service';
@@ -64,14 +65,20 @@ const DAMAGE: [string, (sound: Rec[]) => unknown, (sound: Rec[]) => Rec[]][] = [
   ],
 ];
 
+/** Each list under each way of merging it. */
+const MERGED_TARGETS = STORE_KINDS.flatMap(([kind, storeOf]) =>
+  LIST_TARGETS.map((target) => ({ ...target, kind, storeOf })),
+);
+
 describe.each(DAMAGE)('a stored list holding %s', (_what, damage, salvaged) => {
-  it.each(LIST_TARGETS)(
-    '$key: reads as absent, the others as stored; the run asks again in full and rebuilds it',
+  it.each(MERGED_TARGETS)(
+    '$key, $kind: reads as absent, the others as stored; the run asks again in full and rebuilds it',
     async (target) => {
       const sound = STORED[target.key] as Rec[];
-      const h = await startRuns({ ...STORED, [target.key]: damage(sound) });
+      const initial = { ...STORED, [target.key]: damage(sound) };
+      const h = await startRuns(initial, makeFakes(initial, target.storeOf(initial)));
       expect(await readers[target.key](h.service)).toBeUndefined();
-      for (const other of LIST_TARGETS.filter((t) => t !== target))
+      for (const other of LIST_TARGETS.filter((t) => t.key !== target.key))
         expect(await readers[other.key](h.service)).toEqual(STORED[other.key]);
 
       for (const { path } of LIST_TARGETS)
@@ -86,7 +93,7 @@ describe.each(DAMAGE)('a stored list holding %s', (_what, damage, salvaged) => {
 
       expect(byText(h.store.peek(target.key))).toEqual(byText(everything(target)));
       expect(await readers[target.key](h.service)).toEqual(h.store.peek(target.key));
-      for (const other of LIST_TARGETS.filter((t) => t !== target))
+      for (const other of LIST_TARGETS.filter((t) => t.key !== target.key))
         expect(h.store.peek(other.key)).toEqual(STORED[other.key]);
       expect(h.store.peek('updatedDate')).toBe(STARTED);
       expect(h.store.peek('fechaUltimaActCategorias')).toBe(STARTED);

@@ -1,6 +1,7 @@
 import { openDB } from 'idb';
 import { IDBFactory } from 'fake-indexeddb';
 import { IdbStore } from './idb-store';
+import { ListMerger, MergerUnavailable, mergeBytes } from './list-merge';
 
 /** Pieces of about 1000 characters, so a list of a few records is already kept in pieces. */
 const CHUNK = 1000;
@@ -245,5 +246,68 @@ describe('IdbStore reading ahead', () => {
     } finally {
       globalThis.indexedDB = saved;
     }
+  });
+});
+
+describe('IdbStore merging a list off the page', () => {
+  let name: string;
+  let store: IdbStore;
+  const opened: IdbStore[] = [];
+
+  /** The worker's merge run in this thread, on a connection of its own as the worker's is. */
+  const merger: ListMerger = {
+    merge(database, key, identity, bytes) {
+      const own = new IdbStore(database, { chunkChars: CHUNK });
+      opened.push(own);
+      return mergeBytes(own, key, identity, bytes);
+    },
+  };
+  const answer = (list: Pic[]) => new Blob([JSON.stringify(list)]);
+
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    name = `merge-${++dbCount}`;
+    store = new IdbStore(name, { chunkChars: CHUNK, merger });
+  });
+
+  afterEach(async () => {
+    await store.close();
+    await Promise.all(opened.splice(0).map((own) => own.close()));
+  });
+
+  it("keeps issue order with the page's own operations on the same key", async () => {
+    const before = pictures(30);
+    const changes = [...pictures(5, 100), { ...before[3]!, imagen: 'nueva' }];
+    const written = store.set('images', before);
+    const merged = store.mergeBytes('images', 'id', answer(changes));
+    const read = store.get('images');
+    const replaced = before.map((pic, k) => (k === 3 ? changes[5]! : pic));
+    expect(await read).toEqual([...replaced, ...changes.slice(0, 5)]);
+    await written;
+    expect(await merged).toEqual({ outcome: 'stored', received: 6 });
+
+    const after = store.set('images', pictures(2));
+    const again = store.mergeBytes('images', 'id', answer(pictures(1, 500)));
+    await after;
+    await again;
+    expect(await store.get('images')).toEqual([...pictures(2), ...pictures(1, 500)]);
+  });
+
+  it('drops a read ahead of the key it merges', async () => {
+    await store.set('images', pictures(3));
+    const later = new IdbStore(name, { chunkChars: CHUNK, merger });
+    opened.push(later);
+    await later.prime(['images']);
+    await later.mergeBytes('images', 'id', answer(pictures(2, 10)));
+    expect(await later.get('images')).toEqual([...pictures(3), ...pictures(2, 10)]);
+  });
+
+  it('without a merger fails as unavailable and writes nothing', async () => {
+    const plain = new IdbStore(name, { chunkChars: CHUNK });
+    opened.push(plain);
+    await expect(plain.mergeBytes('images', 'id', answer(pictures(2)))).rejects.toBeInstanceOf(
+      MergerUnavailable,
+    );
+    expect(await plain.get('images')).toBeUndefined();
   });
 });

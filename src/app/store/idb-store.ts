@@ -1,5 +1,11 @@
 import { IDBPDatabase, IDBPTransaction, openDB } from 'idb';
-import { KeyValueStore } from '../foundation/key-value-store';
+import {
+  BytesMerged,
+  BytesMergingStore,
+  IdentityName,
+  ListMerger,
+  MergerUnavailable,
+} from './list-merge';
 
 const OBJECT_STORE = 'keyvaluepairs';
 
@@ -78,18 +84,27 @@ function quietly(request: Promise<unknown>): void {
 /**
  * The store on IndexedDB. Each operation opens its one transaction in the order of the calls, and
  * IndexedDB runs overlapping transactions in creation order, so operations take effect in issue
- * order. A long list is kept in pieces behind its key, written and read back within one transaction.
+ * order; a merge off the page uses a connection of its own, so the operations on its key wait
+ * for each other instead. A long list is kept in pieces behind its key, written and read back
+ * within one transaction.
  */
-export class IdbStore implements KeyValueStore {
+export class IdbStore implements BytesMergingStore {
   private readonly db: Promise<IDBPDatabase>;
   private readonly chunkChars: number;
+  private readonly merger: ListMerger | undefined;
+  /** The last operation issued on each key while one is under way, for the next to wait for. */
+  private readonly tails = new Map<string, Promise<unknown>>();
   /** Values read ahead by `prime`, each handed to the first read of its key. */
   private readonly primed = new Map<string, unknown>();
   /** Counts writes and removals issued, so that a read ahead overtaken by one is dropped. */
   private changes = 0;
 
-  constructor(name = 'tavrin', options: { chunkChars?: number } = {}) {
+  constructor(
+    private readonly name = 'tavrin',
+    options: { chunkChars?: number; merger?: ListMerger } = {},
+  ) {
     this.chunkChars = options.chunkChars ?? CHUNK_CHARS;
+    this.merger = options.merger;
     // An unreadable database (none at all, refused, or failing to open) fails each operation
     // instead of the whole app; opening can also throw at once, e.g. where IndexedDB is switched off.
     this.db = new Promise<IDBPDatabase>((resolve) =>
@@ -125,6 +140,10 @@ export class IdbStore implements KeyValueStore {
       this.primed.delete(key);
       return value;
     }
+    return this.inTurn(key, () => this.read(key));
+  }
+
+  private async read(key: string): Promise<unknown> {
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readonly');
     const store = tx.objectStore(OBJECT_STORE);
@@ -142,9 +161,13 @@ export class IdbStore implements KeyValueStore {
     return list;
   }
 
-  async set(key: string, value: unknown): Promise<void> {
+  set(key: string, value: unknown): Promise<void> {
     this.changes++;
     this.primed.clear();
+    return this.inTurn(key, () => this.write(key, value));
+  }
+
+  private async write(key: string, value: unknown): Promise<void> {
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     const chunks = Array.isArray(value) ? chunksOf(value, this.chunkChars) : undefined;
@@ -165,15 +188,41 @@ export class IdbStore implements KeyValueStore {
     });
   }
 
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.changes++;
     this.primed.clear();
-    const db = await this.db;
-    const tx = db.transaction(OBJECT_STORE, 'readwrite');
-    await this.inTransaction(tx, async (store) => {
-      quietly(store.delete(key));
-      quietly(store.delete(chunkRange(key)));
+    return this.inTurn(key, async () => {
+      const db = await this.db;
+      const tx = db.transaction(OBJECT_STORE, 'readwrite');
+      await this.inTransaction(tx, async (store) => {
+        quietly(store.delete(key));
+        quietly(store.delete(chunkRange(key)));
+      });
     });
+  }
+
+  /** Merges the answer in `bytes` into the list under `key` in the merger given, off the page. */
+  mergeBytes(key: string, identity: IdentityName, bytes: Blob): Promise<BytesMerged> {
+    const merger = this.merger;
+    if (!merger) return Promise.reject(new MergerUnavailable());
+    this.changes++;
+    this.primed.clear();
+    return this.inTurn(key, () => merger.merge(this.name, key, identity, bytes));
+  }
+
+  /**
+   * Runs `operation` once every operation issued before on `key` has finished; one on an idle key
+   * starts at once, and so opens its transaction in issue order as before.
+   */
+  private inTurn<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key);
+    const result = before ? before.then(operation) : operation();
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
   }
 
   async close(): Promise<void> {

@@ -4,12 +4,14 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { DATE_INIT } from '../../../shared/wire';
-import { BackendClient } from '../foundation/backend-client.service';
+import { BackendClient, BackendFailure } from '../foundation/backend-client.service';
 import { LoadingIndicator } from '../foundation/indicators';
+import { parseJsonBytes } from '../foundation/json-pieces';
 import { LOGGER, logFailure } from '../foundation/logger';
 import { Local } from '../foundation/records';
 import { AlertsService } from './alerts.service';
 import { ListDescription, ListKey, ListRecords, fetchChanges } from './lists';
+import { IDENTITIES } from './list-merge';
 import { MergeHooks, mergeById, mergeableRecords } from './merge-by-id';
 import { ListState, StoreLists } from './store-lists.service';
 
@@ -46,7 +48,7 @@ export class ListSync {
     options: MergeOptions<ListRecords[K]> = {},
   ): Promise<Merged> {
     type T = ListRecords[K];
-    const received = mergeableRecords<T>(answer, list.keyOf);
+    const received = mergeableRecords<T>(answer, IDENTITIES[list.identity]);
     const done = (outcome: Merged['outcome']): Merged => ({ outcome, received: received.length });
     const store = options.store ?? ((next: T[]) => this.lists.write(list.key, next));
 
@@ -83,6 +85,36 @@ export class ListSync {
   }
 
   /**
+   * Merges an answer still in its bytes, known to start as JSON in UTF-8: off the page where the
+   * store can, otherwise parsed and merged here. An answer that is not JSON fails with
+   * BackendFailure, as when it is parsed on arrival.
+   */
+  async mergeBytes<K extends ListKey>(
+    list: ListDescription<K>,
+    watermark: string,
+    bytes: Blob,
+  ): Promise<Merged> {
+    const merged = await this.lists.mergeBytes(list.key, bytes);
+    switch (merged?.outcome) {
+      case undefined:
+        return this.mergeAnswer(list, watermark, await parsed(bytes));
+      case 'notJson':
+        throw new BackendFailure('the answer is not JSON');
+      case 'damaged':
+        // The rebuild asks for the whole list again, which is the page's to do.
+        return this.mergeAnswer(list, watermark, merged.answer);
+      case 'unread':
+        logFailure(this.logger, `reading "${list.key}"`, merged.failure);
+        return { outcome: merged.outcome, received: merged.received };
+      case 'failed':
+        logFailure(this.logger, `writing "${list.key}"`, merged.failure);
+        return { outcome: merged.outcome, received: merged.received };
+      case 'stored':
+        return { outcome: merged.outcome, received: merged.received };
+    }
+  }
+
+  /**
    * The list to store, or undefined when nothing is to be written. A stored list found damaged
    * is asked for again in full and rebuilt from its sound records, as a merge of the changes alone
    * would lose every record older than the watermark; a failed full request fails.
@@ -99,21 +131,27 @@ export class ListSync {
       const stored = found.state === 'sound' ? found.list : [];
       if (received.length === 0)
         return list.rewrittenUnchanged && stored.length > 0 ? stored : undefined;
-      return stored.length > 0 ? mergeById(stored, received, list.keyOf, hooks) : received;
+      return stored.length > 0
+        ? mergeById(stored, received, IDENTITIES[list.identity], hooks)
+        : received;
     }
     // The changes since the watermark are announced against what was saved; the full answer then
     // fills in the rest silently.
     const saved = found.salvaged;
-    let next = saved.length > 0 ? mergeById(saved, received, list.keyOf, hooks) : received;
+    let next =
+      saved.length > 0 ? mergeById(saved, received, IDENTITIES[list.identity], hooks) : received;
     if (watermark !== DATE_INIT) {
       let everything: ListRecords[K][];
       try {
-        everything = mergeableRecords(await fetchChanges(this.http, list, DATE_INIT), list.keyOf);
+        everything = mergeableRecords<ListRecords[K]>(
+          await fetchChanges(this.http, list, DATE_INIT),
+          IDENTITIES[list.identity],
+        );
       } catch (failure) {
         options.rebuildFailed?.(next);
         throw failure;
       }
-      next = next.length > 0 ? mergeById(next, everything, list.keyOf) : everything;
+      next = next.length > 0 ? mergeById(next, everything, IDENTITIES[list.identity]) : everything;
     }
     return next.length > 0 ? next : undefined;
   }
@@ -124,5 +162,13 @@ export class ListSync {
       replaced: (local) => this.alertsService.showBusinessUpdateAlert(local as Local),
       appended: (local) => this.alertsService.showNewBusinessAlert(local as Local),
     };
+  }
+}
+
+async function parsed(bytes: Blob): Promise<unknown> {
+  try {
+    return await parseJsonBytes(bytes);
+  } catch (error) {
+    throw new BackendFailure('the answer is not JSON', error);
   }
 }

@@ -10,7 +10,7 @@ import {
   LocalImage,
 } from '../foundation/records';
 import { StoreKeys } from '../foundation/store-keys';
-import { KeyOf, idKey, linkKey } from './merge-by-id';
+import { IdentityName } from './list-merge';
 import { sortLocals } from './sort-locals';
 
 /** The records each list holds, by its store key. */
@@ -37,19 +37,28 @@ export type ChangesEndpoint =
   | 'getBeneficios'
   | 'getCategorias';
 
+/** The back-end calls that answer a list's changes left unparsed. */
+export type UnparsedEndpoint = 'getImagenesAnswer' | 'getBeneficiosAnswer';
+
 export interface ListDescription<K extends ListKey> {
   key: K;
   endpoint: ChangesEndpoint;
   /** The watermark that tells the back-end where this list's last synchronisation stopped. */
   watermark: WatermarkKey;
-  /** The identity by which received records replace stored ones. */
-  keyOf: KeyOf<ListRecords[K]>;
+  /** The identity by which received records replace stored ones (`IDENTITIES`). */
+  identity: IdentityName;
   /** Each write is published on the list's own change channel of the store. */
   published: boolean;
   /** Its changes are announced to the user: a loading indicator while written, a dialog per record. */
   announced: boolean;
   /** With nothing received, the stored list is written (and so published) again, once per run. */
   rewrittenUnchanged: boolean;
+  /**
+   * Where present, the list is merged off the page when the store can and its channel has no
+   * listener (no screen holds it before a business is opened, and the pictures are the longest
+   * list of all): the call that gives its answer unparsed.
+   */
+  offPage?: UnparsedEndpoint;
   /** The order the list is kept in; applied in place before every write. */
   sort?(list: ListRecords[K][]): ListRecords[K][];
 }
@@ -59,7 +68,7 @@ export const CATALOG_WATERMARK = StoreKeys.updatedDate;
 
 const catalogList = {
   watermark: CATALOG_WATERMARK,
-  keyOf: idKey,
+  identity: 'id',
   published: true,
   announced: false,
   rewrittenUnchanged: false,
@@ -70,7 +79,7 @@ export const LISTS: { [K in ListKey]: ListDescription<K> } = {
     ...catalogList,
     key: 'categoriesLocals',
     endpoint: 'getCategoriasLocales',
-    keyOf: linkKey,
+    identity: 'link',
   },
   locals: {
     ...catalogList,
@@ -80,14 +89,19 @@ export const LISTS: { [K in ListKey]: ListDescription<K> } = {
     sort: sortLocals,
   },
   banners: { ...catalogList, key: 'banners', endpoint: 'getBanners' },
-  images: { ...catalogList, key: 'images', endpoint: 'getImagenes' },
-  benefits: { ...catalogList, key: 'benefits', endpoint: 'getBeneficios' },
+  images: { ...catalogList, key: 'images', endpoint: 'getImagenes', offPage: 'getImagenesAnswer' },
+  benefits: {
+    ...catalogList,
+    key: 'benefits',
+    endpoint: 'getBeneficios',
+    offPage: 'getBeneficiosAnswer',
+  },
   // Published by the category synchronisation itself, before it is stored.
   categorias: {
     key: 'categorias',
     endpoint: 'getCategorias',
     watermark: StoreKeys.fechaUltimaActCategorias,
-    keyOf: idKey,
+    identity: 'id',
     published: false,
     announced: false,
     rewrittenUnchanged: true,

@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { KEY_VALUE_STORE } from '../foundation/key-value-store';
 import { LOGGER, logFailure } from '../foundation/logger';
 import { isRecordList } from '../foundation/values';
+import { BytesMerged, MergerUnavailable, mergesBytes } from './list-merge';
 import { LISTS, ListKey, ListRecords } from './lists';
 
 /**
@@ -38,6 +39,8 @@ export class StoreLists {
    * are read from the store once and then shared, never cloned again per screen.
    */
   private readonly kept = new Map<ListKey, unknown[]>();
+  /** Counts the merges off the page begun or ended on each list, which no read may keep across. */
+  private readonly mergesOffPage = new Map<ListKey, number>();
 
   /** The stored list, or undefined when it is absent or damaged; a failed read fails. */
   async read<K extends ListKey>(key: K): Promise<ListRecords[K][] | undefined> {
@@ -53,6 +56,7 @@ export class StoreLists {
     type T = ListRecords[K];
     const kept = this.kept.get(key);
     if (kept) return { state: 'sound', list: kept as T[] };
+    const merges = this.mergesOffPage.get(key);
     const value = await this.storage.get(key);
     // A write issued meanwhile is newer than what this read found.
     const newer = this.kept.get(key);
@@ -62,8 +66,31 @@ export class StoreLists {
       const salvaged = Array.isArray(value) ? value.filter((item) => isRecordList([item])) : [];
       return { state: 'damaged', salvaged: salvaged as T[] };
     }
-    this.kept.set(key, value);
+    if (this.mergesOffPage.get(key) === merges) this.kept.set(key, value);
     return { state: 'sound', list: value as T[] };
+  }
+
+  /**
+   * Merges an answer's bytes into a list off the page, where the store can and nobody listens on
+   * the list's channel (whose listeners would each need the whole list in the page). Undefined
+   * where it cannot: the caller then merges in the page.
+   */
+  async mergeBytes(key: ListKey, bytes: Blob): Promise<BytesMerged | undefined> {
+    const listened = LISTS[key].published && this.changed[key as PublishedKey].observed;
+    if (!mergesBytes(this.storage) || listened) return undefined;
+    const moved = () => {
+      this.kept.delete(key);
+      this.mergesOffPage.set(key, (this.mergesOffPage.get(key) ?? 0) + 1);
+    };
+    moved();
+    try {
+      return await this.storage.mergeBytes(key, LISTS[key].identity, bytes);
+    } catch (failure) {
+      if (failure instanceof MergerUnavailable) return undefined;
+      throw failure;
+    } finally {
+      moved();
+    }
   }
 
   /**
