@@ -29,7 +29,11 @@
         Math.round(e.startTime - start),
         Math.round(e.responseEnd - start),
       ]),
-      commits: commits.map((c) => [c.key, Math.round(c.t - start)]),
+      commits: commits.map((c) =>
+        c.asked === undefined
+          ? [c.key, Math.round(c.t - start)]
+          : [c.key, Math.round(c.t - start), Math.round(c.asked - start)],
+      ),
     };
     return {
       ms: end - start,
