@@ -1,4 +1,5 @@
 import { IDBPDatabase, IDBPTransaction, openDB } from 'idb';
+import { yieldToMain } from '../foundation/scheduling';
 import {
   BytesMerged,
   BytesMergingStore,
@@ -168,9 +169,11 @@ export class IdbStore implements BytesMergingStore {
   }
 
   private async write(key: string, value: unknown): Promise<void> {
+    const chunks = Array.isArray(value) ? chunksOf(value, this.chunkChars) : undefined;
+    // The first piece too is cloned in a task of its own, not in the one that asked for the write.
+    if (chunks) await yieldToMain();
     const db = await this.db;
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
-    const chunks = Array.isArray(value) ? chunksOf(value, this.chunkChars) : undefined;
     await this.inTransaction(tx, async (store) => {
       quietly(store.delete(chunkRange(key)));
       if (!chunks) {
