@@ -33,6 +33,12 @@ function loadSwiper(): Promise<void> {
   return swiperLoaded;
 }
 
+/** The slides one Swiper is started with. */
+interface Deck {
+  slides: readonly CarouselSlide[];
+  pagination: boolean;
+}
+
 /** One picture of a carousel. */
 export interface CarouselSlide {
   src: string;
@@ -172,7 +178,7 @@ export class Carousel {
   private readonly pointerInside = signal(false);
 
   // One deck per slide list: a new list gives a new object, which re-creates the container.
-  protected readonly decks = computed(() => [
+  protected readonly decks = computed((): Deck[] => [
     { slides: this.slides(), pagination: this.pagination() },
   ]);
   private readonly container = viewChild<ElementRef<SwiperContainerElement>>('swiper');
@@ -195,31 +201,17 @@ export class Carousel {
         ),
       );
     });
-    afterRenderEffect(() => {
+    afterRenderEffect((onCleanup) => {
       if (!this.swiperReady()) return;
       const element = this.container()?.nativeElement;
       const deck = this.decks()[0];
+      const slideLabel = this.slideLabel();
       if (!element || element.swiper?.initialized || typeof element.initialize !== 'function')
         return;
-      Object.assign(element, {
-        modules: swiperModules,
-        loop: deck.slides.length > 1,
-        speed: 500,
-        autoplay: deck.slides.length > 1 ? { delay: 5000, disableOnInteraction: false } : false,
-        // An indicator only: its 8 px dots are no fit target for a finger, and swiping does the same.
-        pagination: deck.pagination ? { clickable: false } : false,
-        a11y: {
-          enabled: true,
-          prevSlideMessage: 'Anterior',
-          nextSlideMessage: 'Siguiente',
-          slideLabelMessage: this.slideLabel(),
-          containerRoleDescriptionMessage: 'carrusel',
-          itemRoleDescriptionMessage: 'diapositiva',
-        },
-        injectStyles: [...swiperModuleStyles, PAGINATION_STYLES],
-      });
-      element.initialize();
-      this.started.set(true);
+      // Started in a task of its own once the thread is idle: Swiper lays out every slide, and
+      // with the frame that drew the carousel that made one long task; till then the first
+      // picture stands still.
+      onCleanup(whenIdle(() => this.start(element, deck, slideLabel)));
     });
     // Stopped rather than paused: the kit resumes a paused autoplay by itself when the page shows again.
     afterRenderEffect(() => {
@@ -230,6 +222,29 @@ export class Carousel {
       if (held && autoplay.running) autoplay.stop();
       else if (!held && !autoplay.running) autoplay.start();
     });
+  }
+
+  private start(element: SwiperContainerElement, deck: Deck, slideLabel: string): void {
+    if (element.swiper?.initialized || !element.isConnected) return;
+    Object.assign(element, {
+      modules: swiperModules,
+      loop: deck.slides.length > 1,
+      speed: 500,
+      autoplay: deck.slides.length > 1 ? { delay: 5000, disableOnInteraction: false } : false,
+      // An indicator only: its 8 px dots are no fit target for a finger, and swiping does the same.
+      pagination: deck.pagination ? { clickable: false } : false,
+      a11y: {
+        enabled: true,
+        prevSlideMessage: 'Anterior',
+        nextSlideMessage: 'Siguiente',
+        slideLabelMessage: slideLabel,
+        containerRoleDescriptionMessage: 'carrusel',
+        itemRoleDescriptionMessage: 'diapositiva',
+      },
+      injectStyles: [...swiperModuleStyles, PAGINATION_STYLES],
+    });
+    element.initialize();
+    this.started.set(true);
   }
 
   /** A mouse resting on the carousel holds it; a finger's touch is a swipe, handled by Swiper. */
