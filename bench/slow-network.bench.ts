@@ -58,8 +58,12 @@ interface Watched {
 }
 
 /** Every exchange of a page, as the DevTools protocol reports it. */
-async function watch(cdp: CDPSession): Promise<Watched> {
+async function watch(page: Page, cdp: CDPSession): Promise<Watched> {
   const open = new Map<string, Exchange>();
+  // A worker's script is reported finished on the worker's own target, which this session does
+  // not see; no floor counts it.
+  const workers = new Set<string>();
+  page.on('worker', (worker) => workers.add(worker.url()));
   const finished: Exchange[] = [];
   cdp.on('Network.loadingFailed', (e) => open.delete(e.requestId));
   cdp.on('Network.requestWillBeSent', (e) =>
@@ -94,8 +98,13 @@ async function watch(cdp: CDPSession): Promise<Watched> {
   });
   await cdp.send('Network.enable');
   const settled = async () => {
-    for (let waited = 0; open.size > 0; waited += 50) {
-      if (waited > 120_000) throw new Error('slow network: a request never finished');
+    for (let waited = 0; ; waited += 50) {
+      for (const [id, x] of open) if (workers.has(x.url)) open.delete(id);
+      if (open.size === 0) break;
+      if (waited > 120_000)
+        throw new Error(
+          `slow network: requests never finished: ${[...open.values()].map((x) => `${x.type} ${x.url}`).join(', ')}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     for (const x of finished) if (revalidated.has(x.id)) x.fetched = false;
@@ -109,7 +118,7 @@ async function throttledPage(
 ): Promise<{ page: Page; watched: Watched }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const watched = await watch(cdp);
+  const watched = await watch(page, cdp);
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: link.latencyMs,
