@@ -28,7 +28,7 @@ export interface Failure {
   message: string;
 }
 
-function failureOf(error: unknown): Failure {
+export function failureOf(error: unknown): Failure {
   const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
   return { name: String(name ?? 'Error'), message: String(message ?? error) };
 }

@@ -1,6 +1,6 @@
 // The worker that merges long lists off the page, with a store of its own per database.
 import { IdbStore } from './idb-store';
-import { BytesMerged, IdentityName, mergeBytes } from './list-merge';
+import { BytesMerged, IdentityName, failureOf, mergeBytes } from './list-merge';
 
 export interface MergeRequest {
   id: number;
@@ -24,7 +24,12 @@ addEventListener('message', (event: MessageEvent<MergeRequest>) => {
     store = new IdbStore(database);
     stores.set(database, store);
   }
-  void mergeBytes(store, key, identity, bytes).then((result) =>
-    postMessage({ id, result } satisfies MergeReply),
-  );
+  void mergeBytes(store, key, identity, bytes)
+    // Whatever fails is told, or the page would wait for this list for good.
+    .catch((error: unknown): BytesMerged => ({
+      outcome: 'failed',
+      received: 0,
+      failure: failureOf(error),
+    }))
+    .then((result) => postMessage({ id, result } satisfies MergeReply));
 });
