@@ -37,20 +37,11 @@ export interface Built {
 
 /** The production build, as `npm run build` makes it, against the bench's back-end address. */
 export function buildApp(): Built {
-  const result = spawnSync(
-    'node',
-    [
-      'scripts/build.mjs',
-      '--output-path',
-      BUILD_DIR,
-      ...(process.env.BENCH_MAPS ? ['--source-map'] : []),
-    ],
-    {
-      encoding: 'utf8',
-      env: { ...process.env, API_URL: ORIGIN, SITE_URL: ORIGIN, NO_COLOR: '1', FORCE_COLOR: '0' },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+  const result = spawnSync('node', ['scripts/build.mjs', '--output-path', BUILD_DIR], {
+    encoding: 'utf8',
+    env: { ...process.env, API_URL: ORIGIN, SITE_URL: ORIGIN, NO_COLOR: '1', FORCE_COLOR: '0' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const output = `${result.stdout}\n${result.stderr}`;
   if (result.status !== 0) throw new Error(`the build failed:\n${output}`);
   return { dir: `${BUILD_DIR}/browser`, output };

@@ -83,11 +83,10 @@ function quietly(request: Promise<unknown>): void {
 }
 
 /**
- * The store on IndexedDB. Each operation opens its one transaction in the order of the calls, and
- * IndexedDB runs overlapping transactions in creation order, so operations take effect in issue
- * order; a merge off the page uses a connection of its own, so the operations on its key wait
- * for each other instead. A long list is kept in pieces behind its key, written and read back
- * within one transaction.
+ * The store on IndexedDB. The operations on one key take effect in issue order: each waits for
+ * the ones issued before it on that key, as a merge off the page uses a connection of its own and
+ * a long list's write opens its transaction a task later. A long list is kept in pieces behind its
+ * key, written and read back within one transaction.
  */
 export class IdbStore implements BytesMergingStore {
   private readonly db: Promise<IDBPDatabase>;
@@ -215,7 +214,7 @@ export class IdbStore implements BytesMergingStore {
 
   /**
    * Runs `operation` once every operation issued before on `key` has finished; one on an idle key
-   * starts at once, and so opens its transaction in issue order as before.
+   * starts at once.
    */
   private inTurn<T>(key: string, operation: () => Promise<T>): Promise<T> {
     const before = this.tails.get(key);
